@@ -1,0 +1,65 @@
+/**
+ * Timers of one screen, tracked so that tear-down can be checked to leave none running.
+ * The global timer functions are looked up at call time so fake timers can replace them.
+ */
+export class TimerRegistry {
+  private readonly active = new Set<ReturnType<typeof setTimeout>>();
+
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const id = globalThis.setTimeout(() => {
+      this.active.delete(id);
+      fn();
+    }, ms);
+    this.active.add(id);
+    return id;
+  }
+
+  setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval> {
+    const id = globalThis.setInterval(fn, ms);
+    this.active.add(id);
+    return id;
+  }
+
+  clear(id: ReturnType<typeof setTimeout> | undefined | null): void {
+    if (id == null) return;
+    globalThis.clearTimeout(id);
+    globalThis.clearInterval(id);
+    this.active.delete(id);
+  }
+
+  /** A promise that resolves after `ms` (tracked like any other timer). */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  /** Number of timers still scheduled. */
+  get activeCount(): number {
+    return this.active.size;
+  }
+}
+
+/** A restartable periodic timer: the interval is read at `start`; start/stop are idempotent. */
+export class CustomTimer {
+  isRunning = false;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    public interval: number,
+    public callback: () => void,
+    private readonly timers: TimerRegistry = new TimerRegistry(),
+  ) {}
+
+  start(): void {
+    if (this.isRunning) return;
+    this.isRunning = true;
+    const callback = this.callback;
+    // Below 1 ms the platform would spin; 1 ms is the shortest period we run.
+    this._timer = this.timers.setInterval(() => callback(), Math.max(1, this.interval));
+  }
+
+  stop(): void {
+    if (!this.isRunning) return;
+    this.timers.clear(this._timer);
+    this.isRunning = false;
+  }
+}

@@ -1,0 +1,282 @@
+import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
+import { CustomTimer, TimerRegistry } from '../../app/timers';
+import type { ToastQueue } from '../../app/toastQueue';
+import { SpBLE } from '../../link/SpBLE';
+import type { DroneSignal } from '../../protocol/drone';
+import type { BleCentral, DebugLog, FilePicker, PickedFile, PreferencesProvider } from '../../platform/types';
+import { Reconnect } from './reconnect';
+import { Reports } from './reports';
+import { Terminal } from './terminal';
+import { Upgrade } from './upgrade';
+import { type LogEntry, type MainActivity, type Translator, YmodemState } from './types';
+
+export interface MainActivityDeps {
+  readonly ble: BleCentral;
+  readonly preferences: PreferencesProvider;
+  readonly filePicker: FilePicker;
+  readonly debugLog: DebugLog;
+  readonly toasts: ToastQueue;
+  readonly scheduler?: RenderScheduler;
+  readonly timers?: TimerRegistry;
+  /** Wall clock in ms since the epoch (Date.now by default, read at call time). */
+  readonly now?: () => number;
+  /** Pops the screen off the navigation stack. */
+  readonly close?: () => void;
+}
+
+const TOAST_MS = 500;
+
+/**
+ * The state and controller of one communication screen. The work of each concern lives in a
+ * module (reconnect, terminal, reports, upgrade) that this class composes; the fields stay here.
+ */
+export class MainActivityState extends ScreenState {
+  // Fields in declaration order.
+  ble: SpBLE | null = null;
+  isConnected = false;
+  deviceInfo = '';
+  connectionStatus = '';
+  txBytes = 0;
+  rxBytes = 0;
+  txSpeed = 0;
+  rxSpeed = 0;
+  countTimer!: CustomTimer;
+  autoSendTimer!: CustomTimer;
+  autoSendInterval = 50;
+  /** The send input's content (the view binds its text field to it). */
+  inputController = '';
+  /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
+  dataScrollPosition: { scrollToEnd(): void } | null = null;
+  dataLines: LogEntry[] = [];
+  sendHex = false;
+  receiveHex = false;
+  override isDisposed = false;
+  selectedFile: PickedFile | null = null;
+  fileInfo = '';
+  ymodemState: YmodemState = YmodemState.idle;
+  currentBlock = 0;
+  totalBlocks = 0;
+  progress = 0.0;
+  waitingCTimer: ReturnType<typeof setTimeout> | null = null;
+  targetRemoteId: string | null = null;
+  upgradeInProgress = false;
+  isReconnecting = false;
+  reconnectAttempts = 0;
+  reconnectTimer: ReturnType<typeof setInterval> | null = null;
+  showDataArea = false;
+  droneSignals = new Map<string, DroneSignal>();
+  droneSignalList: DroneSignal[] = [];
+  droneSignalTimes = new Map<string, number>();
+  expiryTimer: ReturnType<typeof setInterval> | null = null;
+
+  static readonly maxReconnectAttempts = 5;
+
+  /** Shown by the view while true: the leave-screen confirmation. */
+  exitDialogOpen = false;
+  /** Shown by the view while true: the auto-send interval dialog. */
+  autoSendDialogOpen = false;
+
+  readonly timers: TimerRegistry;
+  readonly reconnect: Reconnect;
+  readonly terminal: Terminal;
+  readonly reports: Reports;
+  readonly upgrade: Upgrade;
+  private l10n: Translator = { translate: (key) => key };
+  private nextLogId = 1;
+
+  constructor(
+    readonly widget: MainActivity,
+    readonly deps: MainActivityDeps,
+  ) {
+    super(deps.scheduler);
+    this.timers = deps.timers ?? new TimerRegistry();
+    this.reconnect = new Reconnect(this);
+    this.terminal = new Terminal(this);
+    this.reports = new Reports(this);
+    this.upgrade = new Upgrade(this);
+  }
+
+  now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  translate(key: string): string {
+    return this.l10n.translate(key);
+  }
+
+  debugLog(line: string): void {
+    this.deps.debugLog(line);
+  }
+
+  /** A log entry with a fresh key. */
+  logEntry(entry: Omit<LogEntry, 'id'>): LogEntry {
+    return { id: this.nextLogId++, ...entry };
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  /** Set-up: once, before the first build. */
+  initState(): void {
+    this.mounted = true;
+    this._initTimers();
+    this._initBluetoothService();
+    this._tryConnect();
+    this.targetRemoteId = this.widget.device.remoteId;
+    this.expiryTimer = this.timers.setInterval(() => this._checkExpiredDroneSignal(), 1000);
+  }
+
+  private _initTimers(): void {
+    this.countTimer = new CustomTimer(500, () => this.terminal.rateTick(), this.timers);
+    this.countTimer.start();
+    this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.terminal.autoSendTick(), this.timers);
+    void this._loadAutoSendTime();
+  }
+
+  private _initBluetoothService(): void {
+    this.ble = new SpBLE({
+      central: this.deps.ble,
+      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      onConnectionStateChange: (connected) => this._onConnectionStateChange(connected),
+      onDataRead: (bytes) => this._onDataRead(bytes),
+      onDataWrite: (count) => this._onDataWrite(count),
+      debugLog: this.deps.debugLog,
+    });
+  }
+
+  private _tryConnect(): void {
+    // The link reports the outcome through onConnectionStateChange.
+    this.ble?.connect(this.widget.device).catch(() => {});
+  }
+
+  /** Dependency change: after set-up and on every language change. */
+  didChangeDependencies(l10n: Translator): void {
+    this.l10n = l10n;
+    this._initDeviceInfo();
+    this.setState(() => {
+      this.connectionStatus = this.translate(this.isConnected ? 'connectionSuccess' : 'disconnected');
+      this.fileInfo = this.upgrade.fileLine();
+    });
+  }
+
+  private _initDeviceInfo(): void {
+    this.deviceInfo = '  ' + this.widget.device.remoteId + '   ' + this.translate('bleMode') + ' ';
+  }
+
+  /** Tear-down: once, when the screen is removed. */
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.countTimer.stop();
+    this.autoSendTimer.stop();
+    if (this.waitingCTimer != null) this.timers.clear(this.waitingCTimer);
+    this._stopAutoReconnect();
+    this._disconnect();
+    this.inputController = '';
+    if (this.expiryTimer != null) this.timers.clear(this.expiryTimer);
+    this.mounted = false;
+  }
+
+  // ---- frame -----------------------------------------------------------------------------
+
+  _showToast(text: string): void {
+    if (!this.alive) return;
+    this.deps.toasts.show(text, TOAST_MS);
+  }
+
+  toggleDataArea(): void {
+    this.setState(() => (this.showDataArea = !this.showDataArea));
+  }
+
+  _confirmExit(): void {
+    if (!this.isConnected) {
+      this.deps.close?.();
+      return;
+    }
+    this.setState(() => (this.exitDialogOpen = true));
+  }
+
+  /** The dialog's cancel, a tap outside it, or back while it is shown. */
+  cancelExit(): void {
+    this.setState(() => (this.exitDialogOpen = false));
+  }
+
+  /** The dialog's "disconnectAndQuit". */
+  disconnectAndQuit(): void {
+    this.upgradeInProgress = false;
+    this._stopAutoReconnect();
+    this._disconnect();
+    this.setState(() => (this.exitDialogOpen = false));
+    this.deps.close?.();
+  }
+
+  _disconnect(): void {
+    this.upgradeInProgress = false;
+    this._stopAutoReconnect();
+    this._resetYModemState();
+    this.ble?.disconnect().catch((error: unknown) => {
+      if (!this.mounted) return;
+      this.debugLog(this.translate('sendFailed').replaceAll('{error}', errorText(error)));
+      this.setState(() => (this.isConnected = false));
+    });
+    this.autoSendTimer.stop();
+  }
+
+  // ---- operations of the concerns ------------------------------------------------------
+
+  _onConnectionStateChange(connected: boolean): void {
+    this.reconnect._onConnectionStateChange(connected);
+  }
+  _startAutoReconnect(): void {
+    this.reconnect._startAutoReconnect();
+  }
+  _stopAutoReconnect(): void {
+    this.reconnect._stopAutoReconnect();
+  }
+
+  _onDataRead(bytes: Uint8Array): void {
+    this.terminal._onDataRead(bytes);
+  }
+  _onDataWrite(count: number): void {
+    this.terminal._onDataWrite(count);
+  }
+  _sendMessage(): void {
+    this.terminal._sendMessage();
+  }
+  _toggleAutoSend(): void {
+    this.terminal._toggleAutoSend();
+  }
+  _showAutoSendTimeDialog(): void {
+    this.terminal._showAutoSendTimeDialog();
+  }
+  _loadAutoSendTime(): Promise<void> {
+    return this.terminal._loadAutoSendTime();
+  }
+  _clearData(): void {
+    this.terminal._clearData();
+  }
+
+  _parseDroneSignal(text: string): void {
+    this.reports._parseDroneSignal(text);
+  }
+  _checkExpiredDroneSignal(): void {
+    this.reports._checkExpiredDroneSignal();
+  }
+
+  _selectUpgradeFile(): Promise<void> {
+    return this.upgrade._selectUpgradeFile();
+  }
+  _startUpgrade(): Promise<void> {
+    return this.upgrade._startUpgrade();
+  }
+  _resetYModemState(delay = 0): void {
+    this.upgrade._resetYModemState(delay);
+  }
+}
+
+/** The text of an error as shown to the user or written to the debug log. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+  return String(error);
+}
