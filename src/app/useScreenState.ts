@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from './ScreenState';
 
 export interface ScreenLifecycle<L> {
@@ -31,7 +31,7 @@ export function useScreenState<L, S extends ScreenState & ScreenLifecycle<L>>(cr
     };
   }, [state, life]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.didChangeDependencies(deps);
   }, [state, deps]);
 
