@@ -8,3 +8,99 @@ export class DroneSignal {
     readonly rValue: string,
   ) {}
 }
+
+/**
+ * A detector report: F + 4 digits, R + 3, T + 2, C + 3, nothing in between. `[0-9]` rather
+ * than `\d` so that only ASCII digits count; no `g` flag, so only the first report is used.
+ */
+export const droneReportPattern = /F([0-9]{4})R([0-9]{3})T([0-9]{2})C([0-9]{3})/;
+
+/** Replacement reaches at most this many MHz from an entry of the same type code. */
+export const mergeDistanceMHz = 20;
+
+/** The label of a type code's value (the T digits read in base 16); first range that holds wins. */
+export function droneTypeName(typeValue: number): string {
+  if (typeValue >= 0x01 && typeValue <= 0x06) return 'DJI';
+  if (typeValue >= 0x10 && typeValue <= 0x12) return 'AUTEL';
+  if (typeValue >= 0x40 && typeValue <= 0x45) return 'DJI O4+';
+  if (typeValue === 0x20) return 'FPV';
+  if (typeValue === 0x30) return 'WIFI';
+  return 'DJI O4';
+}
+
+/** A decoded report and the key it is kept under. */
+export interface DecodedReport {
+  readonly key: string;
+  readonly signal: DroneSignal;
+}
+
+/** The first report in `text`, or null when it holds none. */
+export function decodeDroneReport(text: string): DecodedReport | null {
+  const match = droneReportPattern.exec(text);
+  if (!match) return null;
+  const [, f, r, t] = match;
+  const signal = new DroneSignal(t, droneTypeName(parseInt(t, 16)), f + ' MHz', parseInt(f, 10), r);
+  return { key: droneSignalKey(t, f), signal };
+}
+
+/** One pair of type code and frequency digits stands for one signal: "02-5800". */
+export function droneSignalKey(typeCode: string, frequencyDigits: string): string {
+  return typeCode + '-' + frequencyDigits;
+}
+
+/**
+ * The key of the entry a new report replaces: the nearest one of the same type code within
+ * 20 MHz, the earlier entry on a tie; null when none is that near.
+ */
+export function findReplacedKey(
+  signals: ReadonlyMap<string, DroneSignal>,
+  incoming: DroneSignal,
+): string | null {
+  let bestDistance = mergeDistanceMHz + 1;
+  let bestKey: string | null = null;
+  for (const [key, entry] of signals) {
+    if (entry.typeCode !== incoming.typeCode) continue;
+    const d = Math.abs(entry.frequency - incoming.frequency);
+    if (d <= mergeDistanceMHz && d < bestDistance) {
+      bestDistance = d;
+      bestKey = key;
+    }
+  }
+  return bestKey;
+}
+
+/**
+ * Merges one report into `signals` and `times` in place: at most one older entry goes, and the
+ * new one is stored last (a key already present is at distance 0, so it is always the one removed).
+ */
+export function mergeDroneReport(
+  signals: Map<string, DroneSignal>,
+  times: Map<string, number>,
+  report: DecodedReport,
+  stampSeconds: number,
+): void {
+  const replaced = findReplacedKey(signals, report.signal);
+  if (replaced !== null) {
+    signals.delete(replaced);
+    times.delete(replaced);
+  }
+  signals.set(report.key, report.signal);
+  times.set(report.key, stampSeconds);
+}
+
+/** Entries are dropped once their age in whole seconds exceeds this. */
+export const droneSignalMaxAgeSeconds = 40;
+
+/** Keys whose stamp is more than 40 s older than `nowSeconds`, in map order. */
+export function expiredDroneKeys(times: ReadonlyMap<string, number>, nowSeconds: number): string[] {
+  const expired: string[] = [];
+  for (const [key, stamp] of times) {
+    if (nowSeconds - stamp > droneSignalMaxAgeSeconds) expired.push(key);
+  }
+  return expired;
+}
+
+/** Whole seconds since the epoch, on the scale of the stamps. */
+export function wholeSeconds(ms: number): number {
+  return Math.floor(ms / 1000);
+}
