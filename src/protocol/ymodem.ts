@@ -1,0 +1,86 @@
+/** YModem (128-byte blocks, CRC-16) as the detector's loader takes it: pure frame building. */
+
+export const SOH = 0x01;
+export const EOT = 0x04;
+export const CAN = 0x18;
+export const BLOCK_SIZE = 128;
+export const FRAME_SIZE = BLOCK_SIZE + 5;
+
+/** Two CANs: the standard way to make a YModem receiver leave download mode. */
+export const CANCEL_BYTES: readonly number[] = [CAN, CAN];
+
+/** The loader's upgrade command, 8 ASCII bytes with no terminator. */
+export const DOWNLOAD_COMMAND: readonly number[] = [0x44, 0x6f, 0x77, 0x6e, 0x4c, 0x6f, 0x61, 0x64];
+
+/** CRC-16/XMODEM: polynomial 0x1021, initial 0, MSB first, no reflection, no final XOR. */
+export function calculateCRC16(data: Uint8Array): number {
+  let crc = 0;
+  for (let i = 0; i < data.length; i++) {
+    crc ^= data[i] << 8;
+    for (let bit = 0; bit < 8; bit++) {
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    }
+  }
+  return crc;
+}
+
+/** Data blocks of a file: its length divided by 128, rounded up (an exact multiple gets no extra block). */
+export function blockCount(length: number): number {
+  return Math.ceil(length / BLOCK_SIZE);
+}
+
+function checkLength(length: number): void {
+  if (!Number.isSafeInteger(length) || length < 0) throw new Error(`Invalid file length: ${length}`);
+}
+
+/**
+ * The header's data area: name, NUL, decimal length, space, zero-filled to 128 bytes.
+ * Each UTF-16 code unit gives its low 8 bits. Throws when the text does not fit.
+ */
+export function headerArea(name: string, length: number): Uint8Array {
+  checkLength(length);
+  const text = name + '\0' + String(length) + ' ';
+  if (text.length > BLOCK_SIZE)
+    throw new Error(`File name too long for the YModem header (${text.length} > ${BLOCK_SIZE} bytes)`);
+  const area = new Uint8Array(BLOCK_SIZE);
+  for (let i = 0; i < text.length; i++) area[i] = text.charCodeAt(i) & 0xff;
+  return area;
+}
+
+/** Offset and size of data block n (1-based) of a file of `length` bytes; size 0 past the end. */
+export function blockSlice(n: number, length: number): { offset: number; count: number } {
+  const offset = (n - 1) * BLOCK_SIZE;
+  return { offset, count: Math.max(0, Math.min(BLOCK_SIZE, length - offset)) };
+}
+
+/** A data block's area: the slice, then zero bytes (not 0x1A) up to 128. */
+export function dataArea(slice: Uint8Array): Uint8Array {
+  if (slice.length > BLOCK_SIZE) throw new Error(`Block slice of ${slice.length} bytes`);
+  const area = new Uint8Array(BLOCK_SIZE);
+  area.set(slice);
+  return area;
+}
+
+/** The 133-byte frame: SOH, n mod 256, its complement, the area, CRC high, CRC low. */
+export function buildFrame(n: number, area: Uint8Array): Uint8Array {
+  if (area.length !== BLOCK_SIZE) throw new Error(`Data area of ${area.length} bytes`);
+  const frame = new Uint8Array(FRAME_SIZE);
+  const number = n & 0xff;
+  frame[0] = SOH;
+  frame[1] = number;
+  frame[2] = 0xff - number;
+  frame.set(area, 3);
+  const crc = calculateCRC16(area);
+  frame[131] = crc >> 8;
+  frame[132] = crc & 0xff;
+  return frame;
+}
+
+const HEX = '0123456789abcdef';
+
+/** Lowercase hex, two digits per byte, no separators. */
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
+  return out;
+}
