@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { bytesToString, stringToBytes } from './terminalCodec';
+
+const b = (...values: number[]) => new Uint8Array(values);
+
+describe('bytesToString', () => {
+  it.each([
+    ['hex: lowercase pairs, no separators', b(0x01, 0xab, 0xff), true, '01abff\n'],
+    ['hex: every nibble value', b(0x00, 0x0f, 0x10, 0x9a), true, '000f109a\n'],
+    ['text: one Latin-1 character per byte', b(0x61, 0xe9, 0xff), false, 'aéÿ\n'],
+    ['text: UTF-8 of "Я" shows as its two bytes', b(0xd0, 0xaf), false, '\u00d0\u00af\n'],
+    [
+      'text: control characters stay, the added break follows',
+      b(0x00, 0x07, 0x0d, 0x0a),
+      false,
+      '\0\x07\r\n\n',
+    ],
+    ['text: empty packet', b(), false, '\n'],
+    ['hex: empty packet', b(), true, '\n'],
+  ])('%s', (_name, bytes, hex, expected) => {
+    expect(bytesToString(bytes, hex)).toBe(expected);
+  });
+
+  it('keeps every byte of a packet longer than one apply chunk', () => {
+    const bytes = Uint8Array.from({ length: 20_000 }, (_, i) => i & 0xff);
+    const text = bytesToString(bytes, false);
+    expect(text.length).toBe(20_001);
+    expect(text.charCodeAt(19_999)).toBe(19_999 & 0xff);
+  });
+});
+
+describe('stringToBytes', () => {
+  it.each([
+    ['text: ASCII', 'abc', false, [0x61, 0x62, 0x63]],
+    ['text: Latin-1 keeps its one byte', 'é\u00ff', false, [0xe9, 0xff]],
+    ['text: an inner line break is sent', 'a\nb', false, [0x61, 0x0a, 0x62]],
+    ['hex: spaced pairs, either case', '0a 0B ff', true, [0x0a, 0x0b, 0xff]],
+    ['hex: spaces are removed before pairing', '0 1', true, [0x01]],
+    [
+      'hex: all digits',
+      '0123456789abcdefABCDEF',
+      true,
+      [0x01, 0x23, 0x45, 0x67, 0x89, 0xab, 0xcd, 0xef, 0xab, 0xcd, 0xef],
+    ],
+    ['hex: nothing left is no bytes and no error', '  ', true, []],
+  ])('%s', (_name, text, hex, expected) => {
+    expect(stringToBytes(text, hex)).toEqual({ bytes: new Uint8Array(expected) });
+  });
+
+  it.each([
+    ['hex: not a digit', 'abc', true, 'hexFormatError'],
+    ['hex: odd count after spaces are removed', '1 23', true, 'hexFormatError'],
+    ['hex: a letter beyond f', '0g', true, 'hexFormatError'],
+    ['hex: an inner line break', '01\n02', true, 'hexFormatError'],
+    ['hex: a tab', '01\t02', true, 'hexFormatError'],
+    ['hex: a full-width digit', '0\uff11', true, 'hexFormatError'],
+    ['text: Cyrillic has no single byte', 'Я', false, 'textModeLatin1Only'],
+    ['text: one wide character among Latin-1', 'ok€', false, 'textModeLatin1Only'],
+    ['text: an emoji (surrogate pair)', '\u{1f681}', false, 'textModeLatin1Only'],
+  ])('%s is refused', (_name, text, hex, error) => {
+    expect(stringToBytes(text, hex)).toEqual({ error });
+  });
+});

@@ -1,0 +1,65 @@
+/** Two lowercase hex digits for every byte value, built once. */
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
+/** Value of an ASCII hex digit by char code, -1 for anything else. */
+const HEX_VALUES = new Int8Array(128).fill(-1);
+for (let d = 0; d < 10; d++) HEX_VALUES[0x30 + d] = d;
+for (let d = 0; d < 6; d++) {
+  HEX_VALUES[0x41 + d] = 10 + d;
+  HEX_VALUES[0x61 + d] = 10 + d;
+}
+
+// fromCharCode.apply takes its bytes as arguments; stay well below engines' argument limits.
+const APPLY_CHUNK = 8192;
+
+/**
+ * The log text of a packet: lowercase hex pairs without separators, or one Latin-1 character
+ * per byte (control characters kept, no multi-byte decoding); always followed by "\n".
+ */
+export function bytesToString(bytes: Uint8Array, hex: boolean): string {
+  let text = '';
+  if (hex) {
+    for (let i = 0; i < bytes.length; i++) text += HEX_PAIRS[bytes[i]];
+  } else {
+    for (let i = 0; i < bytes.length; i += APPLY_CHUNK) {
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + APPLY_CHUNK) as unknown as number[]);
+    }
+  }
+  return text + '\n';
+}
+
+/** Why typed text could not become bytes; each is a string key shown as a toast. */
+export type EncodeError = 'hexFormatError' | 'textModeLatin1Only';
+
+export type EncodeResult = { readonly bytes: Uint8Array } | { readonly error: EncodeError };
+
+/**
+ * The bytes of typed text. Text mode: one byte per character; a character above U+00FF has no
+ * byte of its own, so such text is refused rather than sent with its high bits dropped.
+ * Hex mode: spaces are removed first, then the rest must be whole pairs of hex digits.
+ */
+export function stringToBytes(text: string, hex: boolean): EncodeResult {
+  if (!hex) {
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit > 0xff) return { error: 'textModeLatin1Only' };
+      bytes[i] = unit;
+    }
+    return { bytes };
+  }
+  const digits = text.replaceAll(' ', '');
+  if (digits.length % 2 !== 0) return { error: 'hexFormatError' };
+  const bytes = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    const high = hexValue(digits.charCodeAt(2 * i));
+    const low = hexValue(digits.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) return { error: 'hexFormatError' };
+    bytes[i] = (high << 4) | low;
+  }
+  return { bytes };
+}
+
+function hexValue(code: number): number {
+  return code < 128 ? HEX_VALUES[code] : -1;
+}
