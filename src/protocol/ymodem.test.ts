@@ -80,7 +80,7 @@ describe('frame', () => {
 
   it('puts the CRC of the data area only, high byte first', () => {
     const area = fileOf(128);
-    const crc = crc16xmodem(area);
+    const crc = crc16xmodem(Buffer.from(area));
     for (const n of [0, 1, 200]) {
       const frame = buildFrame(n, area);
       expect(frame.subarray(3, 131)).toEqual(area);
@@ -99,7 +99,7 @@ describe('calculateCRC16', () => {
     const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
     for (const length of [0, 1, 2, 127, 128, 129, 1000]) {
       const data = Uint8Array.from({ length }, random);
-      expect(calculateCRC16(data)).toBe(crc16xmodem(data));
+      expect(calculateCRC16(data)).toBe(crc16xmodem(Buffer.from(data)));
     }
     // the standard check value
     expect(calculateCRC16(new TextEncoder().encode('123456789'))).toBe(0x31c3);
