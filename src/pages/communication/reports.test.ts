@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { microtaskScheduler } from '../../app/ScreenState';
+import { ToastQueue } from '../../app/toastQueue';
+import type { BleCentral, DeviceHandle, Subscription } from '../../platform/types';
+import { MainActivityState } from './MainActivityState';
+import { BluetoothMode } from './types';
+
+const none: Subscription = { cancel: async () => {} };
+
+/** A central whose connect never completes: the screen stays up with its link down. */
+function silentCentral(): BleCentral {
+  const refuse = () => Promise.reject(new Error('not connected'));
+  return {
+    scanningState: (l) => (l(false), none),
+    scanResults: (l) => (l([]), none),
+    startScan: async () => {},
+    stopScan: async () => {},
+    platformName: () => '',
+    connectionState: (_d, l) => (l('disconnected'), none),
+    isConnected: () => false,
+    connect: () => new Promise<void>(() => {}),
+    discoverServices: refuse,
+    enableNotifications: refuse,
+    values: () => none,
+    write: refuse,
+    disconnect: async () => {},
+  };
+}
+
+function openScreen(): MainActivityState {
+  const device: DeviceHandle = { remoteId: 'AA:BB:CC:DD:EE:01' };
+  const s = new MainActivityState(
+    {
+      device,
+      mode: BluetoothMode.BLE,
+      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+    },
+    {
+      ble: silentCentral(),
+      preferences: () => Promise.reject(new Error('no store')),
+      filePicker: { pickFile: async () => null },
+      debugLog: () => {},
+      toasts: new ToastQueue(),
+      scheduler: microtaskScheduler,
+    },
+  );
+  s.initState();
+  return s;
+}
+
+/** Keys of the screen's entries with their stamps, after checking the two maps and the list agree. */
+function entries(s: MainActivityState): [string, number][] {
+  expect([...s.droneSignalTimes.keys()]).toEqual([...s.droneSignals.keys()]);
+  expect(s.droneSignalList).toEqual([...s.droneSignals.values()]);
+  return [...s.droneSignalTimes];
+}
+
+const T0 = Date.UTC(2026, 11, 19, 12, 0, 0); // a whole second
+const T0s = T0 / 1000;
+
+let s: MainActivityState;
+let renders: number;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  s = openScreen();
+  await vi.advanceTimersByTimeAsync(0); // let the link settle before counting renders
+  renders = 0;
+  s.subscribe(() => renders++);
+});
+
+afterEach(() => {
+  s.dispose();
+  vi.useRealTimers();
+});
+
+describe('_parseDroneSignal', () => {
+  it('stamps in whole seconds and gives the view a new list in one render', async () => {
+    const before = s.droneSignalList;
+    vi.setSystemTime(T0 + 1999);
+    s._parseDroneSignal('F5800R085T02C001\n');
+    s._parseDroneSignal('noise F2440R070T10C002\r\n');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(entries(s)).toEqual([
+      ['02-5800', T0s + 1],
+      ['10-2440', T0s + 1],
+    ]);
+    expect(s.droneSignalList).not.toBe(before);
+    expect(s.droneSignalList.map((d) => [d.typeName, d.frequencyText, d.rValue])).toEqual([
+      ['DJI', '5800 MHz', '085'],
+      ['AUTEL', '2440 MHz', '070'],
+    ]);
+    expect(renders).toBe(1);
+  });
+
+  it('leaves everything alone for a packet without a whole report', async () => {
+    s._parseDroneSignal('F5800R085T02C001\n');
+    await vi.advanceTimersByTimeAsync(0);
+    const list = s.droneSignalList;
+    renders = 0;
+
+    for (const text of ['BAT 87%\n', 'F2440R07', '0T10C002\n', '46353830305230383554303243303031\n']) {
+      s._parseDroneSignal(text);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.droneSignalList).toBe(list);
+    expect(renders).toBe(0);
+  });
+
+  it('moves a refreshed report to the end with its new stamp', () => {
+    s._parseDroneSignal('F5800R085T02C001\n');
+    s._parseDroneSignal('F2412R050T30C003\n');
+    vi.setSystemTime(T0 + 5000);
+    s._parseDroneSignal('F5803R090T02C001\n');
+    expect(entries(s)).toEqual([
+      ['30-2412', T0s],
+      ['02-5803', T0s + 5],
+    ]);
+  });
+});
+
+describe('_checkExpiredDroneSignal', () => {
+  it('keeps an entry 40 s old and drops it at the tick where it is 41 s old', async () => {
+    s._parseDroneSignal('F5800R085T02C001\n');
+    vi.setSystemTime(T0 + 500);
+    s._parseDroneSignal('F2412R050T30C003\n');
+    await vi.advanceTimersByTimeAsync(0);
+    renders = 0;
+
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(entries(s).map(([key]) => key)).toEqual(['02-5800', '30-2412']);
+    expect(renders).toBe(0); // ticks that drop nothing do not render
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(entries(s)).toEqual([]);
+    expect(renders).toBe(1);
+  });
+
+  it('spares an entry refreshed in time, whatever happens to the link', async () => {
+    s._parseDroneSignal('F5800R085T02C001\n');
+    s._parseDroneSignal('F2412R050T30C003\n');
+    await vi.advanceTimersByTimeAsync(30_000);
+    s._parseDroneSignal('F2412R051T30C003\n');
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(entries(s)).toEqual([['30-2412', T0s + 30]]);
+    expect(s.isConnected).toBe(false);
+  });
+
+  it('does nothing once the screen is torn down', () => {
+    s._parseDroneSignal('F5800R085T02C001\n');
+    s.dispose();
+    vi.setSystemTime(T0 + 60_000);
+    s._checkExpiredDroneSignal();
+    expect(entries(s).map(([key]) => key)).toEqual(['02-5800']);
+  });
+});
+
+/** A small seeded generator, so a failing sequence can be replayed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('a random run of reports and ticks', () => {
+  it.each([1, 2, 3, 42])('keeps the maps and the list consistent (seed %i)', async (seed) => {
+    const random = mulberry32(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+    const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+    let expired = 0;
+    for (let step = 0; step < 400; step++) {
+      if (random() < 0.6) {
+        // Few types and a narrow band, so merges, ties and near misses happen often.
+        const t = pick(['01', '02', '10', '20', '30']);
+        const f = pad(5780 + Math.floor(random() * 50), 4);
+        const text = `${pick(['', 'x', 'BAT 87% '])}F${f}R${pad(Math.floor(random() * 1000), 3)}T${t}C001\r\n`;
+        const sizeBefore = s.droneSignals.size;
+        s._parseDroneSignal(text);
+        const keys = entries(s).map(([key]) => key);
+        expect(keys.at(-1)).toBe(`${t}-${f}`);
+        expect(keys.length - sizeBefore).toBeGreaterThanOrEqual(0);
+        expect(keys.length - sizeBefore).toBeLessThanOrEqual(1);
+      } else {
+        const before = new Map(s.droneSignalTimes);
+        await vi.advanceTimersByTimeAsync(Math.floor(random() * 8000));
+        const nowS = Math.floor(Date.now() / 1000);
+        const after = entries(s);
+        // The last tick was at this whole second: whatever is left is at most 40 s old,
+        // and whatever went was older.
+        for (const [, stamp] of after) expect(nowS - stamp).toBeLessThanOrEqual(40);
+        for (const [key, stamp] of before) {
+          if (s.droneSignalTimes.has(key)) continue;
+          expect(nowS - stamp).toBeGreaterThan(40);
+          expired++;
+        }
+      }
+      for (const [key, signal] of s.droneSignals) {
+        expect(key).toBe(`${signal.typeCode}-${signal.frequencyText.slice(0, 4)}`);
+      }
+    }
+    expect(expired).toBeGreaterThan(0);
+  });
+});
