@@ -1,0 +1,59 @@
+import { IonApp } from '@ionic/react';
+import { useContext, useEffect, useMemo, useState } from 'react';
+import { AppLocalizationsDelegate, type Locale } from '../l10n/AppLocalizations';
+import { LocalizationsScope } from '../l10n/LocalizationsScope';
+import { DeviceConnectPage } from '../pages/discovery/DeviceConnectPage';
+import { LanguageProviderContext, type LanguageProvider } from './LanguageProvider';
+import { NavigationStack } from './navigation';
+import { usePlatform } from './PlatformContext';
+
+export const appTitle = 'kestrov';
+
+/** Language codes only, Russian first. */
+export const supportedLocales: readonly Locale[] = [{ languageCode: 'ru' }, { languageCode: 'en' }];
+
+/** The supported locale with the same language code, else the first one. */
+export function resolveLocale(locale: Locale): Locale {
+  return supportedLocales.find((s) => s.languageCode === locale.languageCode) ?? supportedLocales[0];
+}
+
+// One object for the whole run: IonNav resets its stack when its root changes.
+const homePage = () => <DeviceConnectPage />;
+
+/** Rebuilds on every notification of the language provider and follows its locale. */
+function useCurrentLocale(provider: LanguageProvider): Locale {
+  const [locale, setLocale] = useState(provider.currentLocale);
+  useEffect(() => {
+    const remove = provider.addListener(() => setLocale(provider.currentLocale));
+    // init() may have finished before this listener was in place.
+    setLocale(provider.currentLocale);
+    return remove;
+  }, [provider]);
+  return locale;
+}
+
+export function MyApp() {
+  const provider = useContext(LanguageProviderContext);
+  if (!provider) throw new Error('MyApp outside the language provider scope');
+  const platform = usePlatform();
+  const locale = resolveLocale(useCurrentLocale(provider));
+  const delegates = useMemo(
+    () => [new AppLocalizationsDelegate(platform.assets, platform.debugLog)],
+    [platform.assets, platform.debugLog],
+  );
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = locale.languageCode;
+  }, [locale.languageCode]);
+
+  return (
+    <IonApp>
+      <LocalizationsScope locale={locale} delegates={delegates}>
+        <NavigationStack root={homePage} />
+      </LocalizationsScope>
+    </IonApp>
+  );
+}

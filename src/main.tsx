@@ -1,0 +1,56 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './app/theme.css';
+
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact, type BackButtonEvent } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
+import { MyApp } from './app/MyApp';
+import { PlatformContext } from './app/PlatformContext';
+import { createPlatform } from './platform';
+import { registerPlugins } from './platform/registerPlugins';
+
+/** Lowest priority: back on the home screen with nothing else to close leaves the app. */
+const EXIT_BACK_PRIORITY = -1;
+
+export function main(): void {
+  const params = new URLSearchParams(window.location.search);
+  setupIonicReact({
+    mode: 'md',
+    hardwareBackButton: true,
+    // Browser tests turn animations off so transitions do not wait on frames.
+    ...(params.get('animated') === 'false' ? { animated: false } : {}),
+  });
+
+  void registerPlugins((line) => console.debug(line));
+  const platform = createPlatform();
+
+  if (Capacitor.isNativePlatform()) {
+    // Importing @capacitor/app makes the back key reach the page as ionBackButton; then it
+    // no longer closes the app by itself.
+    document.addEventListener('ionBackButton', (event) => {
+      (event as BackButtonEvent).detail.register(EXIT_BACK_PRIORITY, () => void CapacitorApp.exitApp());
+    });
+  }
+
+  const languageProvider = new LanguageProvider(platform.preferences);
+  void languageProvider.init();
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(
+    <PlatformContext.Provider value={platform}>
+      <LanguageProviderContext.Provider value={languageProvider}>
+        <MyApp />
+      </LanguageProviderContext.Provider>
+    </PlatformContext.Provider>,
+  );
+}
+
+main();

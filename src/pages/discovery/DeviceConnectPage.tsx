@@ -1,0 +1,105 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { bluetooth, language } from 'ionicons/icons';
+import { useState } from 'react';
+import { useLanguageProvider } from '../../app/LanguageProvider';
+import { usePlatform } from '../../app/PlatformContext';
+import { ToastHost } from '../../app/ToastHost';
+import { useNavigation } from '../../app/navigation';
+import { ToastQueue } from '../../app/toastQueue';
+import { useScreenState } from '../../app/useScreenState';
+import { useL10n } from '../../l10n/AppLocalizations';
+import { DeviceConnectPageState } from './DeviceConnectPageState';
+import './DeviceConnectPage.css';
+
+/** The first screen: permissions, scan, the list of devices found, the language switch. */
+export function DeviceConnectPage() {
+  const platform = usePlatform();
+  const l10n = useL10n();
+  const navigation = useNavigation();
+  const languageProvider = useLanguageProvider();
+  const [toasts] = useState(() => new ToastQueue());
+  const s = useScreenState(
+    () =>
+      new DeviceConnectPageState({
+        ble: platform.ble,
+        permissions: platform.permissions,
+        toasts,
+        navigate: (widget) => navigation.push(widget),
+      }),
+    l10n,
+  );
+  const t = (key: string) => l10n.translate(key);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{t('deviceList')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="language-button"
+              aria-label="language"
+              onClick={() => void languageProvider.toggleLocale()}
+            >
+              <IonIcon slot="icon-only" icon={language} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="discovery-body">
+          <IonButton
+            className="discovery-scan-button"
+            data-testid="scan-button"
+            expand="block"
+            disabled={s.isScanning}
+            onClick={() => void s._scanDevices()}
+          >
+            {t(s.isScanning ? 'scanning' : 'startScan')}
+          </IonButton>
+          {s.devices.length === 0 ? (
+            <div className="discovery-empty" data-testid="no-devices">
+              {t('noDevicesFound')}
+            </div>
+          ) : (
+            <IonList className="discovery-list" data-testid="device-list">
+              {s.devices.map((device) => {
+                const name = platform.ble.platformName(device);
+                return (
+                  <IonItem key={device.remoteId} data-testid="device-row" lines="full">
+                    <IonLabel>
+                      <h2 data-testid="device-name">{name !== '' ? name : t('unknownDevice')}</h2>
+                      <p data-testid="device-id">{device.remoteId}</p>
+                    </IonLabel>
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      data-testid="connect-button"
+                      aria-label={device.remoteId}
+                      onClick={() => s._navigateToMainPage(device)}
+                    >
+                      <IonIcon slot="icon-only" icon={bluetooth} className="discovery-connect-icon" />
+                    </IonButton>
+                  </IonItem>
+                );
+              })}
+            </IonList>
+          )}
+        </div>
+        <ToastHost queue={toasts} />
+      </IonContent>
+    </IonPage>
+  );
+}

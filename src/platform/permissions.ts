@@ -1,0 +1,54 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import type { Permission, PermissionRequester, PermissionStatus } from './types';
+
+const bluetoothEntries: readonly Permission[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
+
+/**
+ * Native: the BLE plug-in asks for exactly what the Android version needs (scan + connect on 12
+ * and later, location before) inside `initialize`, so those three share its answer. The system
+ * file picker needs no storage permission, so the storage entries ask for nothing.
+ * Web: the browser asks at the device chooser; nothing to request up front.
+ */
+export function createPermissionRequester(
+  native: boolean,
+  initialize: () => Promise<void> = () => BleClient.initialize({ androidNeverForLocation: true }),
+): PermissionRequester {
+  return {
+    async request(permissions) {
+      const statuses = new Map<Permission, PermissionStatus>();
+      if (!native) {
+        for (const p of permissions) statuses.set(p, 'granted');
+        return statuses;
+      }
+      let bluetooth: PermissionStatus | undefined;
+      for (const p of permissions) {
+        if (!bluetoothEntries.includes(p)) {
+          statuses.set(p, 'notRequired');
+          continue;
+        }
+        if (bluetooth === undefined) {
+          bluetooth = await initialize().then(
+            () => 'granted' as const,
+            () => 'denied' as const,
+          );
+        }
+        statuses.set(p, bluetooth);
+      }
+      return statuses;
+    },
+  };
+}
+
+/** A requester whose answers a test sets: `statuses` per permission (default granted). */
+export class FakePermissionRequester implements PermissionRequester {
+  readonly calls: (readonly Permission[])[] = [];
+  statuses: Partial<Record<Permission, PermissionStatus>> = {};
+  /** When set, the request itself fails with this error. */
+  failWith: Error | null = null;
+
+  async request(permissions: readonly Permission[]): Promise<Map<Permission, PermissionStatus>> {
+    this.calls.push([...permissions]);
+    if (this.failWith) throw this.failWith;
+    return new Map(permissions.map((p) => [p, this.statuses[p] ?? 'granted']));
+  }
+}
