@@ -186,11 +186,11 @@ export class SimulatedCentral implements BleCentral {
     this.latency = options.latency ?? 1;
     this.random = seededRandom(options.seed ?? 0x6b657374);
     this.mtu = options.mtu ?? 512;
-    const central = this;
+    const isListening = () => this.listening;
     this.port = {
-      notify: (bytes) => central.notifyFromDetector(bytes),
+      notify: (bytes) => this.notifyFromDetector(bytes),
       get listening() {
-        return central.listening;
+        return isListening();
       },
     };
   }
