@@ -1,6 +1,31 @@
+import { IonProgressBar } from '@ionic/react';
 import type { MainActivityState } from './MainActivityState';
+import { YmodemState } from './types';
+import './Upgrade.css';
 
-// Placeholder until this section is built.
-export function UpgradeProgress(_props: { s: MainActivityState }) {
-  return null;
+/** Info-box lines of the upgrade: progress bar and percentage while sending, the wait for 'C'. */
+export function UpgradeProgress({ s }: { s: MainActivityState }) {
+  const sending = s.ymodemState === YmodemState.sending;
+  const waiting = s.upgradeInProgress && s.ymodemState === YmodemState.waitingC;
+  return (
+    <>
+      {sending && (
+        <>
+          <IonProgressBar
+            className="upgrade-progress-bar"
+            value={s.progress}
+            data-testid="upgrade-progress-bar"
+          />
+          <div className="upgrade-percentage" data-testid="upgrade-percentage">
+            {(s.progress * 100).toFixed(1)}%
+          </div>
+        </>
+      )}
+      {waiting && (
+        <div className="upgrade-waiting-c" data-testid="upgrade-waiting-c">
+          {s.translate('upgradeWaitingC')}
+        </div>
+      )}
+    </>
+  );
 }
