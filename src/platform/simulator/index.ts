@@ -158,7 +158,8 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   const parsed = parseSimulatorParams(options.params ?? new URLSearchParams());
   const behaviours: DetectorBehaviour[] = options.behaviours
     ? [...options.behaviours]
-    : [...(parsed.scenario ? [new DroneScenario()] : []), ...(parsed.ymodem ? [new YmodemReceiver()] : [])];
+    : // Switched off, the scenario stays reachable so that `scenario.start()` can still play it.
+      [new DroneScenario({ enabled: parsed.scenario }), ...(parsed.ymodem ? [new YmodemReceiver()] : [])];
   const central = new SimulatedCentral({
     world: options.world,
     behaviours,

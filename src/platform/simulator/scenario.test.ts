@@ -7,7 +7,7 @@ import {
   wholeSeconds,
 } from '../../protocol/drone';
 import type { DetectorPort } from './behaviour';
-import { DroneScenario, reportLine, scenarioOptionsFromParams } from './scenario';
+import { DroneScenario, reportLine } from './scenario';
 
 /** A port that records what the detector sends, with the time of each packet. */
 function recordingPort() {
@@ -114,10 +114,7 @@ describe('DroneScenario control and link events', () => {
 
   it('stays quiet while switched off, until start()', async () => {
     const { port, sent } = recordingPort();
-    const scenario = new DroneScenario({
-      ...scenarioOptionsFromParams(new URLSearchParams('scenario=off')),
-      script,
-    });
+    const scenario = new DroneScenario({ enabled: false, script });
     scenario.onListening(port);
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent).toEqual([]);
@@ -158,13 +155,5 @@ describe('DroneScenario control and link events', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent).toHaveLength(count);
     expect(scenario.control.running()).toBe(false);
-  });
-
-  it.each([
-    ['', true],
-    ['scenario=on', true],
-    ['scenario=off', false],
-  ])('reads "%s" as enabled=%s', (query, enabled) => {
-    expect(scenarioOptionsFromParams(new URLSearchParams(query)).enabled).toBe(enabled);
   });
 });

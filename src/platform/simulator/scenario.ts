@@ -16,14 +16,9 @@ export interface ScenarioTrack {
 }
 
 export interface DroneScenarioOptions {
-  /** Starts on each fresh connection; false when the page asks for `?scenario=off`. */
+  /** Starts on each fresh connection; false when the page asks for `?sim.scenario=off`. */
   readonly enabled?: boolean;
   readonly script?: readonly ScenarioTrack[];
-}
-
-/** The URL switch: `?scenario=off` keeps the detector quiet until `scenario.start()`. */
-export function scenarioOptionsFromParams(params: URLSearchParams): DroneScenarioOptions {
-  return { enabled: params.get('scenario') !== 'off' };
 }
 
 const pad = (n: number, width: number) => String(Math.trunc(n)).padStart(width, '0');
