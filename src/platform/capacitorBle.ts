@@ -1,0 +1,383 @@
+import {
+  BleClient,
+  numberToUUID,
+  type BleDevice,
+  type BleService as PluginService,
+  type ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleService,
+  ConnectionState,
+  DeviceHandle,
+  ScanResult,
+  Subscription,
+} from './types';
+
+/** The part of the plug-in's client this adapter uses (a fake stands in for it in tests). */
+export type BleClientLike = Pick<
+  typeof BleClient,
+  | 'initialize'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'requestDevice'
+  | 'connect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'write'
+  | 'disconnect'
+>;
+
+export const gattTimeoutMs = 15_000;
+export const disconnectTimeoutMs = 35_000;
+
+const baseSuffix = '-0000-1000-8000-00805f9b34fb';
+
+/** The plug-in's lowercase 128-bit UUID as the app sees it: 4 or 8 digits in the base range. */
+export function shortUuid(uuid: string): string {
+  const text = uuid.toLowerCase();
+  if (!text.endsWith(baseSuffix)) return text;
+  const head = text.slice(0, 8);
+  return head.startsWith('0000') ? head.slice(4) : head;
+}
+
+/** The form the plug-in takes: 128-bit, lowercase. */
+export function fullUuid(uuid: string): string {
+  const text = uuid.toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(text)) return numberToUUID(parseInt(text, 16));
+  if (/^[0-9a-f]{8}$/.test(text)) return text + baseSuffix;
+  return text;
+}
+
+/** Services named for the browser's permission: the serial service plus GAP and GATT. */
+export const webOptionalServices = [numberToUUID(0xffe0), numberToUUID(0x1800), numberToUUID(0x1801)];
+
+class PluginDeviceHandle implements DeviceHandle {
+  constructor(
+    readonly remoteId: string,
+    public name: string,
+  ) {}
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = globalThis.setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => globalThis.clearTimeout(timer));
+}
+
+const isCancelledChooser = (error: unknown): boolean =>
+  error instanceof Error && (error.name === 'NotFoundError' || /cancel/i.test(error.message));
+
+const hasUserActivation = (): boolean => {
+  const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)
+    ?.userActivation;
+  return activation ? activation.isActive : true;
+};
+
+/**
+ * The app's BLE central over `@capacitor-community/bluetooth-le`.
+ *
+ * - native (Android): a real LE scan; the plug-in reports one device per callback, so the list
+ *   so far is kept here. Its `connect` already asks for MTU 512 after connecting.
+ * - web (Web Bluetooth): the browser's device chooser stands in for the scan and the chosen
+ *   device is the one result. A page cannot ask for an MTU. A scan without a user gesture
+ *   (the screen's reconnect scans) cannot open the chooser, so it reports the devices the user
+ *   chose before.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  private readonly client: BleClientLike;
+  private initialized: Promise<void> | null = null;
+
+  private scanning = false;
+  private results: ScanResult[] = [];
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+
+  private readonly handles = new Map<string, PluginDeviceHandle>();
+  private readonly states = new Map<string, ConnectionState>();
+  private readonly stateListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly lastValues = new Map<string, Uint8Array>();
+  private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly mode: 'native' | 'web',
+    client: BleClientLike = BleClient,
+  ) {
+    this.client = client;
+  }
+
+  // ---- scanning ----------------------------------------------------------------------------
+
+  scanningState(listener: (scanning: boolean) => void): Subscription {
+    this.scanningListeners.add(listener);
+    listener(this.scanning);
+    return subscription(() => this.scanningListeners.delete(listener));
+  }
+
+  scanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    this.resultListeners.add(listener);
+    listener([...this.results]);
+    return subscription(() => this.resultListeners.delete(listener));
+  }
+
+  async startScan(timeoutMs: number): Promise<void> {
+    if (this.scanning) await this.stopScan();
+    this.results = [];
+    this.emitResults();
+    this.setScanning(true);
+    try {
+      await this.ready();
+      if (this.mode === 'native') {
+        await this.client.requestLEScan({}, (result) => this.onScanResult(result));
+        this.scanTimer = globalThis.setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
+      } else {
+        await this.webScan(timeoutMs);
+      }
+    } catch (error) {
+      this.setScanning(false);
+      throw error;
+    }
+  }
+
+  private async webScan(timeoutMs: number): Promise<void> {
+    if (!hasUserActivation()) {
+      // No gesture, no chooser: offer the devices chosen earlier, for the scan's duration.
+      for (const handle of this.handles.values()) this.results.push({ device: handle });
+      this.emitResults();
+      this.scanTimer = globalThis.setTimeout(() => this.setScanning(false), timeoutMs);
+      return;
+    }
+    let device: BleDevice;
+    try {
+      device = await this.client.requestDevice({ optionalServices: webOptionalServices });
+    } catch (error) {
+      // Closing the chooser is an empty scan, not a failure.
+      if (isCancelledChooser(error)) {
+        this.setScanning(false);
+        return;
+      }
+      throw error;
+    }
+    this.results = [{ device: this.handleFor(device) }];
+    this.emitResults();
+    this.setScanning(false);
+  }
+
+  async stopScan(): Promise<void> {
+    globalThis.clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    if (!this.scanning) return;
+    try {
+      if (this.mode === 'native') await this.client.stopLEScan();
+    } finally {
+      this.setScanning(false);
+    }
+  }
+
+  private onScanResult(result: PluginScanResult): void {
+    const handle = this.handleFor(result.device);
+    if (!this.results.some((r) => r.device.remoteId === handle.remoteId))
+      this.results.push({ device: handle });
+    this.emitResults();
+  }
+
+  private setScanning(scanning: boolean): void {
+    if (this.scanning === scanning) return;
+    this.scanning = scanning;
+    for (const listener of [...this.scanningListeners]) listener(scanning);
+  }
+
+  private emitResults(): void {
+    const snapshot = [...this.results];
+    for (const listener of [...this.resultListeners]) listener(snapshot);
+  }
+
+  // ---- devices ------------------------------------------------------------------------------
+
+  platformName(device: DeviceHandle): string {
+    return this.handles.get(device.remoteId)?.name ?? '';
+  }
+
+  connectionState(device: DeviceHandle, listener: (state: ConnectionState) => void): Subscription {
+    const id = device.remoteId;
+    let listeners = this.stateListeners.get(id);
+    if (!listeners) {
+      listeners = new Set();
+      this.stateListeners.set(id, listeners);
+    }
+    const set = listeners;
+    set.add(listener);
+    listener(this.states.get(id) ?? 'disconnected');
+    return subscription(() => set.delete(listener));
+  }
+
+  isConnected(device: DeviceHandle): boolean {
+    return this.states.get(device.remoteId) === 'connected';
+  }
+
+  connect(device: DeviceHandle, timeoutMs: number): Promise<void> {
+    const id = device.remoteId;
+    return this.serial(async () => {
+      await this.ready();
+      await this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: timeoutMs });
+      this.setState(id, 'connected');
+    });
+  }
+
+  discoverServices(device: DeviceHandle): Promise<readonly BleService[]> {
+    return this.serial(async () => {
+      // Android has discovered the services while connecting; the browser fetches them now.
+      const services = await withTimeout(
+        this.client.getServices(device.remoteId),
+        gattTimeoutMs,
+        'Service discovery',
+      );
+      return services.map((service) => toService(device, service));
+    });
+  }
+
+  enableNotifications(characteristic: BleCharacteristic): Promise<void> {
+    const id = characteristic.device.remoteId;
+    const key = valueKey(characteristic);
+    return this.serial(async () => {
+      if (!this.isConnected(characteristic.device)) throw new Error('Device not connected');
+      // The plug-in writes the CCCD and registers one callback per characteristic, replacing any
+      // earlier one, so a reconnect does not double the handlers.
+      await withTimeout(
+        this.client.startNotifications(
+          id,
+          fullUuid(characteristic.serviceUuid),
+          fullUuid(characteristic.uuid),
+          (value) => this.onValue(key, value),
+          { timeout: gattTimeoutMs },
+        ),
+        gattTimeoutMs,
+        'Enabling notifications',
+      );
+    });
+  }
+
+  values(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
+    const key = valueKey(characteristic);
+    let listeners = this.valueListeners.get(key);
+    if (!listeners) {
+      listeners = new Set();
+      this.valueListeners.set(key, listeners);
+    }
+    const set = listeners;
+    set.add(listener);
+    listener(this.lastValues.get(key) ?? new Uint8Array(0));
+    return subscription(() => set.delete(listener));
+  }
+
+  write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
+    const block = bytes.slice();
+    return this.serial(() =>
+      withTimeout(
+        this.client.write(
+          characteristic.device.remoteId,
+          fullUuid(characteristic.serviceUuid),
+          fullUuid(characteristic.uuid),
+          new DataView(block.buffer, block.byteOffset, block.byteLength),
+          { timeout: gattTimeoutMs },
+        ),
+        gattTimeoutMs,
+        'Write',
+      ),
+    );
+  }
+
+  disconnect(device: DeviceHandle): Promise<void> {
+    const id = device.remoteId;
+    return this.serial(async () => {
+      await withTimeout(this.client.disconnect(id), disconnectTimeoutMs, 'Disconnect');
+      this.setState(id, 'disconnected');
+    });
+  }
+
+  // ---- helpers -------------------------------------------------------------------------------
+
+  private ready(): Promise<void> {
+    if (!this.initialized) {
+      this.initialized = this.client
+        .initialize({ androidNeverForLocation: false })
+        .catch((error: unknown) => {
+          this.initialized = null; // let the next call try again (Bluetooth may be switched on by then)
+          throw error;
+        });
+    }
+    return this.initialized;
+  }
+
+  /** The plug-in queues its calls; this keeps our own operations from interleaving as well. */
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private handleFor(device: BleDevice): PluginDeviceHandle {
+    let handle = this.handles.get(device.deviceId);
+    if (!handle) {
+      handle = new PluginDeviceHandle(device.deviceId, device.name ?? '');
+      this.handles.set(device.deviceId, handle);
+    } else if (device.name) {
+      handle.name = device.name;
+    }
+    return handle;
+  }
+
+  private setState(id: string, state: ConnectionState): void {
+    if (state === 'disconnected') {
+      // The value stream forgets last values when a device goes away.
+      for (const key of [...this.lastValues.keys()])
+        if (key.startsWith(id + '|')) this.lastValues.delete(key);
+    }
+    if ((this.states.get(id) ?? 'disconnected') === state) return;
+    this.states.set(id, state);
+    for (const listener of [...(this.stateListeners.get(id) ?? [])]) listener(state);
+  }
+
+  private onValue(key: string, value: DataView): void {
+    const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    this.lastValues.set(key, bytes);
+    for (const listener of [...(this.valueListeners.get(key) ?? [])]) listener(bytes);
+  }
+}
+
+function toService(device: DeviceHandle, service: PluginService): BleService {
+  const serviceUuid = shortUuid(service.uuid);
+  return {
+    uuid: serviceUuid,
+    characteristics: service.characteristics.map((c) => ({
+      device,
+      serviceUuid,
+      uuid: shortUuid(c.uuid),
+      properties: {
+        read: c.properties.read,
+        write: c.properties.write,
+        writeWithoutResponse: c.properties.writeWithoutResponse,
+        notify: c.properties.notify,
+        indicate: c.properties.indicate,
+      },
+    })),
+  };
+}
+
+function valueKey(characteristic: BleCharacteristic): string {
+  return `${characteristic.device.remoteId}|${fullUuid(characteristic.serviceUuid)}|${fullUuid(characteristic.uuid)}`;
+}
+
+function subscription(remove: () => void): Subscription {
+  return {
+    cancel: () => {
+      remove();
+      return Promise.resolve();
+    },
+  };
+}
