@@ -1,6 +1,147 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  type BackButtonEvent,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { usePlatform } from '../../app/PlatformContext';
+import { ToastHost } from '../../app/ToastHost';
+import { useNavigation } from '../../app/navigation';
+import { ToastQueue } from '../../app/toastQueue';
+import { useScreenState } from '../../app/useScreenState';
+import { useL10n } from '../../l10n/AppLocalizations';
+import { DroneList } from './DroneList';
+import { MainActivityState } from './MainActivityState';
+import { RateRow } from './RateRow';
+import { TerminalSection } from './TerminalSection';
+import { UpgradeButtons } from './UpgradeButtons';
+import { UpgradeProgress } from './UpgradeProgress';
 import type { MainActivity } from './types';
+import './CommunicationPage.css';
 
-// Placeholder until the communication screen is built: shows the device id only.
+/** Above the nav's own handler (and Ionic's overlays at 100), so back never pops us directly. */
+const BACK_PRIORITY = 101;
+
+/** The communication screen for one device. */
 export function CommunicationPage({ widget }: { widget: MainActivity }) {
-  return <div>{widget.device.remoteId}</div>;
+  const platform = usePlatform();
+  const l10n = useL10n();
+  const nav = useNavigation();
+  const popRef = useRef(nav.pop);
+  useEffect(() => {
+    popRef.current = nav.pop;
+  }, [nav.pop]);
+
+  const [toasts] = useState(() => new ToastQueue());
+  const s = useScreenState(
+    () =>
+      new MainActivityState(widget, {
+        ble: platform.ble,
+        preferences: platform.preferences,
+        filePicker: platform.filePicker,
+        debugLog: platform.debugLog,
+        toasts,
+        close: () => popRef.current(),
+      }),
+    l10n,
+  );
+
+  // The platform back action only ever asks, like the arrow; with the dialog up it cancels it.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      if (!s.alive) return;
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
+        if (s.exitDialogOpen) s.cancelExit();
+        else s._confirmExit();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [s]);
+
+  const t = (key: string) => l10n.translate(key);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton data-testid="back-button" onClick={() => s._confirmExit()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t('bluetoothCommunication')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="comm-body">
+          <div className="comm-header-row">
+            <span className="comm-device-info" data-testid="device-info">
+              {s.deviceInfo}
+            </span>
+            <span className="comm-connection-status" data-testid="connection-status">
+              {s.connectionStatus}
+            </span>
+          </div>
+          <div className="comm-gap" />
+          <RateRow s={s} />
+          <div className="comm-gap" />
+          <div className="comm-info-box">
+            <div className="comm-file-info" data-testid="file-info">
+              {s.fileInfo}
+            </div>
+            <div className="comm-gap-4" />
+            <UpgradeProgress s={s} />
+            {s.isReconnecting && (
+              <div className="comm-reconnect-line" data-testid="reconnect-line">
+                {s.reconnect.reconnectLine(l10n)}
+              </div>
+            )}
+          </div>
+          <div className="comm-gap" />
+          <div className="comm-toggle-row">
+            <IonButton
+              fill="clear"
+              size="small"
+              data-testid="toggle-data-area"
+              onClick={() => s.toggleDataArea()}
+            >
+              {t(s.showDataArea ? 'hideDataArea' : 'showDataArea')}
+            </IonButton>
+          </div>
+          {s.showDataArea && (
+            // `display: contents`: the section's own rows are items of this column, so its data
+            // area and the report box can share the leftover height equally.
+            <div className="comm-contents" data-testid="terminal-section">
+              <TerminalSection s={s} />
+            </div>
+          )}
+          <UpgradeButtons s={s} />
+          <div className="comm-gap" />
+          <div className="comm-contents">
+            <DroneList s={s} />
+          </div>
+        </div>
+        <IonAlert
+          isOpen={s.exitDialogOpen}
+          header={t('warning')}
+          message={t('confirmExitDisconnect')}
+          buttons={[
+            { text: t('cancel'), role: 'cancel', handler: () => s.cancelExit() },
+            { text: t('disconnectAndQuit'), handler: () => s.disconnectAndQuit() },
+          ]}
+          onDidDismiss={() => s.cancelExit()}
+        />
+        <ToastHost queue={toasts} />
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -2,8 +2,16 @@ import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import { CustomTimer, TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
 import { SpBLE } from '../../link/SpBLE';
+import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { DroneSignal } from '../../protocol/drone';
-import type { BleCentral, DebugLog, FilePicker, PickedFile, PreferencesProvider } from '../../platform/types';
+import type {
+  BleCentral,
+  DebugLog,
+  DeviceHandle,
+  FilePicker,
+  PickedFile,
+  PreferencesProvider,
+} from '../../platform/types';
 import { Reconnect } from './reconnect';
 import { Reports } from './reports';
 import { Terminal } from './terminal';
@@ -69,7 +77,7 @@ export class MainActivityState extends ScreenState {
   droneSignalTimes = new Map<string, number>();
   expiryTimer: ReturnType<typeof setInterval> | null = null;
 
-  static readonly maxReconnectAttempts = 5;
+  readonly maxReconnectAttempts = 5;
 
   /** Shown by the view while true: the leave-screen confirmation. */
   exitDialogOpen = false;
@@ -83,6 +91,7 @@ export class MainActivityState extends ScreenState {
   readonly upgrade: Upgrade;
   private l10n: Translator = { translate: (key) => key };
   private nextLogId = 1;
+  private readonly pendingConnects = new Map<Promise<void>, DeviceHandle>();
 
   constructor(
     readonly widget: MainActivity,
@@ -128,8 +137,12 @@ export class MainActivityState extends ScreenState {
   private _initTimers(): void {
     this.countTimer = new CustomTimer(500, () => this.terminal.rateTick(), this.timers);
     this.countTimer.start();
-    this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.terminal.autoSendTick(), this.timers);
-    void this._loadAutoSendTime();
+    this.autoSendTimer = new CustomTimer(
+      this.autoSendInterval,
+      () => this.terminal.autoSendTick(),
+      this.timers,
+    );
+    this._loadAutoSendTime().catch(() => {});
   }
 
   private _initBluetoothService(): void {
@@ -147,7 +160,18 @@ export class MainActivityState extends ScreenState {
 
   private _tryConnect(): void {
     // The link reports the outcome through onConnectionStateChange.
-    this.ble?.connect(this.widget.device).catch(() => {});
+    this.connectLink(this.widget.device).catch(() => {});
+  }
+
+  /** Every connect of the link goes through here, so tear-down can undo one still under way. */
+  connectLink(device: DeviceHandle): Promise<void> {
+    const ble = this.ble;
+    if (!ble) return Promise.resolve();
+    const pending = ble.connect(device);
+    this.pendingConnects.set(pending, device);
+    const settled = () => this.pendingConnects.delete(pending);
+    pending.then(settled, settled);
+    return pending;
   }
 
   /** Dependency change: after set-up and on every language change. */
@@ -171,10 +195,25 @@ export class MainActivityState extends ScreenState {
     this.countTimer.stop();
     this.autoSendTimer.stop();
     if (this.waitingCTimer != null) this.timers.clear(this.waitingCTimer);
+    this.waitingCTimer = null;
     this._stopAutoReconnect();
+    // An attempt under way takes no further step once the screen is going.
+    this.reconnect.dispose();
     this._disconnect();
+    // A connect that completes after this would leave the device connected to nobody (and,
+    // no longer advertising, invisible to the next scan): undo it once it has settled. The
+    // link forgot its device in the disconnect above, so the client is asked directly.
+    for (const [pending, device] of this.pendingConnects) {
+      const release = async () => {
+        await this.ble?.disconnect().catch(() => {});
+        if (this.deps.ble.isConnected(device)) await this.deps.ble.disconnect(device);
+      };
+      pending.then(release, release).catch(() => {});
+    }
     this.inputController = '';
     if (this.expiryTimer != null) this.timers.clear(this.expiryTimer);
+    this.expiryTimer = null;
+    this.deps.toasts.clear();
     this.mounted = false;
   }
 
@@ -217,7 +256,7 @@ export class MainActivityState extends ScreenState {
     this._resetYModemState();
     this.ble?.disconnect().catch((error: unknown) => {
       if (!this.mounted) return;
-      this.debugLog(this.translate('sendFailed').replaceAll('{error}', errorText(error)));
+      this.debugLog(fillPlaceholders(this.translate('sendFailed'), [['{error}', errorText(error)]]));
       this.setState(() => (this.isConnected = false));
     });
     this.autoSendTimer.stop();
@@ -277,6 +316,7 @@ export class MainActivityState extends ScreenState {
 
 /** The text of an error as shown to the user or written to the debug log. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+  if (error instanceof Error)
+    return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
   return String(error);
 }

@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { microtaskScheduler } from '../../app/ScreenState';
+import { TimerRegistry } from '../../app/timers';
+import { ToastQueue } from '../../app/toastQueue';
+import { MemoryPreferences } from '../../platform/preferences';
+import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
+import { MainActivityState } from './MainActivityState';
+import { BluetoothMode, type Translator } from './types';
+
+const texts: Record<string, string> = {
+  bleMode: 'BLE',
+  connectionSuccess: 'Connected',
+  disconnected: 'Disconnected',
+  connectedTo: 'Connected to {deviceName}',
+  disconnectedStartReconnect: 'Link lost, reconnecting',
+  reconnectAttempt: 'Attempt {count}',
+  autoReconnecting: 'Reconnecting {current}/{max}',
+  sendFailed: 'Failed: {error}',
+};
+const l10n: Translator = { translate: (key) => texts[key] ?? key };
+
+function openScreen(sim: Simulator = createSimulator({ behaviours: [] })) {
+  const toasts = new ToastQueue();
+  const shown = vi.spyOn(toasts, 'show');
+  const timers = new TimerRegistry();
+  const debug: string[] = [];
+  const close = vi.fn();
+  const relinks = {
+    connect: vi.spyOn(sim.central, 'connect'),
+    startScan: vi.spyOn(sim.central, 'startScan'),
+  };
+  const s = new MainActivityState(
+    {
+      device: sim.detector,
+      mode: BluetoothMode.BLE,
+      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+    },
+    {
+      ble: sim.central,
+      preferences: async () => new MemoryPreferences(),
+      filePicker: { pickFile: async () => null },
+      debugLog: (line) => debug.push(line),
+      toasts,
+      scheduler: microtaskScheduler,
+      timers,
+      close,
+    },
+  );
+  s.initState();
+  s.didChangeDependencies(l10n);
+  const toastTexts = () => shown.mock.calls.map(([text]) => text);
+  return { sim, s, toasts, toastTexts, timers, debug, close, ...relinks };
+}
+
+/** Opens the screen and waits until the link is up. */
+async function openConnected() {
+  const screen = openScreen();
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(screen.s.isConnected).toBe(true);
+  return screen;
+}
+
+const attemptToasts = (texts: string[]) => texts.filter((t) => t.startsWith('Attempt'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening the screen', () => {
+  it('connects once, shows the header, and announces the link once however often it reports up', async () => {
+    const { s, connect, toastTexts } = openScreen();
+    const reports: boolean[] = [];
+    const report = s._onConnectionStateChange.bind(s);
+    s._onConnectionStateChange = (connected) => {
+      reports.push(connected);
+      report(connected);
+    };
+
+    expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   BLE `);
+    expect(s.connectionStatus).toBe('Disconnected');
+    expect(s.showDataArea).toBe(false);
+    expect(s.targetRemoteId).toBe(detectorRemoteId);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(reports.filter((r) => r)).toHaveLength(2); // the connected event and the end of connect
+    expect(s.isConnected).toBe(true);
+    expect(s.connectionStatus).toBe('Connected');
+    expect(toastTexts()).toEqual([`Connected to ${detectorName}`]);
+  });
+
+  it('a failed first connect leaves the status disconnected, with no toast and no reconnect', async () => {
+    const sim = createSimulator({ behaviours: [] });
+    sim.control.refuseConnects(1);
+    const { s, toastTexts, startScan } = openScreen(sim);
+
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(s.isConnected).toBe(false);
+    expect(s.connectionStatus).toBe('Disconnected');
+    expect(s.isReconnecting).toBe(false);
+    expect(toastTexts()).toEqual([]);
+    expect(startScan).not.toHaveBeenCalled();
+  });
+
+  it('the status follows a language change', async () => {
+    const { s } = await openConnected();
+    s.didChangeDependencies({ translate: (key) => `en:${key}` });
+    expect(s.connectionStatus).toBe('en:connectionSuccess');
+    expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   en:bleMode `);
+  });
+});
+
+describe('auto-reconnect', () => {
+  it('a drop stops auto-send, says so, shows the line at 0/5 and makes the first attempt after 10 s', async () => {
+    const { s, sim, toastTexts } = await openConnected();
+    s.autoSendTimer.start();
+
+    sim.control.dropLink(Infinity);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.autoSendTimer.isRunning).toBe(false);
+    expect(s.isReconnecting).toBe(true);
+    expect(s.reconnect.reconnectLine()).toBe('Reconnecting 0/5');
+    expect(toastTexts().slice(1)).toEqual(['Link lost, reconnecting']);
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(attemptToasts(toastTexts())).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
+    expect(s.reconnect.reconnectLine()).toBe('Reconnecting 1/5');
+  });
+
+  it('finds the device in attempt 3: relinks, hides the line, keeps auto-send off; a later drop starts from 0', async () => {
+    const { s, sim, toastTexts, connect } = await openConnected();
+    const disconnect = vi.spyOn(s.ble!, 'disconnect');
+    s.autoSendTimer.start();
+
+    sim.control.dropLink(25_000); // back in reach between attempts 2 and 3
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
+    expect(s.isConnected).toBe(false);
+    expect(disconnect).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2', 'Attempt 3']);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(s.isConnected).toBe(true);
+    expect(s.connectionStatus).toBe('Connected');
+    expect(toastTexts().at(-1)).toBe(`Connected to ${detectorName}`);
+    expect(s.isReconnecting).toBe(false);
+    expect(s.reconnectAttempts).toBe(0);
+    expect(s.autoSendTimer.isRunning).toBe(false);
+    expect(sim.control.scanning()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(attemptToasts(toastTexts())).toHaveLength(3);
+
+    sim.control.dropLink(Infinity);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(attemptToasts(toastTexts()).at(-1)).toBe('Attempt 1');
+  });
+
+  it('gives up after the fifth attempt when the device never returns', async () => {
+    const { s, sim, toastTexts, startScan, timers } = await openConnected();
+    sim.control.dropLink(Infinity);
+
+    for (let n = 1; n <= 5; n++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(attemptToasts(toastTexts())).toHaveLength(n);
+      expect(s.isReconnecting).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.isReconnecting).toBe(false);
+    expect(s.reconnectAttempts).toBe(5);
+    expect(s.connectionStatus).toBe('Disconnected');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attemptToasts(toastTexts())).toEqual([
+      'Attempt 1',
+      'Attempt 2',
+      'Attempt 3',
+      'Attempt 4',
+      'Attempt 5',
+    ]);
+    expect(startScan).toHaveBeenCalledTimes(5);
+    expect(timers.activeCount).toBe(2); // only the rate and expiry timers are left
+  });
+
+  it('a second drop report while reconnecting neither toasts again nor starts a second timer', async () => {
+    const { s, sim, toastTexts } = await openConnected();
+    sim.control.dropLink(Infinity);
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    await s.ble!.disconnect(); // reports false once more
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(toastTexts().filter((t) => t === 'Link lost, reconnecting')).toHaveLength(1);
+    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
+  });
+
+  it('an attempt whose scan cannot start is used up; the next one goes on as usual', async () => {
+    const { s, sim, toastTexts } = await openConnected();
+    sim.control.dropLink(5_000);
+    sim.control.failScan(1);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
+    expect(s.isConnected).toBe(true);
+  });
+
+  it('runs one relink at a time: a match while an earlier connect is still pending relinks nothing', async () => {
+    const { s, sim, connect } = await openConnected();
+    const relinkConnect = vi.spyOn(s.ble!, 'connect');
+    sim.control.dropLink(5_000);
+    sim.control.timeoutConnects(1); // attempt 1's connect hangs for its 15 s time-out
+
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(relinkConnect).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000); // attempt 2 sees the device while that connect waits
+    expect(relinkConnect).toHaveBeenCalledTimes(1);
+    expect(sim.control.scanning()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(12_000); // attempt 3, after the time-out, relinks
+    expect(relinkConnect).toHaveBeenCalledTimes(2);
+    expect(connect).toHaveBeenCalledTimes(3);
+    expect(s.isConnected).toBe(true);
+  });
+});
+
+describe('tear-down', () => {
+  it.each([
+    ['while the first connect is under way', false, 200],
+    ['while an attempt scans', true, 12_000],
+    ['while an attempt relinks', true, 10_460],
+  ])('leaving %s: nothing more happens, nothing is left running or connected', async (_, drop, leaveAt) => {
+    const screen = drop ? await openConnected() : openScreen();
+    const { s, sim, toastTexts, toasts, timers, connect } = screen;
+    if (drop) sim.control.dropLink(5_000);
+    await vi.advanceTimersByTimeAsync(leaveAt);
+    const shownBefore = toastTexts().length;
+    const connectsBefore = connect.mock.calls.length;
+
+    s.dispose();
+    expect(timers.activeCount).toBe(0);
+    expect(toasts.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(timers.activeCount).toBe(0);
+    expect(sim.control.scanning()).toBe(false);
+    expect(connect.mock.calls.length).toBe(connectsBefore);
+    expect(sim.control.connected()).toBe(false);
+    expect(toastTexts().length).toBe(shownBefore);
+    expect(s.isReconnecting).toBe(false);
+  });
+
+  it.each([
+    ['while mounted: one debug line, isConnected false', false, ['Failed: disk on fire']],
+    ['after tear-down: nothing', true, []],
+  ])('a failing disconnect %s', async (_, leave, lines) => {
+    const { s, debug } = await openConnected();
+    s.ble!.disconnect = () => Promise.reject(new Error('disk on fire'));
+    if (leave) s.dispose();
+    else s._disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debug.filter((l) => l.startsWith('Failed'))).toEqual(lines);
+    if (!leave) expect(s.isConnected).toBe(false);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('closes at once without a dialog while not connected', async () => {
+    const sim = createSimulator({ behaviours: [] });
+    sim.control.refuseConnects(1);
+    const { s, close } = openScreen(sim);
+    await vi.advanceTimersByTimeAsync(2000);
+    s._confirmExit();
+    expect(s.exitDialogOpen).toBe(false);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('while connected asks first; cancel leaves everything as it was', async () => {
+    const { s, close, sim } = await openConnected();
+    s._confirmExit();
+    expect(s.exitDialogOpen).toBe(true);
+    expect(close).not.toHaveBeenCalled();
+
+    s.cancelExit();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.exitDialogOpen).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+    expect(sim.control.connected()).toBe(true);
+    expect(s.countTimer.isRunning).toBe(true);
+  });
+
+  it('"disconnect and quit" ends the upgrade, disconnects and closes', async () => {
+    const { s, close, sim } = await openConnected();
+    s.upgradeInProgress = true;
+    s._confirmExit();
+    s.disconnectAndQuit();
+    expect(s.upgradeInProgress).toBe(false);
+    expect(s.exitDialogOpen).toBe(false);
+    expect(close).toHaveBeenCalledTimes(1);
+    s.dispose(); // the page going away
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.control.connected()).toBe(false);
+  });
+});
