@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToString, stringToBytes } from './terminalCodec';
+import { bytesToString, parseAutoSendInterval, stringToBytes } from './terminalCodec';
 
 const b = (...values: number[]) => new Uint8Array(values);
 
@@ -59,5 +59,24 @@ describe('stringToBytes', () => {
     ['text: an emoji (surrogate pair)', '\u{1f681}', false, 'textModeLatin1Only'],
   ])('%s is refused', (_name, text, hex, error) => {
     expect(stringToBytes(text, hex)).toEqual({ error });
+  });
+});
+
+describe('parseAutoSendInterval', () => {
+  it.each([
+    ['250', 250],
+    [' 250 ', 250],
+    ['+7', 7],
+    ['-5', -5],
+    ['0', 0],
+    ['-0', 0],
+    ['', 50],
+    ['-', 50],
+    ['1.5', 50],
+    ['1e3', 50],
+    ['12a', 50],
+    ['99999999999999999999', 50],
+  ])('%j gives %d', (text, expected) => {
+    expect(parseAutoSendInterval(text)).toBe(expected);
   });
 });

@@ -63,3 +63,13 @@ export function stringToBytes(text: string, hex: boolean): EncodeResult {
 function hexValue(code: number): number {
   return code < 128 ? HEX_VALUES[code] : -1;
 }
+
+/** The auto-send interval typed in its dialog: a decimal integer with an optional sign, else 50. */
+export function parseAutoSendInterval(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?[0-9]+$/.test(trimmed)) return 50;
+  const value = Number(trimmed);
+  // Beyond exact integers the typed number cannot be kept as typed.
+  if (!Number.isSafeInteger(value)) return 50;
+  return value === 0 ? 0 : value;
+}

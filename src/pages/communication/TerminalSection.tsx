@@ -1,6 +1,199 @@
+import { IonAlert, IonButton, IonCheckbox, IonTextarea, type AlertInput } from '@ionic/react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { useL10n } from '../../l10n/AppLocalizations';
 import type { MainActivityState } from './MainActivityState';
+import type { LogEntry } from './types';
+import './TerminalSection.css';
 
-// Placeholder until this section is built.
-export function TerminalSection(_props: { s: MainActivityState }) {
-  return null;
+const SCROLL_MS = 100;
+
+/**
+ * The terminal section: data area, hex switches, input, buttons, and the interval dialog.
+ * Rendered inside a `display: contents` wrapper, so each row here is an item of the screen's column.
+ */
+export function TerminalSection({ s }: { s: MainActivityState }) {
+  const l10n = useL10n();
+  const t = (key: string) => l10n.translate(key);
+  const canSend = s.terminal.canSend;
+  return (
+    <>
+      <DataArea s={s} entries={s.dataLines} />
+      <div className="term-gap" />
+      <div className="term-row term-hex-row">
+        <IonCheckbox
+          data-testid="send-hex"
+          checked={s.sendHex}
+          labelPlacement="end"
+          justify="start"
+          onIonChange={(e) => s.terminal.setSendHex(e.detail.checked === true)}
+        >
+          {t('sendHex')}
+        </IonCheckbox>
+        <IonCheckbox
+          data-testid="receive-hex"
+          checked={s.receiveHex}
+          labelPlacement="end"
+          justify="start"
+          onIonChange={(e) => s.terminal.setReceiveHex(e.detail.checked === true)}
+        >
+          {t('receiveHex')}
+        </IonCheckbox>
+      </div>
+      <div className="term-gap" />
+      <IonTextarea
+        className="term-row term-input"
+        data-testid="send-input"
+        fill="outline"
+        mode="md"
+        rows={2}
+        autoGrow={false}
+        enterkeyhint="enter"
+        aria-label={t('inputSendContent')}
+        placeholder={t('inputSendContent')}
+        value={s.inputController}
+        onIonInput={(e) => s.terminal.setInput(e.detail.value ?? '')}
+      />
+      <div className="term-gap" />
+      <div className="term-row term-button-row">
+        <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s._sendMessage()}>
+          {t('send')}
+        </IonButton>
+        <IonButton data-testid="auto-send-button" disabled={!canSend} onClick={() => s._toggleAutoSend()}>
+          {t(s.autoSendTimer.isRunning ? 'stopAutoSend' : 'startAutoSend')}
+        </IonButton>
+        <IonButton data-testid="clear-button" onClick={() => s._clearData()}>
+          {t('clearData')}
+        </IonButton>
+      </div>
+      <AutoSendDialog s={s} title={t('setAutoSendInterval')} cancel={t('cancel')} confirm={t('confirm')} />
+    </>
+  );
+}
+
+/** The log as one rich text; received bytes are data and only ever become text nodes. */
+function DataArea({ s, entries }: { s: MainActivityState; entries: readonly LogEntry[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useEndScroller(s, scrollRef);
+  return (
+    <div className="term-data-area">
+      <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
+        <div className="term-data-text" data-testid="terminal-log">
+          {entries.map((entry) => (
+            <LogRun key={entry.id} entry={entry} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Entries never change once logged, so a render only creates the runs that are new. */
+const LogRun = memo(function LogRun({ entry }: { entry: LogEntry }) {
+  return (
+    <span
+      className={`term-log-${entry.color}`}
+      style={{
+        fontSize: entry.size,
+        fontWeight: entry.bold ? 'bold' : undefined,
+        fontStyle: entry.italic ? 'italic' : undefined,
+      }}
+    >
+      {entry.text}
+    </span>
+  );
+});
+
+/**
+ * Registers `s.dataScrollPosition` while the data area is on screen. Requests arrive once per
+ * received packet; they are merged into one 100 ms ease-out glide to the end, retargeted each
+ * frame, so a flood costs one scroll update per frame.
+ */
+function useEndScroller(s: MainActivityState, ref: RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let frame = 0;
+    let requestedAt = 0;
+    let from = 0;
+    let start = 0;
+    const step = () => {
+      frame = 0;
+      if (!s.alive || !el.isConnected) return;
+      const now = performance.now();
+      if (requestedAt) {
+        from = el.scrollTop;
+        start = requestedAt;
+        requestedAt = 0;
+      }
+      const end = el.scrollHeight - el.clientHeight;
+      const progress = Math.min(1, (now - start) / SCROLL_MS);
+      el.scrollTop = from + (end - from) * (1 - (1 - progress) ** 3);
+      if (progress < 1) frame = requestAnimationFrame(step);
+    };
+    const handle = {
+      scrollToEnd() {
+        if (!requestedAt) requestedAt = performance.now();
+        if (!frame) frame = requestAnimationFrame(step);
+      },
+    };
+    s.dataScrollPosition = handle;
+    return () => {
+      cancelAnimationFrame(frame);
+      if (s.dataScrollPosition === handle) s.dataScrollPosition = null;
+    };
+  }, [s, ref]);
+}
+
+/** The interval dialog: every edit applies at once; only confirm stores the value. */
+function AutoSendDialog({
+  s,
+  title,
+  cancel,
+  confirm,
+}: {
+  s: MainActivityState;
+  title: string;
+  cancel: string;
+  confirm: string;
+}) {
+  const open = s.autoSendDialogOpen;
+  // The field is prefilled once per opening; re-creating it on every edit would reset the typing.
+  const [inputs, setInputs] = useState<AlertInput[]>([]);
+  const [openedFor, setOpenedFor] = useState(false);
+  if (open !== openedFor) {
+    setOpenedFor(open);
+    if (open) {
+      setInputs([
+        {
+          name: 'interval',
+          type: 'number',
+          value: String(s.autoSendInterval),
+          attributes: {
+            inputmode: 'numeric',
+            'data-testid': 'auto-send-interval',
+            onInput: (e: Event) => s.terminal.editAutoSendInterval((e.target as HTMLInputElement).value),
+          },
+        },
+      ]);
+    }
+  }
+  return (
+    <IonAlert
+      isOpen={open}
+      header={title}
+      inputs={inputs}
+      buttons={[
+        { text: cancel, role: 'cancel', handler: () => s.terminal.cancelAutoSendDialog() },
+        {
+          text: confirm,
+          // The dialog closes once the value is stored (the state clears `autoSendDialogOpen`).
+          handler: () => {
+            void s.terminal.confirmAutoSendDialog();
+            return false;
+          },
+        },
+      ]}
+      onDidDismiss={() => s.terminal.cancelAutoSendDialog()}
+    />
+  );
 }

@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { microtaskScheduler } from '../../app/ScreenState';
+import { ToastQueue } from '../../app/toastQueue';
+import { MemoryPreferences } from '../../platform/preferences';
+import { createSimulator } from '../../platform/simulator';
+import type { Preferences } from '../../platform/types';
+import { MainActivityState } from './MainActivityState';
+import { BluetoothMode, YmodemState } from './types';
+
+const strings: Record<string, string> = { sendFailed: 'Send failed: {error}' };
+const l10n = { translate: (key: string) => strings[key] ?? key };
+
+/** A screen for the simulated detector (quiet, GATT answers on the next timer turn), set up and connected. */
+async function openScreen(preferences: Preferences = new MemoryPreferences()) {
+  const sim = createSimulator({ behaviours: [], latency: 0 });
+  const toasts = new ToastQueue();
+  const s = new MainActivityState(
+    {
+      device: sim.detector,
+      mode: BluetoothMode.BLE,
+      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+    },
+    {
+      ble: sim.central,
+      preferences: async () => preferences,
+      filePicker: { pickFile: async () => null },
+      debugLog: () => {},
+      toasts,
+      scheduler: microtaskScheduler,
+    },
+  );
+  s.initState();
+  s.didChangeDependencies(l10n);
+  await vi.advanceTimersByTimeAsync(20);
+  expect(s.isConnected).toBe(true);
+  toasts.clear(); // the link's own announcements
+  const toastTexts = () => toasts.queued.map((toast) => toast.text);
+  /** The detector notifies, and the notification is delivered. */
+  const receive = async (data: string | number[]) => {
+    expect(sim.control.send(data)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+  };
+  const type = (text: string) => s.terminal.setInput(text);
+  return { s, sim, toasts, toastTexts, receive, type, preferences };
+}
+
+const texts = (s: MainActivityState) => s.dataLines.map((entry) => entry.text);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('receive path', () => {
+  it('logs every packet in black as text or hex, counts its bytes, and logs the empty packet of a fresh link', async () => {
+    const { s, receive } = await openScreen();
+    // The value stream's first value after connecting: an empty packet.
+    expect(s.dataLines).toEqual([expect.objectContaining({ text: '\n', color: 'black', size: 12 })]);
+    expect(s.rxBytes).toBe(0);
+
+    await receive('hi\r\n');
+    s.terminal.setReceiveHex(true);
+    await receive([0x01, 0xab, 0xff]);
+    expect(texts(s)).toEqual(['\n', 'hi\r\n\n', '01abff\n']);
+    expect(s.rxBytes).toBe(7);
+    // Keyed entries: every id is distinct.
+    expect(new Set(s.dataLines.map((entry) => entry.id)).size).toBe(3);
+  });
+
+  it.each([
+    ['3 bytes holding C while waiting for C', 'xCx', YmodemState.waitingC, 'upgrade'],
+    ['1 byte C while idle', 'C', YmodemState.idle, 'nothing'],
+    ['3 bytes without C while waiting', 'abc', YmodemState.waitingC, 'nothing'],
+    ['4 bytes holding C while waiting', 'CCCC', YmodemState.waitingC, 'parser'],
+    ['a report', 'F5800R085T02C001', YmodemState.idle, 'parser'],
+  ])('routes %s to the %s', async (_name, data, state, route) => {
+    const { s, receive } = await openScreen();
+    const parse = vi.spyOn(s, '_parseDroneSignal').mockImplementation(() => {});
+    const shortPacket = vi.spyOn(s.upgrade, 'onShortPacket').mockImplementation(() => {});
+    s.ymodemState = state;
+    await receive(data);
+    expect(parse.mock.calls).toEqual(route === 'parser' ? [[data + '\n']] : []);
+    expect(shortPacket).toHaveBeenCalledTimes(route === 'upgrade' ? 1 : 0);
+  });
+
+  it('hands the parser the logged text: a report in hex mode is not recognised', async () => {
+    const { s, receive } = await openScreen();
+    await receive('F5800R085T02C001');
+    expect(s.droneSignalList).toHaveLength(1);
+    s.terminal.setReceiveHex(true);
+    await receive('F5900R085T10C001');
+    expect(s.droneSignalList).toHaveLength(1);
+  });
+
+  it('drops packets once tear-down has begun', async () => {
+    const { s } = await openScreen();
+    const before = s.dataLines.length;
+    s.dispose();
+    s._onDataRead(new Uint8Array([1, 2, 3, 4, 5]));
+    expect(s.dataLines).toHaveLength(before);
+    expect(s.rxBytes).toBe(0);
+  });
+
+  it('asks the data area to scroll once per received packet, and only then', async () => {
+    const { s, receive, type } = await openScreen();
+    const scrollToEnd = vi.fn();
+    s.dataScrollPosition = { scrollToEnd };
+    await receive('one');
+    await receive('two');
+    type('out');
+    s._sendMessage();
+    s._clearData();
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('log cap', () => {
+  const packet = (n: number) => [n >> 8, n & 0xff];
+
+  it('keeps the last 500 after each received packet; sends in between may exceed it until the next one', async () => {
+    const { s, type } = await openScreen();
+    s.terminal.setReceiveHex(true);
+    for (let n = 1; n <= 600; n++) s._onDataRead(new Uint8Array(packet(n)));
+    expect(s.dataLines).toHaveLength(500);
+    expect(s.dataLines[0].text).toBe('0065\n'); // packet 101
+    expect(s.dataLines[499].text).toBe('0258\n'); // packet 600
+
+    for (let i = 0; i < 5; i++) {
+      type('s' + i);
+      s._sendMessage();
+    }
+    // Upgrade lines go straight into the list; they must survive the trimming that follows.
+    s.dataLines.push(s.logEntry({ text: 'upgrade\n', color: 'orange', size: 12, bold: true }));
+    expect(s.dataLines).toHaveLength(506);
+    expect(s.dataLines.at(-1)?.text).toBe('upgrade\n');
+
+    s._onDataRead(new Uint8Array(packet(601)));
+    expect(s.dataLines).toHaveLength(500);
+    expect(s.dataLines[0].text).toBe('006c\n'); // the 7 oldest went
+    expect(texts(s).slice(-8)).toEqual([
+      '0258\n',
+      's0\n',
+      's1\n',
+      's2\n',
+      's3\n',
+      's4\n',
+      'upgrade\n',
+      '0259\n',
+    ]);
+  });
+
+  it('holds exactly the last 500 across many trims, whether or not anyone looks in between', async () => {
+    const { s } = await openScreen();
+    s.terminal.setReceiveHex(true);
+    for (let n = 1; n <= 2_345; n++) {
+      s._onDataRead(new Uint8Array(packet(n)));
+      if (n >= 500 && n % 333 === 0) expect(s.dataLines).toHaveLength(500);
+    }
+    const expected = Array.from({ length: 500 }, (_, i) => (1_846 + i).toString(16).padStart(4, '0') + '\n');
+    expect(texts(s)).toEqual(expected);
+  });
+});
+
+describe('rates', () => {
+  it('turns half-second counts into bytes per second, confirmed writes only, and clears to zero', async () => {
+    const { s, receive, type } = await openScreen();
+    await vi.advanceTimersByTimeAsync(481); // just past the first sample, at 500 ms
+    await receive('a'.repeat(10));
+    await receive('b'.repeat(20));
+    type('abc');
+    s._sendMessage();
+    expect(s.txBytes).toBe(0); // not yet confirmed
+    await vi.advanceTimersByTimeAsync(500);
+    expect([s.txSpeed, s.rxSpeed]).toEqual([6, 60]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([s.txSpeed, s.rxSpeed]).toEqual([0, 0]);
+
+    await receive('c'.repeat(5));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.rxSpeed).toBe(10);
+    s._clearData();
+    expect([s.txBytes, s.rxBytes, s.txSpeed, s.rxSpeed]).toEqual([0, 0, 0, 0]);
+    expect(s.dataLines).toEqual([]);
+  });
+});
+
+describe('send', () => {
+  it.each([
+    ['text, trimmed', false, '  abc  ', [0x61, 0x62, 0x63], 'abc\n'],
+    ['text with an inner line break', false, 'a\nb', [0x61, 0x0a, 0x62], 'a\nb\n'],
+    ['text, Latin-1', false, 'é', [0xe9], 'é\n'],
+    ['hex, spaced and mixed case', true, '0a 0B ff', [0x0a, 0x0b, 0xff], '0a0bff\n'],
+  ])(
+    '%s: writes the bytes, echoes them in red and empties the input',
+    async (_name, hex, input, bytes, echo) => {
+      const { s, sim, type, toastTexts } = await openScreen();
+      s.terminal.setSendHex(hex);
+      type(input);
+      s._sendMessage();
+      expect(s.dataLines.at(-1)).toEqual(expect.objectContaining({ text: echo, color: 'red', size: 12 }));
+      expect(s.inputController).toBe('');
+      await vi.advanceTimersByTimeAsync(5);
+      expect(sim.control.writes()).toEqual([bytes]);
+      expect(s.txBytes).toBe(bytes.length);
+      expect(toastTexts()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['hex, not hex digits', true, 'abc', 'hexFormatError'],
+    ['hex, two lines', true, '01\n02', 'hexFormatError'],
+    ['text, Cyrillic', false, 'Я', 'textModeLatin1Only'],
+  ])('%s: a toast, nothing sent or logged, the input kept', async (_name, hex, input, toast) => {
+    const { s, sim, type, toastTexts } = await openScreen();
+    s.terminal.setSendHex(hex);
+    type(input);
+    const logged = s.dataLines.length;
+    s._sendMessage();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(toastTexts()).toEqual([toast]);
+    expect(sim.control.writes()).toEqual([]);
+    expect(s.dataLines).toHaveLength(logged);
+    expect(s.inputController).toBe(input);
+  });
+
+  it('without a link: the toast only', async () => {
+    const { s, sim, type, toastTexts } = await openScreen();
+    sim.control.dropLink(Infinity);
+    await vi.advanceTimersByTimeAsync(1);
+    type('abc');
+    const logged = s.dataLines.length;
+    s._sendMessage();
+    s._toggleAutoSend();
+    expect(toastTexts()).toContain('notConnected');
+    expect(toastTexts().filter((text) => text === 'notConnected')).toHaveLength(2);
+    expect(s.dataLines).toHaveLength(logged);
+    expect(s.inputController).toBe('abc');
+    expect(s.autoSendTimer.isRunning).toBe(false);
+  });
+
+  it('a failing write: echo kept, input emptied, the error shown, nothing counted', async () => {
+    const { s, sim, type, toastTexts } = await openScreen();
+    sim.control.failWrites(1);
+    type('abc');
+    s._sendMessage();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(s.dataLines.at(-1)?.text).toBe('abc\n');
+    expect(s.inputController).toBe('');
+    expect(toastTexts()).toEqual(['Send failed: Write failed: GATT error 133 (simulated)']);
+    expect(s.txBytes).toBe(0);
+  });
+
+  it('two presses in a row send once', async () => {
+    const { s, sim, type } = await openScreen();
+    type('once');
+    s._sendMessage();
+    s._sendMessage();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(sim.control.writtenText()).toEqual(['once']);
+  });
+
+  it.each([
+    [true, YmodemState.idle, true],
+    [true, YmodemState.waitingC, false],
+    [true, YmodemState.sending, false],
+    [false, YmodemState.idle, false],
+  ])('connected %s, upgrade %s: send enabled %s', async (connected, state, enabled) => {
+    const { s } = await openScreen();
+    s.isConnected = connected;
+    s.ymodemState = state;
+    expect(s.terminal.canSend).toBe(enabled);
+  });
+});
+
+describe('auto-send', () => {
+  it('sends each typed input once, then nothing until the user types again; the button stops it', async () => {
+    const { s, sim, type } = await openScreen();
+    s._toggleAutoSend();
+    expect(s.autoSendTimer.isRunning).toBe(true);
+    type('ping');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sim.control.writtenText()).toEqual(['ping']);
+    type('pong');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sim.control.writtenText()).toEqual(['ping', 'pong']);
+
+    s._toggleAutoSend();
+    expect(s.autoSendTimer.isRunning).toBe(false);
+    type('late');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sim.control.writtenText()).toEqual(['ping', 'pong']);
+  });
+
+  it('with interval 0: a toast and the dialog, auto-send stays off', async () => {
+    const { s, toastTexts } = await openScreen();
+    s.terminal.editAutoSendInterval('0');
+    s._toggleAutoSend();
+    expect(toastTexts()).toEqual(['pleaseSetAutoSendInterval']);
+    expect(s.autoSendDialogOpen).toBe(true);
+    expect(s.autoSendTimer.isRunning).toBe(false);
+  });
+
+  it('a negative interval runs at 1 ms', async () => {
+    const { s, sim, type } = await openScreen();
+    s.terminal.editAutoSendInterval('-20');
+    s._toggleAutoSend();
+    type('x');
+    await vi.advanceTimersByTimeAsync(1);
+    s._toggleAutoSend();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(sim.control.writtenText()).toEqual(['x']);
+  });
+});
+
+describe('interval dialog and preference', () => {
+  it('cancel keeps the edited value for this screen without storing it', async () => {
+    const preferences = new MemoryPreferences({ autosendtime: '200' });
+    const { s } = await openScreen(preferences);
+    expect(s.autoSendInterval).toBe(200);
+    expect(s.autoSendTimer.interval).toBe(200);
+
+    s._showAutoSendTimeDialog();
+    s.terminal.editAutoSendInterval('3');
+    s.terminal.editAutoSendInterval('30');
+    s.terminal.cancelAutoSendDialog();
+    expect(s.autoSendDialogOpen).toBe(false);
+    expect(s.autoSendTimer.interval).toBe(200);
+    s._toggleAutoSend();
+    expect(s.autoSendTimer.interval).toBe(30);
+    expect(preferences.writes).toEqual([]);
+  });
+
+  it.each([
+    ['250', 250],
+    ['', 50],
+  ])('confirm of %j stores %d, applies it, and the next screen loads it', async (text, value) => {
+    const preferences = new MemoryPreferences();
+    const first = await openScreen(preferences);
+    expect(first.s.autoSendInterval).toBe(50);
+    first.s._showAutoSendTimeDialog();
+    first.s.terminal.editAutoSendInterval(text);
+    await first.s.terminal.confirmAutoSendDialog();
+    expect(first.s.autoSendDialogOpen).toBe(false);
+    expect(first.s.autoSendTimer.interval).toBe(value);
+    expect(preferences.writes).toEqual([['autosendtime', String(value)]]);
+    first.s.dispose();
+
+    const next = await openScreen(preferences);
+    expect([next.s.autoSendInterval, next.s.autoSendTimer.interval]).toEqual([value, value]);
+  });
+
+  it('a running auto-send keeps its period after confirm until restarted', async () => {
+    const { s, sim, type } = await openScreen();
+    s._toggleAutoSend();
+    s.terminal.editAutoSendInterval('1000');
+    await s.terminal.confirmAutoSendDialog();
+    type('still 50');
+    await vi.advanceTimersByTimeAsync(60);
+    expect(sim.control.writtenText()).toEqual(['still 50']);
+  });
+
+  it('a store that cannot be reached leaves 50 and the screen working', async () => {
+    const broken: Preferences = {
+      getString: () => Promise.reject(new Error('no store')),
+      setString: () => Promise.reject(new Error('no store')),
+      getInt: () => Promise.reject(new Error('no store')),
+      setInt: () => Promise.reject(new Error('no store')),
+    };
+    const { s } = await openScreen(broken);
+    expect(s.autoSendInterval).toBe(50);
+    s._showAutoSendTimeDialog();
+    s.terminal.editAutoSendInterval('75');
+    await s.terminal.confirmAutoSendDialog();
+    expect(s.autoSendDialogOpen).toBe(false);
+    expect(s.autoSendTimer.interval).toBe(75);
+  });
+});
