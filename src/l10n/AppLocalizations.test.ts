@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AssetLoader } from '../platform/types';
+import {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  enUS,
+  fillPlaceholders,
+  ruRU,
+  type Locale,
+} from './AppLocalizations';
+
+/** Serves asset text by path; anything else is missing. Records every path asked for. */
+function assets(files: Record<string, string>) {
+  const paths: string[] = [];
+  const loader: AssetLoader = {
+    async loadText(path) {
+      paths.push(path);
+      if (!(path in files)) throw new Error(`Unable to load asset: ${path}`);
+      return files[path];
+    },
+  };
+  return { loader, paths };
+}
+
+function setUp(files: Record<string, string>) {
+  const log: string[] = [];
+  const { loader, paths } = assets(files);
+  const delegate = new AppLocalizationsDelegate(loader, (line) => log.push(line));
+  return { log, paths, delegate };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('lookup', () => {
+  it('gives the text for an exact key, and the key itself when the table lacks it', async () => {
+    const { delegate, log } = setUp({
+      'lib/l10n/strings_en.json': JSON.stringify({
+        startScan: 'Scan',
+        Send: 'wrong case',
+        count: 5,
+        flag: true,
+      }),
+    });
+    const table = await delegate.load(enUS);
+    expect(log).toEqual([]);
+    expect(table.translate('startScan')).toBe('Scan');
+    expect(table.translate('send')).toBe('send');
+    expect(table.translate('count')).toBe('5');
+    expect(table.translate('flag')).toBe('true');
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    ['missing', undefined, 'Unable to load asset: lib/l10n/strings_ru.json'],
+    ['truncated', '{"startScan": "Ска', ''],
+    ['an array', '["startScan"]', 'top level is not an object'],
+    ['a string', '"startScan"', 'top level is not an object'],
+    ['null', 'null', 'top level is not an object'],
+  ])('an asset that is %s gives an empty table and one log line per load', async (_name, text, message) => {
+    const files: Record<string, string> = text === undefined ? {} : { 'lib/l10n/strings_ru.json': text };
+    const { delegate, log } = setUp(files);
+    const first = await delegate.load(ruRU);
+    const second = await delegate.load(ruRU);
+    expect(first.translate('startScan')).toBe('startScan');
+    expect(second._localizedStrings.size).toBe(0);
+    expect(log).toHaveLength(2);
+    for (const line of log) {
+      expect(line.startsWith('Error loading localization file: ')).toBe(true);
+      expect(line).toContain(message);
+    }
+    expect(await new AppLocalizations(ruRU, assets(files).loader, () => {}).load()).toBe(false);
+  });
+
+  it.each<[Locale, string]>([
+    [ruRU, 'lib/l10n/strings_ru.json'],
+    [{ languageCode: 'ru' }, 'lib/l10n/strings_ru.json'],
+    [enUS, 'lib/l10n/strings_en.json'],
+    [{ languageCode: 'iw', countryCode: 'IL' }, 'lib/l10n/strings_he.json'],
+    [{ languageCode: 'in' }, 'lib/l10n/strings_id.json'],
+    [{ languageCode: 'mo' }, 'lib/l10n/strings_ro.json'],
+  ])('reads the asset of the canonical language code: %o', async (locale, path) => {
+    const { delegate, paths } = setUp({});
+    await delegate.load(locale);
+    expect(paths).toEqual([path]);
+  });
+
+  it.each<[string, boolean]>([
+    ['ru', true],
+    ['en', true],
+    ['zh', true],
+    ['de', false],
+    ['iw', false],
+    ['RU', false],
+  ])('supports %s: %s', (languageCode, supported) => {
+    expect(setUp({}).delegate.isSupported({ languageCode })).toBe(supported);
+  });
+});
+
+describe('fillPlaceholders', () => {
+  it.each<[string, [string, string][], string]>([
+    ['Scan failed: {error} / {error}', [['{error}', 'busy']], 'Scan failed: busy / busy'],
+    ['Nothing to fill', [['{error}', 'busy']], 'Nothing to fill'],
+    [
+      '{current}/{max} {other}',
+      [
+        ['{current}', '2'],
+        ['{max}', '5'],
+      ],
+      '2/5 {other}',
+    ],
+    // Values are plain text: no replacement patterns, and tokens are filled one after the other.
+    ['Error: {error}', [['{error}', "$& $' $$"]], "Error: $& $' $$"],
+    [
+      '{blockNum}: {error}',
+      [
+        ['{blockNum}', '{error}'],
+        ['{error}', 'x'],
+      ],
+      'x: x',
+    ],
+  ])('%s', (text, values, expected) => {
+    expect(fillPlaceholders(text, values)).toBe(expected);
+  });
+});
+
+describe('the shipped tables', () => {
+  // Every key the screens show, with the placeholders its text must carry.
+  const keys: Record<string, string[]> = {
+    deviceList: [],
+    scanning: [],
+    startScan: [],
+    noDevicesFound: [],
+    unknownDevice: [],
+    scanFailed: ['{error}'],
+    bluetoothPermissionNotGranted: [],
+    bluetoothCommunication: [],
+    bleMode: [],
+    connectionSuccess: [],
+    disconnected: [],
+    showDataArea: [],
+    hideDataArea: [],
+    warning: [],
+    confirmExitDisconnect: [],
+    cancel: [],
+    disconnectAndQuit: [],
+    sendFailed: ['{error}'],
+    connectedTo: ['{deviceName}'],
+    disconnectedStartReconnect: [],
+    reconnectAttempt: ['{count}'],
+    autoReconnecting: ['{current}', '{max}'],
+    txSpeed: [],
+    rxSpeed: [],
+    sendHex: [],
+    receiveHex: [],
+    inputSendContent: [],
+    send: [],
+    startAutoSend: [],
+    stopAutoSend: [],
+    clearData: [],
+    notConnected: [],
+    hexFormatError: [],
+    pleaseSetAutoSendInterval: [],
+    setAutoSendInterval: [],
+    confirm: [],
+    droneSignalList: [],
+    noDroneSignalData: [],
+    selectFile: [],
+    startUpgrade: [],
+    noFileSelected: [],
+    selectedFile: ['{fileName}', '{fileSize}'],
+    fileSelectedSuccess: ['{fileName}'],
+    fileSelectedFailed: ['{error}'],
+    pleaseConnectBluetoothFirst: [],
+    pleaseSelectUpgradeFileFirst: [],
+    currentlyTransferring: [],
+    sendUpgradeCommand: [],
+    waitingCSignal: [],
+    upgradeWaitingC: [],
+    waitingCSignalTimeoutStop: [],
+    receivedCSignalStartTransfer: [],
+    ymodemSendBlock: ['{blockNum}', '{progress}'],
+    blockSendFailed: ['{blockNum}', '{error}'],
+    fileTransferComplete: [],
+    textModeLatin1Only: [],
+  };
+
+  it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {
+    const table = JSON.parse(readFileSync(`public/lib/l10n/strings_${code}.json`, 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(table).sort()).toEqual(Object.keys(keys).sort());
+    for (const [key, placeholders] of Object.entries(keys)) {
+      const text = table[key];
+      expect(typeof text === 'string' && text.trim() !== '', key).toBe(true);
+      const found = [...new Set((text as string).match(/\{[A-Za-z]+\}/g) ?? [])].sort();
+      expect(found, key).toEqual([...placeholders].sort());
+    }
+  });
+});

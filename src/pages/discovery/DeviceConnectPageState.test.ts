@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { microtaskScheduler } from '../../app/ScreenState';
+import { ToastQueue } from '../../app/toastQueue';
+import { FakePermissionRequester } from '../../platform/permissions';
+import { createSimulator, detectorName, detectorRemoteId } from '../../platform/simulator';
+import type { PermissionStatus } from '../../platform/types';
+import { BluetoothMode, type MainActivity } from '../communication/types';
+import { DeviceConnectPageState, requestedPermissions } from './DeviceConnectPageState';
+
+const l10n = {
+  translate: (key: string) => ({ scanFailed: 'Scan failed: {error} ({error})' })[key as 'scanFailed'] ?? key,
+};
+
+function setUp() {
+  const sim = createSimulator({ behaviours: [] });
+  const permissions = new FakePermissionRequester();
+  const toasts = new ToastQueue();
+  const pushed: MainActivity[] = [];
+  const state = new DeviceConnectPageState({
+    ble: sim.central,
+    permissions,
+    toasts,
+    navigate: (widget) => pushed.push(widget),
+    scheduler: microtaskScheduler,
+  });
+  const mount = () => {
+    state.initState();
+    state.didChangeDependencies(l10n);
+  };
+  const ids = () => state.devices.map((d) => d.remoteId);
+  const names = () => state.devices.map((d) => sim.central.platformName(d));
+  return { sim, permissions, toasts, pushed, state, mount, ids, names };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scanning', () => {
+  it('lists every device once, in order of first sight, ignoring letter case of ids', async () => {
+    const { state, mount, ids, names, sim } = setUp();
+    let reported: readonly unknown[] = [];
+    sim.central.scanResults((results) => (reported = results));
+    mount();
+    await state._scanDevices();
+    expect(state.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(19_000);
+
+    // The world reports one device's id in lower case from its second advertisement on.
+    const worldIds = sim.control.devices().map((d) => d.remoteId);
+    expect(reported).toHaveLength(5);
+    expect(ids()).toEqual(worldIds);
+    expect(names()).toEqual([detectorName, 'Mi Smart Band 7', '', 'JBL Flip 6']);
+    expect(state.isScanning).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.isScanning).toBe(false);
+    expect(ids()).toEqual(worldIds);
+  });
+
+  it('ignores a scan request while scanning and clears the list when a new scan starts', async () => {
+    const { state, mount, ids, sim } = setUp();
+    mount();
+    await state._scanDevices();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const found = ids();
+    expect(found).toHaveLength(4);
+
+    const startScan = vi.spyOn(sim.central, 'startScan');
+    await state._scanDevices();
+    expect(startScan).not.toHaveBeenCalled();
+    expect(ids()).toEqual(found);
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(state.isScanning).toBe(false);
+    await state._scanDevices();
+    expect(startScan).toHaveBeenCalledWith(20_000);
+    expect(ids()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ids()).toEqual([detectorRemoteId, 'E8:9F:6D:22:41:0B']);
+  });
+
+  it('renders once per flush however many results arrive', async () => {
+    const { state, mount } = setUp();
+    mount();
+    const render = vi.fn();
+    state.subscribe(render);
+    await state._scanDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the start error in a toast and stays idle when a scan cannot start', async () => {
+    const { state, mount, toasts, sim, ids } = setUp();
+    mount();
+    sim.control.failScan(1);
+    await state._scanDevices();
+    expect(toasts.queued.map((t) => t.text)).toEqual([
+      'Scan failed: Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated) (Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated))',
+    ]);
+    expect(toasts.current?.durationMs).toBeUndefined();
+    expect(state.isScanning).toBe(false);
+    expect(ids()).toEqual([]);
+  });
+});
+
+describe('permissions', () => {
+  it('asks once, in order, also across language changes', async () => {
+    const { state, mount, permissions } = setUp();
+    mount();
+    state.didChangeDependencies({ translate: (k) => k.toUpperCase() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(permissions.calls).toEqual([requestedPermissions]);
+    expect(requestedPermissions).toEqual([
+      'bluetoothScan',
+      'bluetoothConnect',
+      'locationWhenInUse',
+      'storage',
+      'manageExternalStorage',
+    ]);
+  });
+
+  it.each<[string, Partial<Record<string, PermissionStatus>>, string[]]>([
+    ['all granted', {}, []],
+    ['only location and storage refused', { locationWhenInUse: 'denied', storage: 'denied' }, []],
+    ['scan refused', { bluetoothScan: 'denied' }, ['bluetoothPermissionNotGranted']],
+    [
+      'connect permanently refused',
+      { bluetoothConnect: 'permanentlyDenied' },
+      ['bluetoothPermissionNotGranted'],
+    ],
+    [
+      'both refused',
+      { bluetoothScan: 'restricted', bluetoothConnect: 'denied' },
+      ['bluetoothPermissionNotGranted'],
+    ],
+  ])('%s', async (_name, statuses, expected) => {
+    const { mount, permissions, toasts } = setUp();
+    permissions.statuses = statuses;
+    mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.queued.map((t) => t.text)).toEqual(expected);
+  });
+
+  it('reports neither a failing request nor a refusal that lands after the screen is gone', async () => {
+    const failing = setUp();
+    failing.permissions.failWith = new Error('no activity');
+    failing.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failing.toasts.queued).toEqual([]);
+
+    const late = setUp();
+    late.permissions.statuses = { bluetoothScan: 'denied' };
+    late.mount();
+    late.state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.toasts.queued).toEqual([]);
+  });
+});
+
+it('opens the communication screen for the chosen device with the serial UUIDs', async () => {
+  const { state, mount, pushed } = setUp();
+  mount();
+  await state._scanDevices();
+  await vi.advanceTimersByTimeAsync(1_000);
+  state._navigateToMainPage(state.devices[0]);
+  expect(pushed).toEqual([
+    {
+      device: state.devices[0],
+      mode: BluetoothMode.BLE,
+      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+    },
+  ]);
+  // Opening a device leaves the scan running until its time-out.
+  expect(state.isScanning).toBe(true);
+});
