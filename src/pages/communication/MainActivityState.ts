@@ -15,6 +15,7 @@ import type {
 import { Reconnect } from './reconnect';
 import { Reports } from './reports';
 import { Terminal } from './terminal';
+import { TerminalLog } from './terminalLog';
 import { Upgrade } from './upgrade';
 import { type LogEntry, type MainActivity, type Translator, YmodemState } from './types';
 
@@ -55,7 +56,14 @@ export class MainActivityState extends ScreenState {
   inputController = '';
   /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
   dataScrollPosition: { scrollToEnd(): void } | null = null;
-  dataLines: LogEntry[] = [];
+  /** The terminal log, oldest first; kept in `terminalLog`, which trims it cheaply per packet. */
+  get dataLines(): LogEntry[] {
+    return this.terminalLog.entries();
+  }
+  set dataLines(entries: LogEntry[]) {
+    this.terminalLog.replace(entries);
+  }
+  readonly terminalLog = new TerminalLog();
   sendHex = false;
   receiveHex = false;
   override isDisposed = false;
