@@ -16,7 +16,10 @@ export type { SimPeerSpec } from './world';
  * Playwright's `page.evaluate`.
  */
 export interface SimulatorControl {
-  /** The detector notifies these bytes (text is sent as UTF-8) as one packet; false if nobody listens. */
+  /**
+   * The detector notifies these bytes as one packet (text: one byte per character, UTF-8 if it
+   * holds characters beyond U+00FF); false when the app is not listening.
+   */
   send(data: string | readonly number[] | Uint8Array): boolean;
   /** The link drops now and the detector stays out of reach for `ms` (Infinity: until `restoreLink`). */
   dropLink(ms?: number): void;
@@ -142,7 +145,11 @@ export function parseSimulatorParams(params: URLSearchParams): ParsedParams {
 }
 
 function toBytes(data: string | readonly number[] | Uint8Array): Uint8Array {
-  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (typeof data === 'string') {
+    // One byte per character like the detector's own output; UTF-8 only for wider characters.
+    const narrow = [...data].every((ch) => ch.charCodeAt(0) <= 0xff);
+    return narrow ? Uint8Array.from(data, (ch) => ch.charCodeAt(0)) : new TextEncoder().encode(data);
+  }
   return Uint8Array.from(data, (n) => n & 0xff);
 }
 
