@@ -1,16 +1,19 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Preferences } from '@capacitor/preferences';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { DebugLog } from './types';
 
 export interface PluginRegistration {
   readonly name: string;
-  /** Loads the plug-in's module, which registers its platform implementation. */
-  readonly register: () => Promise<unknown>;
+  /** Registers the plug-in's platform implementation (its module does so on load). */
+  readonly register: () => unknown;
 }
 
 /** The three plug-ins the app uses, in the order they are registered. */
 export const appPlugins: readonly PluginRegistration[] = [
-  { name: 'FilePicker', register: () => import('@capawesome/capacitor-file-picker') },
-  { name: 'BluetoothLe', register: () => import('@capacitor-community/bluetooth-le') },
-  { name: 'Preferences', register: () => import('@capacitor/preferences') },
+  { name: 'FilePicker', register: () => FilePicker },
+  { name: 'BluetoothLe', register: () => BleClient },
+  { name: 'Preferences', register: () => Preferences },
 ];
 
 /** Each registration stands alone: a failure is logged and the rest go on. */

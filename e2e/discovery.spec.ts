@@ -1,0 +1,117 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+const table = (code: string) =>
+  JSON.parse(readFileSync(`public/lib/l10n/strings_${code}.json`, 'utf8')) as Record<string, string>;
+const ru = table('ru');
+const en = table('en');
+// Set SHOT_DIR to keep screenshots of each screen for a look.
+const shotDir = process.env.SHOT_DIR;
+
+const shot = async (page: Page, name: string) => {
+  if (shotDir) await page.screenshot({ path: `${shotDir}/${name}.png` });
+};
+
+const title = (page: Page) => page.locator('ion-title').first();
+const scanButton = (page: Page) => page.getByTestId('scan-button');
+const rows = (page: Page) => page.getByTestId('device-row');
+
+/** The simulated world as the simulator describes it. */
+const world = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { kestrovSimulator: { devices(): { remoteId: string; name: string }[] } }
+    ).kestrovSimulator.devices(),
+  );
+
+test('starts in Russian; the language button switches to English, which a reload keeps', async ({ page }) => {
+  await page.goto('/?animated=false');
+  await expect(title(page)).toHaveText(ru.deviceList);
+  await expect(scanButton(page)).toHaveText(ru.startScan);
+  await expect(page.getByTestId('no-devices')).toHaveText(ru.noDevicesFound);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  await expect(page).toHaveTitle('kestrov');
+  await shot(page, 'discovery-ru-empty');
+
+  await page.getByTestId('language-button').click();
+  await expect(title(page)).toHaveText(en.deviceList);
+  await expect(scanButton(page)).toHaveText(en.startScan);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+  await page.reload();
+  await expect(title(page)).toHaveText(en.deviceList);
+  await expect(page.getByTestId('no-devices')).toHaveText(en.noDevicesFound);
+});
+
+test('a scan lists each simulated device once and keeps the button disabled for 20 s', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/?animated=false');
+  await scanButton(page).click();
+  await expect(scanButton(page)).toHaveText(ru.scanning);
+  await expect(scanButton(page)).toHaveAttribute('disabled', '');
+
+  await page.clock.runFor(5_000);
+  const devices = await world(page);
+  await expect(rows(page)).toHaveCount(devices.length);
+  await expect(page.getByTestId('device-id')).toHaveText(devices.map((d) => d.remoteId));
+  await expect(page.getByTestId('device-name')).toHaveText(devices.map((d) => d.name || ru.unknownDevice));
+  await shot(page, 'discovery-ru-scanning');
+
+  // Reported again and again (one of them in another letter case), still listed once.
+  await page.clock.runFor(14_000);
+  await expect(rows(page)).toHaveCount(devices.length);
+  await expect(scanButton(page)).toHaveAttribute('disabled', '');
+
+  await page.clock.runFor(1_100);
+  await expect(scanButton(page)).toHaveText(ru.startScan);
+  await expect(scanButton(page)).not.toHaveAttribute('disabled', '');
+  await expect(rows(page)).toHaveCount(devices.length);
+
+  await page.getByTestId('language-button').click();
+  await expect(scanButton(page)).toHaveText(en.startScan);
+  // The list survives the language change; the nameless device follows the language.
+  await expect(page.getByTestId('device-name')).toHaveText(devices.map((d) => d.name || en.unknownDevice));
+  await shot(page, 'discovery-en-list');
+});
+
+test("a device's connect button opens its screen, and back returns to the same list", async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/?animated=false');
+  await scanButton(page).click();
+  await page.clock.runFor(5_000);
+  const devices = await world(page);
+  await expect(rows(page)).toHaveCount(devices.length);
+  const detector = devices[0];
+
+  await rows(page).filter({ hasText: detector.remoteId }).getByTestId('connect-button').click();
+  const next = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: detector.remoteId }).last();
+  await expect(next).toBeVisible();
+  await expect(page.getByTestId('scan-button')).toBeHidden();
+  await shot(page, 'communication-ru');
+
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  // While connected the screen asks first.
+  const leave = page.locator('ion-alert button').filter({ hasText: ru.disconnectAndQuit });
+  if (await leave.isVisible().catch(() => false)) await leave.click();
+  await expect(scanButton(page)).toBeVisible();
+  await expect(page.getByTestId('device-id')).toHaveText(devices.map((d) => d.remoteId));
+  // The scan started before went on to its time-out.
+  await page.clock.runFor(16_000);
+  await expect(scanButton(page)).toHaveText(ru.startScan);
+});
+
+test('a scan that cannot start says why for 4 s, and the button stays usable', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/?animated=false&sim.faults=failScan:1');
+  await scanButton(page).click();
+  const toast = page.getByTestId('toast');
+  await expect(toast).toBeVisible();
+  await expect(toast).toContainText(ru.scanFailed.replace('{error}', ''));
+  await expect(toast).toContainText('SCAN_FAILED_INTERNAL_ERROR');
+  await expect(scanButton(page)).not.toHaveAttribute('disabled', '');
+  await expect(page.getByTestId('no-devices')).toBeVisible();
+  await shot(page, 'discovery-ru-scan-failed');
+
+  await page.clock.runFor(4_500);
+  await expect(toast).toHaveCount(0);
+});
