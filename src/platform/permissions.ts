@@ -4,14 +4,16 @@ import type { Permission, PermissionRequester, PermissionStatus } from './types'
 const bluetoothEntries: readonly Permission[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
 
 /**
- * Native: the BLE plug-in asks for exactly what the Android version needs (scan + connect on 12
- * and later, location before) inside `initialize`, so those three share its answer. The system
+ * Native: the BLE plug-in asks for what the Android version needs (scan, connect and location
+ * on 12 and later; location and legacy Bluetooth before) inside `initialize`, so those three
+ * share its answer. The option must match the BLE adapter's own `initialize` call and the
+ * manifest (BLUETOOTH_SCAN without neverForLocation, location not capped at SDK 30). The system
  * file picker needs no storage permission, so the storage entries ask for nothing.
  * Web: the browser asks at the device chooser; nothing to request up front.
  */
 export function createPermissionRequester(
   native: boolean,
-  initialize: () => Promise<void> = () => BleClient.initialize({ androidNeverForLocation: true }),
+  initialize: () => Promise<void> = () => BleClient.initialize({ androidNeverForLocation: false }),
 ): PermissionRequester {
   return {
     async request(permissions) {

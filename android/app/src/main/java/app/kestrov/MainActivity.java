@@ -1,0 +1,5 @@
+package app.kestrov;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
