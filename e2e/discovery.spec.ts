@@ -115,3 +115,14 @@ test('a scan that cannot start says why for 4 s, and the button stays usable', a
   await page.clock.runFor(4_500);
   await expect(toast).toHaveCount(0);
 });
+
+test('without its string table the app still works and shows the keys', async ({ page }) => {
+  await page.route('**/lib/l10n/strings_ru.json', (route) =>
+    route.fulfill({ status: 200, body: '["truncated' }),
+  );
+  await page.goto('/?animated=false');
+  await expect(title(page)).toHaveText('deviceList');
+  await expect(scanButton(page)).toHaveText('startScan');
+  await page.getByTestId('language-button').click();
+  await expect(title(page)).toHaveText(en.deviceList);
+});
