@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { microtaskScheduler } from '../../app/ScreenState';
+import { ToastQueue } from '../../app/toastQueue';
+import { MemoryFile } from '../../platform/filePicker';
+import { MemoryPreferences } from '../../platform/preferences';
+import { createSimulator, defaultTiming } from '../../platform/simulator';
+import type { DetectorBehaviour } from '../../platform/simulator/behaviour';
+import { YmodemReceiver } from '../../platform/simulator/ymodemReceiver';
+import type { PickedFile } from '../../platform/types';
+import { MainActivityState } from './MainActivityState';
+import { BluetoothMode, YmodemState } from './types';
+
+const texts: Record<string, string> = {
+  blockSendFailed: 'failed {blockNum}: {error}',
+  ymodemSendBlock: 'block {blockNum} {progress}%',
+  selectedFile: '{fileName} ({fileSize})',
+  fileSelectedSuccess: 'selected {fileName}',
+  fileSelectedFailed: 'select failed: {error}',
+};
+const l10n = { translate: (key: string) => texts[key] ?? key };
+
+const FRAME = 133;
+const isFrame = (bytes: number[]) => bytes.length === FRAME;
+const isEot = (bytes: number[]) => bytes.length === 1 && bytes[0] === 0x04;
+const isCancel = (bytes: number[]) => bytes.length === 2 && bytes[0] === 0x18 && bytes[1] === 0x18;
+
+function image(length: number, seed = 1): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 13 + seed * 7 + (i >> 8)) & 0xff);
+}
+
+/**
+ * One communication screen against the simulated detector, connected, with a file chosen.
+ * Writes are confirmed after exactly 20 ms so the pace can be checked to the millisecond.
+ */
+async function connectedScreen(file: PickedFile = new MemoryFile('/sdcard/fw.bin', image(300))) {
+  const receiver = new YmodemReceiver();
+  const writes: { at: number; bytes: number[] }[] = [];
+  const recorder: DetectorBehaviour = {
+    name: 'recorder',
+    control: {},
+    onWrite: (bytes) => void writes.push({ at: Date.now(), bytes: Array.from(bytes) }),
+  };
+  const sim = createSimulator({
+    behaviours: [receiver, recorder],
+    timing: { ...defaultTiming, gattMs: [20, 20] },
+  });
+  const toasts = new ToastQueue();
+  const debug: string[] = [];
+  const picker = { next: file as PickedFile | null, pickFile: async () => picker.next };
+  const s = new MainActivityState(
+    {
+      device: sim.detector,
+      mode: BluetoothMode.BLE,
+      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+    },
+    {
+      ble: sim.central,
+      preferences: async () => new MemoryPreferences(),
+      filePicker: picker,
+      debugLog: (line) => void debug.push(line),
+      toasts,
+      scheduler: microtaskScheduler,
+    },
+  );
+  s.initState();
+  s.didChangeDependencies(l10n);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(s.isConnected).toBe(true);
+  await s._selectUpgradeFile();
+  writes.length = 0;
+  toasts.clear();
+
+  const shown = () => toasts.queued.map((t) => t.text);
+  const frames = () => writes.filter((w) => isFrame(w.bytes));
+  const purple = () => s.dataLines.filter((e) => e.color === 'purple').map((e) => e.text);
+  /** Presses start and lets the command write complete (20 ms when nothing waits before it). */
+  const start = async () => {
+    let settled = false;
+    void s._startUpgrade().finally(() => (settled = true));
+    while (!settled) await vi.advanceTimersByTimeAsync(10);
+  };
+  /** Starts the upgrade and lets the receiver's 'C' arrive and start the transfer. */
+  const startAndReachSending = async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(380);
+    expect(s.ymodemState).toBe(YmodemState.sending);
+  };
+  return { s, sim, receiver, writes, frames, shown, purple, debug, picker, start, startAndReachSending };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a whole upgrade', () => {
+  it('keeps its pace, logs every frame, and the receiver rebuilds the image intact', async () => {
+    const t = await connectedScreen();
+    const { s } = t;
+
+    await t.start();
+    expect(s.ymodemState).toBe(YmodemState.waitingC);
+    expect(s.upgradeInProgress).toBe(true);
+    expect(s.dataLines.at(-1)).toMatchObject({
+      text: 'sendUpgradeCommand\n',
+      color: 'orange',
+      bold: true,
+      size: 12,
+    });
+    expect(t.shown()).toEqual(['waitingCSignal']);
+
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(s.ymodemState).toBe(YmodemState.completed);
+    expect(s.progress).toBe(1);
+    expect(s.upgradeInProgress).toBe(false);
+
+    // DownLoad, header, three data blocks, EOT; times are write confirmations (20 ms each).
+    const at = t.writes.map((w) => w.at);
+    const gaps = at.slice(1).map((time, i) => time - at[i]);
+    // C 300 ms after DownLoad + 8 ms to arrive, 25 ms pause, 20 ms write
+    expect(gaps).toEqual([353, 30_000 + 25 + 20, 30 + 25 + 20, 30 + 25 + 20, 30 + 25 + 20]);
+    expect(isEot(t.writes.at(-1)!.bytes)).toBe(true);
+
+    expect(t.receiver.control.result()).toMatchObject({
+      state: 'complete',
+      name: 'fw.bin',
+      length: 300,
+      bytes: Array.from(image(300)),
+      allFramesValid: true,
+      frames: 4,
+      eots: 1,
+      cancels: 0,
+    });
+    expect(t.purple()).toEqual([
+      'block 0 0.0%\n',
+      'block 1 33.3%\n',
+      'block 2 66.7%\n',
+      'block 3 100.0%\n',
+      'block 3 100.0%\n',
+    ]);
+    expect(s.dataLines.filter((e) => e.color === 'purple').every((e) => e.italic && e.size === 10)).toBe(
+      true,
+    );
+    expect(t.debug.filter((line) => /^01[0-9a-f]{264}$/.test(line))).toHaveLength(4);
+    expect(t.shown()).toEqual(['waitingCSignal', 'receivedCSignalStartTransfer', 'fileTransferComplete']);
+
+    // completed holds for 3000 ms after the EOT, then idle with the file still chosen
+    await vi.advanceTimersByTimeAsync(at.at(-1)! + 2999 - Date.now());
+    expect(s.ymodemState).toBe(YmodemState.completed);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.ymodemState, s.currentBlock, s.totalBlocks, s.progress]).toEqual([YmodemState.idle, 0, 0, 0]);
+    expect(s.selectedFile).not.toBeNull();
+  });
+
+  it('sends only the header and the EOT for an empty file, at 0.0 %', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/empty.bin', new Uint8Array(0)));
+    await t.startAndReachSending();
+    expect(t.s.progress).toBe(0);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.receiver.control.result()).toMatchObject({
+      state: 'complete',
+      name: 'empty.bin',
+      length: 0,
+      frames: 1,
+      eots: 1,
+    });
+    expect(t.purple()).toEqual(['block 0 0.0%\n', 'block 0 0.0%\n']);
+    expect(t.s.ymodemState).toBe(YmodemState.completed);
+  });
+
+  it('reads each data block as its own 128-byte slice', async () => {
+    const file = new MemoryFile('/fw/fw.bin', image(1000));
+    const t = await connectedScreen(file);
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(t.s.ymodemState).toBe(YmodemState.completed);
+    expect([file.reads, file.bytesRead]).toEqual([8, 1000]);
+  });
+});
+
+describe('waiting for C', () => {
+  it('times out after 60 s and is idle again', async () => {
+    const t = await connectedScreen();
+    t.receiver.control.noC();
+    await t.start();
+    await vi.advanceTimersByTimeAsync(59_970);
+    expect(t.s.ymodemState).toBe(YmodemState.waitingC);
+    await vi.advanceTimersByTimeAsync(20);
+    expect([t.s.ymodemState, t.s.upgradeInProgress, t.s.waitingCTimer]).toEqual([
+      YmodemState.idle,
+      false,
+      null,
+    ]);
+    expect(t.shown().at(-1)).toBe('waitingCSignalTimeoutStop');
+  });
+
+  it('ends at the time-out when the command write fails', async () => {
+    const t = await connectedScreen();
+    t.sim.control.failWrites(1);
+    await t.start();
+    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.idle, true]);
+    expect(t.s.dataLines.some((e) => e.color === 'orange')).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([t.s.upgradeInProgress, t.shown()]).toEqual([false, ['waitingCSignalTimeoutStop']]);
+  });
+
+  it.each([
+    [[0x43, 0x0d], true],
+    [[0x43, 0x0d, 0x0a], true],
+    [[0x0a, 0x0d, 0x43], true],
+    [[0x43, 0x0d, 0x0a, 0x0a], false],
+    [[0x06, 0x15], false],
+  ])('a packet %j starts the transfer: %s', async (packet, starts) => {
+    const t = await connectedScreen();
+    t.receiver.control.noC();
+    await t.start();
+    t.sim.control.send(packet);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.s.ymodemState).toBe(starts ? YmodemState.sending : YmodemState.waitingC);
+    expect(t.frames()).toHaveLength(starts ? 1 : 0);
+  });
+
+  it('starts one transfer for many Cs', async () => {
+    const t = await connectedScreen();
+    await t.startAndReachSending();
+    for (let i = 0; i < 3; i++) t.sim.control.send('C');
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.frames().map((f) => f.bytes[1])).toEqual([0, 1, 2, 3]);
+    expect(t.receiver.control.result().allFramesValid).toBe(true);
+  });
+
+  it.each([
+    ['not connected', 'pleaseConnectBluetoothFirst'],
+    ['no file', 'pleaseSelectUpgradeFileFirst'],
+    ['already running', 'currentlyTransferring'],
+  ])('start refuses when %s', async (situation, toast) => {
+    const t = await connectedScreen();
+    if (situation === 'not connected') t.s.isConnected = false;
+    if (situation === 'no file') t.s.selectedFile = null;
+    if (situation === 'already running') await t.start();
+    const before = t.writes.length;
+    await t.start();
+    expect(t.shown().at(-1)).toBe(toast);
+    expect(t.writes).toHaveLength(before);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    [9, 'completes'],
+    [10, 'fails'],
+  ])('%i failing writes of block 1: the transfer %s', async (failures, outcome) => {
+    const t = await connectedScreen();
+    await t.startAndReachSending();
+    t.sim.control.failWrites(failures);
+    await vi.advanceTimersByTimeAsync(35_000);
+    if (outcome === 'completes') {
+      expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
+      return;
+    }
+    expect(t.shown().at(-1)).toMatch(/^failed 1: /);
+    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.idle, false]);
+    // the receiver is told to leave download mode; nothing follows
+    expect(t.frames()).toHaveLength(1);
+    expect(isCancel(t.writes.at(-1)!.bytes)).toBe(true);
+    expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
+  });
+
+  it('fails at block 0 when the name does not fit the header', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/' + 'n'.repeat(120) + '.bin', image(300)));
+    await t.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.shown().at(-1)).toMatch(/^failed 0: .*too long/);
+    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    expect(t.frames()).toHaveLength(0);
+    expect(t.receiver.control.result().state).toBe('cancelled');
+  });
+
+  it('waits out a dropped link and goes on with the same frame after the auto-reconnect', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 10 * 75);
+    t.sim.control.dropLink(3000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.s.isConnected).toBe(false);
+    expect(t.s.ymodemState).toBe(YmodemState.sending);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.s.isConnected).toBe(true);
+    expect(t.s.ymodemState).not.toBe(YmodemState.sending);
+    expect(t.receiver.control.result()).toMatchObject({
+      state: 'complete',
+      bytes: Array.from(image(128 * 40)),
+      allFramesValid: true,
+      eots: 1,
+    });
+    expect(t.shown()).not.toContainEqual(expect.stringMatching(/^failed/));
+  });
+});
+
+describe('a reset ends the transfer', () => {
+  it('on a new file choice: a cancel, no further frame, no EOT, no completion', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 20)));
+    const baseline = t.s.timers.activeCount;
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 5 * 75);
+    t.picker.next = new MemoryFile('/fw/other.bin', image(500, 2));
+    await t.s._selectUpgradeFile();
+    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // a frame already being written may still land; the cancel is the last thing sent
+    expect(t.writes.filter((w) => isCancel(w.bytes))).toHaveLength(1);
+    expect(isCancel(t.writes.at(-1)!.bytes)).toBe(true);
+    expect(t.writes.some((w) => isEot(w.bytes))).toBe(false);
+    expect(t.shown()).not.toContain('fileTransferComplete');
+    expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
+    expect(t.s.timers.activeCount).toBe(baseline);
+
+    // the next upgrade sends the new file whole
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(t.receiver.control.result()).toMatchObject({
+      state: 'complete',
+      name: 'other.bin',
+      bytes: Array.from(image(500, 2)),
+      allFramesValid: true,
+    });
+  });
+
+  it('during the header pause, and its delayed steps never touch the next upgrade', async () => {
+    const t = await connectedScreen();
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(1000); // header sent, 30 s pause running
+    await t.s._selectUpgradeFile();
+    t.receiver.control.noC();
+    await t.start();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(t.s.ymodemState).toBe(YmodemState.waitingC);
+    expect(t.frames()).toHaveLength(1);
+  });
+
+  it('after completion, the held reset does not end a new upgrade', async () => {
+    const t = await connectedScreen();
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.s.ymodemState).toBe(YmodemState.completed);
+    await t.s._selectUpgradeFile(); // reset now: idle
+    t.receiver.control.noC();
+    await t.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.waitingC, true]);
+  });
+
+  it('on leaving the screen: a cancel before the disconnect, then nothing, and no timer left', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 20)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 5 * 75);
+    const toastsBefore = t.shown().length;
+    t.s.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.writes.filter((w) => isCancel(w.bytes))).toHaveLength(1);
+    expect(t.writes.some((w) => isEot(w.bytes))).toBe(false);
+    expect(t.receiver.control.result().state).toBe('cancelled');
+    expect(t.shown().length).toBeLessThanOrEqual(toastsBefore);
+    expect(t.s.timers.activeCount).toBe(0);
+  });
+});
+
+describe('choosing a file', () => {
+  it('shows its name and size, and keeps the former choice when its length cannot be read', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(1536)));
+    expect(t.s.fileInfo).toBe('fw.bin (1.50 KB)');
+    const broken = new MemoryFile('/fw/broken.bin', image(10));
+    broken.length = () => Promise.reject(new Error('gone'));
+    t.picker.next = broken;
+    await t.s._selectUpgradeFile();
+    expect(t.shown().at(-1)).toBe('select failed: gone');
+    expect(t.s.selectedFile?.name).toBe('fw.bin');
+    expect(t.s.fileInfo).toBe('fw.bin (1.50 KB)');
+    // the line follows a language change
+    t.s.didChangeDependencies({
+      translate: (k) => (k === 'selectedFile' ? 'Файл: {fileName}, {fileSize}' : k),
+    });
+    expect(t.s.fileInfo).toBe('Файл: fw.bin, 1.50 KB');
+  });
+
+  it.each([
+    ['a cancelled picker', null, 'none'],
+    ['no link', new MemoryFile('/x/a.bin', image(1)), 'pleaseConnectBluetoothFirst'],
+  ])('changes nothing after %s', async (_, next, toast) => {
+    const t = await connectedScreen();
+    t.picker.next = next;
+    if (toast !== 'none') t.s.isConnected = false;
+    await t.s._selectUpgradeFile();
+    expect(t.s.selectedFile?.name).toBe('fw.bin');
+    expect(t.shown()).toEqual(toast === 'none' ? [] : [toast]);
+  });
+});
