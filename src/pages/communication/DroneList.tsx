@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import type { DroneSignal } from '../../protocol/drone';
+import { droneSignalKey, type DroneSignal } from '../../protocol/drone';
 import type { MainActivityState } from './MainActivityState';
 import './DroneList.css';
 
@@ -27,7 +27,7 @@ export function DroneList({ s }: { s: MainActivityState }) {
 }
 
 /** The same key the screen stores the entry under: one row per type code and frequency. */
-const rowKey = (d: DroneSignal) => d.typeCode + '-' + d.frequencyText.slice(0, 4);
+const rowKey = (d: DroneSignal) => droneSignalKey(d.typeCode, d.frequencyText.slice(0, 4));
 
 /** Rows are built only as they scroll into view; device text goes in as text nodes only. */
 function DroneRows({ list }: { list: readonly DroneSignal[] }) {

@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const detectorName = 'KESTROV-D1';
+// Set SHOT_DIR to keep screenshots of the full list for a look.
+const shotDir = process.env.SHOT_DIR;
+
+interface Options {
+  /** Extra query, e.g. '&sim.scenario=off'. */
+  query?: string;
+  english?: boolean;
+}
+
+/** Opens the app with a fake clock, connects to the detector and then stops the clock. */
+async function connect(page: Page, { query = '', english = false }: Options = {}): Promise<void> {
+  await page.clock.install();
+  await page.goto(`/?animated=false${query}`);
+  if (english) {
+    await page.getByTestId('language-button').click();
+    await expect(page.getByTestId('scan-button')).toHaveText(/scan/i);
+  }
+  await page.getByTestId('scan-button').click();
+  const device = page.getByTestId('device-row').filter({ hasText: detectorName });
+  await device.getByTestId('connect-button').click();
+  await expect(page.getByTestId('connection-status')).toHaveText(english ? 'Connected' : 'Подключено');
+  // From here on time moves only when the test says so.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
+}
+
+const rows = (page: Page) => page.getByTestId('drone-row');
+/** The rows as "type frequency R", in list order. */
+const rowTexts = async (page: Page) =>
+  (await rows(page).evaluateAll((els) =>
+    els
+      .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+      .map((el) => [...el.children].map((c) => c.textContent).join(' ')),
+  )) as string[];
+
+const send = (page: Page, text: string) =>
+  page.evaluate(
+    (t) => (window as unknown as { kestrovSimulator: { send(t: string): boolean } }).kestrovSimulator.send(t),
+    text,
+  );
+
+test('the scenario fills the list; a drifting signal stays one row, a silent one goes, a late one comes', async ({
+  page,
+}) => {
+  await connect(page);
+  await page.clock.runFor(10_000);
+  await expect(rows(page)).toHaveCount(5);
+  const early = await rowTexts(page);
+  expect(early.map((r) => r.split(' MHz')[0]).sort()).toEqual(
+    ['AUTEL 2440', 'DJI 2460', 'DJI 5800', 'WIFI 2412', expect.stringMatching(/^DJI O4\+ 51\d\d$/)].sort(),
+  );
+  const driftingAt = (texts: string[]) => texts.filter((r) => r.startsWith('DJI O4+'));
+
+  await page.clock.runFor(6_000);
+  await expect(rows(page).filter({ hasText: 'FPV' })).toHaveText(/FPV\s*5740 MHz/);
+  const later = await rowTexts(page);
+  expect(driftingAt(later)).toHaveLength(1);
+  expect(driftingAt(later)[0]).not.toBe(driftingAt(early)[0]);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/reports-ru.png` });
+
+  // The DJI at 2460 stops reporting at about 19 s and is kept for 40 to 42 s more.
+  await page.clock.runFor(40_000);
+  await expect(rows(page).filter({ hasText: '2460' })).toHaveCount(1);
+  await page.clock.runFor(7_000);
+  await expect(rows(page).filter({ hasText: '2460' })).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(5);
+
+  // With the detector quiet, everything ages out and the empty text comes back.
+  await page.evaluate(() =>
+    (
+      window as unknown as { kestrovSimulator: { scenario: { stop(): void } } }
+    ).kestrovSimulator.scenario.stop(),
+  );
+  await page.clock.runFor(43_000);
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByTestId('drone-empty')).toBeVisible();
+});
+
+test('a report is kept 40 s and gone by 42 s; nearby reports of one type share a row', async ({ page }) => {
+  await connect(page, { query: '&sim.scenario=off' });
+  await expect(page.getByTestId('drone-empty')).toHaveText('Сигналов дронов нет');
+  await send(page, 'F0450R007T20C000\r\n');
+  await page.clock.runFor(500);
+  await expect.poll(() => rowTexts(page)).toEqual(['FPV 0450 MHz 007']);
+
+  await send(page, 'BAT 80% F0462R009T20C001\r\n');
+  await send(page, 'F0462R010T02C001\r\n');
+  await page.clock.runFor(500);
+  await expect.poll(() => rowTexts(page)).toEqual(['FPV 0462 MHz 009', 'DJI 0462 MHz 010']);
+
+  await page.clock.runFor(39_000);
+  await expect(rows(page)).toHaveCount(2);
+  await page.clock.runFor(3_000);
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByTestId('drone-empty')).toBeVisible();
+});
+
+test('with received data shown as hex, no report is recognised', async ({ page }) => {
+  await connect(page, { query: '&sim.scenario=off' });
+  await page.getByTestId('toggle-data-area').click();
+  await page.clock.runFor(100); // renders wait for an animation frame
+  await page.getByTestId('receive-hex').click();
+  await page.clock.runFor(100);
+  await send(page, 'F5800R085T02C001\r\n');
+  await page.clock.runFor(500);
+  await expect(page.getByTestId('terminal-log')).toContainText('46353830305230383554303243303031');
+  await expect(page.getByTestId('drone-empty')).toBeVisible();
+
+  await page.getByTestId('receive-hex').click();
+  await page.clock.runFor(100);
+  await send(page, 'F5800R085T02C001\r\n');
+  await page.clock.runFor(500);
+  await expect.poll(() => rowTexts(page)).toEqual(['DJI 5800 MHz 085']);
+});
+
+test('a long list builds only the rows in view and scrolls to the last', async ({ page }) => {
+  await connect(page, { query: '&sim.scenario=off', english: true });
+  for (let i = 0; i < 60; i++) await send(page, `F${5000 + 30 * i}R${String(i).padStart(3, '0')}T30C001\r\n`);
+  await page.clock.runFor(500);
+  await expect(page.getByText('Drone signals', { exact: true })).toBeVisible();
+  const built = await rows(page).count();
+  expect(built).toBeGreaterThan(3);
+  expect(built).toBeLessThan(30);
+
+  await page
+    .getByTestId('drone-list')
+    .locator('.drone-scroll')
+    .evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await page.clock.runFor(100);
+  await expect(rows(page).filter({ hasText: '6770 MHz' })).toBeInViewport();
+  if (shotDir) await page.screenshot({ path: `${shotDir}/reports-en.png` });
+});
