@@ -128,16 +128,15 @@ describe('_checkExpiredDroneSignal', () => {
     s._parseDroneSignal('F5800R085T02C001\n');
     vi.setSystemTime(T0 + 500);
     s._parseDroneSignal('F2412R050T30C003\n');
-    await vi.advanceTimersByTimeAsync(0);
-    renders = 0;
+    const list = s.droneSignalList;
 
     await vi.advanceTimersByTimeAsync(40_000);
     expect(entries(s).map(([key]) => key)).toEqual(['02-5800', '30-2412']);
-    expect(renders).toBe(0); // ticks that drop nothing do not render
+    expect(s.droneSignalList).toBe(list); // ticks that drop nothing leave the list alone
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(entries(s)).toEqual([]);
-    expect(renders).toBe(1);
+    expect(s.droneSignalList).not.toBe(list);
   });
 
   it('spares an entry refreshed in time, whatever happens to the link', async () => {
