@@ -102,7 +102,7 @@ test("a device's connect button opens its screen, and back returns to the same l
 
 test('a scan that cannot start says why for 4 s, and the button stays usable', async ({ page }) => {
   await page.clock.install();
-  await page.goto('/?animated=false&sim.faults=failScan:1');
+  await page.goto('/?animated=false&sim.faults=failScan:2');
   await scanButton(page).click();
   const toast = page.getByTestId('toast');
   await expect(toast).toBeVisible();
@@ -114,6 +114,12 @@ test('a scan that cannot start says why for 4 s, and the button stays usable', a
 
   await page.clock.runFor(4_500);
   await expect(toast).toHaveCount(0);
+  // The screen outlives its toast, and the next failure is told again.
+  await scanButton(page).click();
+  await expect(toast).toContainText('SCAN_FAILED_INTERNAL_ERROR');
+  await page.clock.runFor(4_500);
+  await expect(toast).toHaveCount(0);
+  await expect(scanButton(page)).toHaveText(ru.startScan);
 });
 
 test('without its string table the app still works and shows the keys', async ({ page }) => {

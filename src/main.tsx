@@ -28,7 +28,7 @@ export function main(): void {
     ...(params.get('animated') === 'false' ? { animated: false } : {}),
   });
 
-  void registerPlugins((line) => console.debug(line));
+  registerPlugins((line) => console.debug(line));
   const platform = createPlatform();
 
   if (Capacitor.isNativePlatform()) {

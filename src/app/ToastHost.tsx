@@ -1,6 +1,6 @@
-import { IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
-import type { ToastQueue } from './toastQueue';
+import { useIonToast } from '@ionic/react';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { Toast, ToastQueue } from './toastQueue';
 
 /** The toolkit-default display time of a transient message. */
 export const defaultToastMs = 4000;
@@ -8,21 +8,46 @@ export const defaultToastMs = 4000;
 /**
  * Shows the queue's current toast at the bottom; when it has gone, the queue moves on to the
  * next. The message is plain text (Ionic renders strings without markup), so device data in
- * a toast stays data.
+ * a toast stays data. Test hook: `data-testid="toast"`.
  */
 export function ToastHost({ queue }: { queue: ToastQueue }) {
   const toast = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
-  if (!toast) return null;
-  return (
-    <IonToast
-      key={toast.id}
-      isOpen
-      data-testid="toast"
-      className="app-toast"
-      position="bottom"
-      message={toast.text}
-      duration={toast.durationMs ?? defaultToastMs}
-      onDidDismiss={() => queue.dismissed(toast.id)}
-    />
-  );
+  return toast ? <ToastView key={toast.id} toast={toast} onGone={() => queue.dismissed(toast.id)} /> : null;
+}
+
+/**
+ * One toast, presented through Ionic's controller rather than an inline IonToast: Ionic
+ * removes a dismissed toast's element itself, and an inline one unmounted right after its
+ * dismissal makes React remove it a second time. One controller per toast, so a toast that
+ * is still leaving never blocks the next one.
+ */
+function ToastView({ toast, onGone }: { toast: Toast; onGone: () => void }) {
+  const [present, dismiss] = useIonToast();
+
+  useEffect(() => {
+    let mounted = true;
+    let showing = true;
+    void present({
+      message: toast.text,
+      duration: toast.durationMs ?? defaultToastMs,
+      position: 'bottom',
+      cssClass: 'app-toast',
+      htmlAttributes: { 'data-testid': 'toast' },
+      onDidDismiss: () => {
+        showing = false;
+        if (mounted) onGone();
+      },
+    }).then(() => {
+      // Dropped (its screen went) while Ionic was still creating it.
+      if (!mounted && showing) void dismiss();
+    });
+    return () => {
+      mounted = false;
+      if (showing) void dismiss();
+    };
+    // One presentation per toast: the key gives every toast its own view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return null;
 }

@@ -9,14 +9,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('registers in order; a failing plug-in is logged with its name and the rest go on', async () => {
+it('registers in order; a failing plug-in is logged with its name and the rest go on', () => {
   const order: string[] = [];
   const log: string[] = [];
-  await registerPlugins(
+  registerPlugins(
     (line) => log.push(line),
     ['FilePicker', 'BluetoothLe', 'Preferences'].map((name) => ({
       name,
-      register: async () => {
+      register: () => {
         order.push(name);
         if (name === 'BluetoothLe') throw new Error('not implemented on this platform');
       },

@@ -5,22 +5,25 @@ import type { DebugLog } from './types';
 
 export interface PluginRegistration {
   readonly name: string;
-  /** Registers the plug-in's platform implementation (its module does so on load). */
-  readonly register: () => unknown;
+  /**
+   * Registers the plug-in's platform implementation (its module does so on load). Returns
+   * nothing: a plug-in proxy must never be awaited, or its `then` is called as a plug-in method.
+   */
+  readonly register: () => void;
 }
 
 /** The three plug-ins the app uses, in the order they are registered. */
 export const appPlugins: readonly PluginRegistration[] = [
-  { name: 'FilePicker', register: () => FilePicker },
-  { name: 'BluetoothLe', register: () => BleClient },
-  { name: 'Preferences', register: () => Preferences },
+  { name: 'FilePicker', register: () => void FilePicker },
+  { name: 'BluetoothLe', register: () => void BleClient },
+  { name: 'Preferences', register: () => void Preferences },
 ];
 
 /** Each registration stands alone: a failure is logged and the rest go on. */
-export async function registerPlugins(debugLog: DebugLog, plugins = appPlugins): Promise<void> {
+export function registerPlugins(debugLog: DebugLog, plugins = appPlugins): void {
   for (const plugin of plugins) {
     try {
-      await plugin.register();
+      plugin.register();
     } catch (error) {
       debugLog(`${plugin.name}: ${error instanceof Error ? error.message : String(error)}`);
     }
