@@ -92,7 +92,8 @@ test("a device's connect button opens its screen, and back returns to the same l
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   // While connected the screen asks first.
   const leave = page.locator('ion-alert button').filter({ hasText: ru.disconnectAndQuit });
-  if (await leave.isVisible().catch(() => false)) await leave.click();
+  await expect(scanButton(page).or(leave)).toBeVisible();
+  if (await leave.isVisible()) await leave.click();
   await expect(scanButton(page)).toBeVisible();
   await expect(page.getByTestId('device-id')).toHaveText(devices.map((d) => d.remoteId));
   // The scan started before went on to its time-out.
