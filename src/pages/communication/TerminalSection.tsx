@@ -58,7 +58,16 @@ export function TerminalSection({ s }: { s: MainActivityState }) {
         <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s._sendMessage()}>
           {t('send')}
         </IonButton>
-        <IonButton data-testid="auto-send-button" disabled={!canSend} onClick={() => s._toggleAutoSend()}>
+        {/* A long press (or right click) sets the interval; otherwise only an interval of 0 would lead there. */}
+        <IonButton
+          data-testid="auto-send-button"
+          disabled={!canSend}
+          onClick={() => s._toggleAutoSend()}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            s._showAutoSendTimeDialog();
+          }}
+        >
           {t(s.autoSendTimer.isRunning ? 'stopAutoSend' : 'startAutoSend')}
         </IonButton>
         <IonButton data-testid="clear-button" onClick={() => s._clearData()}>

@@ -1,0 +1,182 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+const ru: Record<string, string> = JSON.parse(
+  readFileSync(new URL('../public/lib/l10n/strings_ru.json', import.meta.url), 'utf8'),
+);
+// Set SHOT_DIR to keep screenshots of the terminal for a look.
+const shotDir = process.env.SHOT_DIR;
+
+const RED = 'rgb(244, 67, 54)';
+const BLACK = 'rgb(0, 0, 0)';
+
+const sim = <T = unknown>(page: Page, script: string) =>
+  page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
+
+const runs = (page: Page) => page.getByTestId('terminal-log').locator('span');
+
+/** The detector's screen with the terminal shown; the detector sends no reports of its own. */
+async function openTerminal(page: Page) {
+  await page.goto('/?animated=false&sim.scenario=off');
+  await page.getByTestId('scan-button').click();
+  await page
+    .getByTestId('device-row')
+    .filter({ hasText: 'KESTROV-D1' })
+    .getByTestId('connect-button')
+    .click();
+  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  await page.getByTestId('toggle-data-area').click();
+  await expect(page.getByTestId('terminal-scroll')).toBeVisible();
+  // The status turns green before notifications are on: wait for the empty packet a fresh link
+  // delivers first, then start from a clean slate.
+  await expect(runs(page)).toHaveCount(1);
+  await page.getByTestId('clear-button').click();
+  await expect(runs(page)).toHaveCount(0);
+}
+
+const input = (page: Page) => page.getByTestId('send-input').locator('textarea');
+const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
+const intervalDialog = (page: Page) => page.locator('ion-alert').filter({ hasText: ru.setAutoSendInterval });
+
+async function send(page: Page, text: string) {
+  await input(page).fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+test('typed text and hex reach the detector and are echoed in red; the input empties', async ({ page }) => {
+  await openTerminal(page);
+  await send(page, '  hello  ');
+  await expect.poll(() => sim(page, 'writtenText()')).toEqual(['hello']);
+  await expect(runs(page).last()).toHaveText('hello');
+  await expect(runs(page).last()).toHaveCSS('color', RED);
+  await expect(input(page)).toHaveValue('');
+
+  await page.getByTestId('send-hex').click();
+  await send(page, '0a 0B ff');
+  await expect
+    .poll(() => sim(page, 'writes()'))
+    .toEqual([
+      [0x68, 0x65, 0x6c, 0x6c, 0x6f],
+      [0x0a, 0x0b, 0xff],
+    ]);
+  await expect(runs(page).last()).toHaveText('0a0bff');
+
+  await send(page, 'abc');
+  await expect(toast(page, ru.hexFormatError)).toBeVisible();
+  await expect(input(page)).toHaveValue('abc');
+  await expect(runs(page)).toHaveCount(2);
+});
+
+test('Cyrillic in text mode is refused with a toast; nothing is sent and the input stays', async ({
+  page,
+}) => {
+  await openTerminal(page);
+  await send(page, 'Привет');
+  await expect(toast(page, ru.textModeLatin1Only)).toBeVisible();
+  await expect(input(page)).toHaveValue('Привет');
+  await expect(runs(page)).toHaveCount(0);
+  expect(await sim(page, 'writes()')).toEqual([]);
+});
+
+test('received lines show in black, as hex once receive-hex is on, and the view follows the end', async ({
+  page,
+}) => {
+  await openTerminal(page);
+  await sim(page, "send('<b>not markup</b>')");
+  await expect(runs(page).last()).toHaveText('<b>not markup</b>');
+  await expect(runs(page).last()).toHaveCSS('color', BLACK);
+  await expect(page.getByTestId('terminal-log').locator('b')).toHaveCount(0);
+
+  await page.getByTestId('receive-hex').click();
+  await sim(page, 'send([1, 171, 255])');
+  await expect(runs(page).last()).toHaveText('01abff');
+
+  await page.evaluate(() => {
+    const control = (window as unknown as { kestrovSimulator: { send(text: string): boolean } })
+      .kestrovSimulator;
+    for (let n = 0; n < 80; n++) control.send('line ' + n);
+  });
+  await expect(runs(page)).toHaveCount(82);
+  const scroll = page.getByTestId('terminal-scroll');
+  await expect
+    .poll(() => scroll.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)))
+    .toBeLessThanOrEqual(1);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-received.png` });
+});
+
+test('the rate row shows the received rate of the last half second; clear empties the log and the rates', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openTerminal(page);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await sim(page, "send('a'.repeat(10))");
+  await sim(page, "send('b'.repeat(20))");
+  await page.clock.runFor(20); // delivered
+  await page.clock.runFor(500); // exactly one sample since
+  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 60B/s`);
+  await expect(page.getByTestId('tx-speed')).toHaveText(`${ru.txSpeed}: 0B/s`);
+  await page.clock.runFor(500);
+  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 0B/s`);
+
+  await sim(page, "send('c'.repeat(25))");
+  await page.clock.runFor(520);
+  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 50B/s`);
+  await expect(runs(page)).toHaveCount(3);
+  await page.getByTestId('clear-button').click();
+  await page.clock.runFor(20); // the paused clock holds the frame that renders
+  await expect(runs(page)).toHaveCount(0);
+  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 0B/s`);
+});
+
+test('the confirmed interval survives a reload; a cancelled edit is not stored', async ({ page }) => {
+  await openTerminal(page);
+  const dialog = intervalDialog(page);
+  const field = dialog.locator('input');
+  await page.getByTestId('auto-send-button').click({ button: 'right' });
+  await expect(dialog).toContainText(ru.setAutoSendInterval);
+  await expect(field).toHaveValue('50');
+  await field.fill('250');
+  if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-interval-dialog.png` });
+  await dialog.getByRole('button', { name: ru.confirm }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.reload();
+  await openTerminal(page);
+  await page.getByTestId('auto-send-button').click({ button: 'right' });
+  await expect(field).toHaveValue('250');
+  await field.fill('999');
+  await dialog.getByRole('button', { name: ru.cancel }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.reload();
+  await openTerminal(page);
+  await page.getByTestId('auto-send-button').click({ button: 'right' });
+  await expect(field).toHaveValue('250');
+});
+
+test('auto-send sends the typed input once; with interval 0 it asks for an interval instead', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openTerminal(page);
+  const autoSend = page.getByTestId('auto-send-button');
+  await autoSend.click();
+  await expect(autoSend).toHaveText(ru.stopAutoSend);
+  await input(page).fill('ping');
+  await expect.poll(() => sim(page, 'writtenText()')).toEqual(['ping']);
+  await expect(input(page)).toHaveValue('');
+  await page.clock.runFor(300); // several 50 ms periods: nothing more goes out
+  expect(await sim(page, 'writtenText()')).toEqual(['ping']);
+  await autoSend.click();
+  await expect(autoSend).toHaveText(ru.startAutoSend);
+
+  await autoSend.click({ button: 'right' });
+  await intervalDialog(page).locator('input').fill('0');
+  await intervalDialog(page).getByRole('button', { name: ru.confirm }).click();
+  await expect(intervalDialog(page)).toBeHidden();
+  await autoSend.click();
+  await expect(toast(page, ru.pleaseSetAutoSendInterval)).toBeVisible();
+  await expect(intervalDialog(page)).toBeVisible();
+  await expect(autoSend).toHaveText(ru.startAutoSend);
+});
