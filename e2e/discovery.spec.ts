@@ -89,15 +89,15 @@ test("a device's connect button opens its screen, and back returns to the same l
   await expect(page.getByTestId('scan-button')).toBeHidden();
   await shot(page, 'communication-ru');
 
+  // Let the link come up, so leaving takes the screen's confirmation.
+  await page.clock.runFor(3_000);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  // While connected the screen asks first.
-  const leave = page.locator('ion-alert button').filter({ hasText: ru.disconnectAndQuit });
-  await expect(scanButton(page).or(leave)).toBeVisible();
-  if (await leave.isVisible()) await leave.click();
+  await page.locator('ion-alert button').filter({ hasText: ru.disconnectAndQuit }).click();
   await expect(scanButton(page)).toBeVisible();
   await expect(page.getByTestId('device-id')).toHaveText(devices.map((d) => d.remoteId));
-  // The scan started before went on to its time-out.
-  await page.clock.runFor(16_000);
+  // The scan started before goes on to its time-out.
+  await expect(scanButton(page)).toHaveText(ru.scanning);
+  await page.clock.runFor(13_000);
   await expect(scanButton(page)).toHaveText(ru.startScan);
 });
 
