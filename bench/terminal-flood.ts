@@ -1,0 +1,174 @@
+// A notification flood against the built app with the terminal shown: is every packet counted,
+// and does the screen keep drawing? Builds the app, serves it, drives Debian's chromium headless.
+// Run: npm run bench:flood   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override)
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+
+const PER_SECOND = 2_000;
+const SECONDS = 10;
+const PACKET_BYTES = 20;
+const LONG_TASK_TARGET_MS = 50;
+
+const port = Number(process.env.BENCH_PORT ?? 4285);
+const outDir = process.env.BENCH_OUT ?? '.e2e-bench-flood';
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
+}
+
+/** Another checkout's build may hold Vite's lock for a moment: try a few times. */
+function build(): void {
+  for (let attempt = 1; ; attempt++) {
+    const run = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    if (run.status === 0) return;
+    if (attempt >= 5) throw new Error(`build failed:\n${run.stdout}\n${run.stderr}`);
+    execSync('sleep 5');
+  }
+}
+
+/** Runs in the page: frame gaps and long tasks from now on. */
+function startWatching(): void {
+  const w = window as unknown as { floodWatch: { gaps: number[]; longTasks: number[]; stop: boolean } };
+  const watch = { gaps: [] as number[], longTasks: [] as number[], stop: false };
+  w.floodWatch = watch;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  let last = performance.now();
+  const frame = (now: number) => {
+    watch.gaps.push(now - last);
+    last = now;
+    if (!watch.stop) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Runs in the page: adds up the receive rate of every half-second sample, as the rate row shows
+ * it, by wrapping the screen state's sampling tick (reached through React's fiber of the row).
+ */
+function countRateSamples(): void {
+  type Sampled = { rxSpeed: number; terminal: { rateTick(): void } };
+  const row = document.querySelector('[data-testid="rate-row"]') as unknown as Record<string, unknown>;
+  const key = Object.keys(row).find((k) => k.startsWith('__reactFiber$'));
+  let fiber = key ? (row[key] as { return: unknown; memoizedProps?: { s?: Sampled } } | null) : null;
+  while (fiber && !fiber.memoizedProps?.s) fiber = fiber.return as typeof fiber;
+  const s = fiber?.memoizedProps?.s;
+  if (!s) throw new Error('screen state not found behind the rate row');
+  const w = window as unknown as { rxSampled: { bytes: number; samples: number } };
+  w.rxSampled = { bytes: 0, samples: 0 };
+  const tick = s.terminal.rateTick.bind(s.terminal);
+  s.terminal.rateTick = () => {
+    tick();
+    w.rxSampled.bytes += s.rxSpeed / 2;
+    w.rxSampled.samples++;
+  };
+}
+
+async function main(): Promise<void> {
+  console.log(`building into ${outDir} …`);
+  build();
+  const server = await preview({ preview: { port, host: '127.0.0.1', strictPort: true }, build: { outDir } });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    // tsx keeps function names through a helper that the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    await page.goto(`http://127.0.0.1:${port}/?animated=false&sim.scenario=off`);
+    await page.getByTestId('scan-button').click();
+    await page
+      .getByTestId('device-row')
+      .filter({ hasText: 'KESTROV-D1' })
+      .getByTestId('connect-button')
+      .click();
+    await page.getByTestId('toggle-data-area').click();
+    await page.waitForFunction(() =>
+      (window as unknown as { kestrovSimulator: { listening(): boolean } }).kestrovSimulator.listening(),
+    );
+    await page.getByTestId('clear-button').click();
+    await page.evaluate(countRateSamples);
+    await page.evaluate(startWatching);
+
+    console.log(`flood: ${PER_SECOND} packets/s of ${PACKET_BYTES} bytes for ${SECONDS} s, terminal shown`);
+    const delivered = await page.evaluate(
+      ([perSecond, seconds, bytes]) =>
+        (
+          window as unknown as {
+            kestrovSimulator: { flood(a: number, b: number, c: number): Promise<number> };
+          }
+        ).kestrovSimulator.flood(perSecond, seconds, bytes),
+      [PER_SECOND, SECONDS, PACKET_BYTES],
+    );
+    // Two more samples take in the last packets.
+    await page.waitForTimeout(1_100);
+    const result = await page.evaluate(() => {
+      const w = window as unknown as {
+        floodWatch: { gaps: number[]; longTasks: number[]; stop: boolean };
+        rxSampled: { bytes: number; samples: number };
+      };
+      w.floodWatch.stop = true;
+      const runs = document.querySelectorAll('[data-testid="terminal-log"] span');
+      return {
+        gaps: w.floodWatch.gaps,
+        longTasks: w.floodWatch.longTasks,
+        rx: w.rxSampled,
+        logEntries: runs.length,
+        lastEntry: runs[runs.length - 1]?.textContent ?? '',
+      };
+    });
+
+    const expectedBytes = PER_SECOND * SECONDS * PACKET_BYTES;
+    const frameMs = median(result.gaps);
+    const missed = result.gaps.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / frameMs) - 1), 0);
+    const longest = result.longTasks.length ? Math.max(...result.longTasks) : 0;
+    console.log(`packets delivered by the simulator: ${delivered.toLocaleString('en')}`);
+    console.log(
+      `bytes in the rx samples: ${result.rx.bytes.toLocaleString('en')} of ${expectedBytes.toLocaleString('en')} ` +
+        `(${result.rx.samples} samples) ${result.rx.bytes === delivered * PACKET_BYTES ? 'all counted' : 'MISMATCH'}`,
+    );
+    console.log(`log: ${result.logEntries} entries shown, last ${JSON.stringify(result.lastEntry)}`);
+    console.log(
+      `frames: ${result.gaps.length}, median ${frameMs.toFixed(1)} ms, longest gap ${Math.max(...result.gaps).toFixed(1)} ms, ` +
+        `dropped ${((100 * missed) / (missed + result.gaps.length)).toFixed(1)}%`,
+    );
+    console.log(
+      `long tasks (> 50 ms): ${result.longTasks.length}` +
+        (longest ? `, longest ${longest.toFixed(0)} ms` : '') +
+        ` — target none over ${LONG_TASK_TARGET_MS} ms: ${longest > LONG_TASK_TARGET_MS ? 'MISSED' : 'met'}`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 16.7;
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
