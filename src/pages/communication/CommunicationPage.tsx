@@ -11,7 +11,7 @@ import {
   type BackButtonEvent,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { useNavigation } from '../../app/navigation';
@@ -68,6 +68,14 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
   }, [s]);
 
   const t = (key: string) => l10n.translate(key);
+  // A new array would make the alert rebuild its buttons on every render (twice a second).
+  const exitButtons = useMemo(
+    () => [
+      { text: l10n.translate('cancel'), role: 'cancel', handler: () => s.cancelExit() },
+      { text: l10n.translate('disconnectAndQuit'), handler: () => s.disconnectAndQuit() },
+    ],
+    [l10n, s],
+  );
 
   return (
     <IonPage>
@@ -134,10 +142,7 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
           isOpen={s.exitDialogOpen}
           header={t('warning')}
           message={t('confirmExitDisconnect')}
-          buttons={[
-            { text: t('cancel'), role: 'cancel', handler: () => s.cancelExit() },
-            { text: t('disconnectAndQuit'), handler: () => s.disconnectAndQuit() },
-          ]}
+          buttons={exitButtons}
           onDidDismiss={() => s.cancelExit()}
         />
         <ToastHost queue={toasts} />

@@ -1,0 +1,161 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+const detectorName = 'KESTROV-D1';
+const table = (lang: string): Record<string, string> =>
+  JSON.parse(readFileSync(new URL(`../public/lib/l10n/strings_${lang}.json`, import.meta.url), 'utf8'));
+const ru = table('ru');
+const en = table('en');
+// Set SHOT_DIR to keep screenshots of the screen for a look.
+const shotDir = process.env.SHOT_DIR;
+
+const sim = (page: Page, script: string) => page.evaluate(`window.kestrovSimulator.${script}`);
+
+const deviceIds = (page: Page) => page.getByTestId('device-id').allTextContents();
+
+/** Every toast message presented, in order: a 500 ms toast is easily gone before a look. */
+const shownToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog);
+
+/** Scans and opens the detector's screen; returns the discovery list as it was. */
+async function openDetector(page: Page, { query = '', english = false } = {}): Promise<string[]> {
+    console.error('page error:', error.message, error.stack?.split('\n').slice(0, 14).join('\n')),
+  );
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { toastLog: string[] }).toastLog = log;
+    document.addEventListener('ionToastDidPresent', (event) =>
+      log.push(String((event.target as HTMLElement & { message?: unknown }).message)),
+    );
+  });
+  await page.goto(`/?animated=false${query}`);
+  if (english) {
+    await page.getByTestId('language-button').click();
+    await expect(page.getByTestId('scan-button')).toHaveText(en.startScan);
+  }
+  await page.getByTestId('scan-button').click();
+  const row = page.getByTestId('device-row').filter({ hasText: detectorName });
+  await expect(page.getByTestId('device-row')).toHaveCount(4);
+  const list = await deviceIds(page);
+  await row.getByTestId('connect-button').click();
+  return list;
+}
+
+const status = (page: Page) => page.getByTestId('connection-status');
+const dialog = (page: Page) => page.locator('ion-alert');
+
+test('opening a device connects it and announces it; the header shows the id and mode', async ({ page }) => {
+  await openDetector(page);
+  await expect(status(page)).toHaveText(ru.connectionSuccess);
+  await expect.poll(() => shownToasts(page)).toEqual([ru.connectedTo.replace('{deviceName}', detectorName)]);
+  await expect(page.getByTestId('device-info')).toHaveText(/^ {2}C4:7F:51:0A:3E:D1 {3}BLE $/);
+  await expect(page.getByTestId('terminal-section')).toHaveCount(0);
+});
+
+test('a dropped link shows the red reconnect line; the device comes back and the status is green again', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openDetector(page);
+  await expect(status(page)).toHaveText(ru.connectionSuccess);
+  await expect(status(page)).toHaveCSS('color', 'rgb(46, 125, 50)');
+
+  await sim(page, 'dropLink(25000)');
+  await expect.poll(() => shownToasts(page)).toContain(ru.disconnectedStartReconnect);
+  const line = page.getByTestId('reconnect-line');
+  await expect(line).toHaveText(ru.autoReconnecting.replace('{current}', '0').replace('{max}', '5'));
+  await expect(line).toHaveCSS('color', 'rgb(211, 47, 47)');
+  await expect(status(page)).toHaveText(ru.disconnected);
+
+  await page.clock.runFor(10_500);
+  await expect(line).toHaveText(ru.autoReconnecting.replace('{current}', '1').replace('{max}', '5'));
+
+  await page.clock.runFor(22_000); // attempt 3 at 30 s finds the device back in reach
+  await expect(status(page)).toHaveText(ru.connectionSuccess);
+  await expect(line).toHaveCount(0);
+  expect(await sim(page, 'connected()')).toBe(true);
+  const attempts = (await shownToasts(page)).filter((text) =>
+    text.startsWith(ru.reconnectAttempt.split('{')[0]),
+  );
+  expect(attempts).toEqual(['1', '2', '3'].map((n) => ru.reconnectAttempt.replace('{count}', n)));
+  expect((await shownToasts(page)).at(-1)).toBe(ru.connectedTo.replace('{deviceName}', detectorName));
+});
+
+for (const how of ['the back arrow', 'the platform back action']) {
+  test(`${how} while connected asks first; cancel stays, disconnect returns to the same list`, async ({
+    page,
+  }) => {
+    const back = () =>
+      how === 'the back arrow'
+        ? page.getByTestId('back-button').click()
+        : page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    const list = await openDetector(page);
+    await expect(status(page)).toHaveText(ru.connectionSuccess);
+
+    await back();
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page)).toContainText(ru.warning);
+    await expect(dialog(page)).toContainText(ru.confirmExitDisconnect);
+    await dialog(page).getByRole('button', { name: ru.cancel }).click();
+    await expect(dialog(page)).toBeHidden();
+    await expect(status(page)).toHaveText(ru.connectionSuccess);
+
+    // Back while the dialog is up closes it like cancel.
+    await back();
+    await expect(dialog(page)).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(dialog(page)).toBeHidden();
+    await expect(status(page)).toHaveText(ru.connectionSuccess);
+
+    await back();
+    await dialog(page).getByRole('button', { name: ru.disconnectAndQuit }).click();
+    await expect(page.getByTestId('scan-button')).toBeVisible();
+    await expect(page.getByTestId('device-info')).toHaveCount(0);
+    expect(await deviceIds(page)).toEqual(list);
+    await expect.poll(() => sim(page, 'connected()')).toBe(false);
+  });
+}
+
+test('back while not connected closes the screen without asking', async ({ page }) => {
+  await openDetector(page, { query: '&sim.faults=refuseConnects:1' });
+  await expect(status(page)).toHaveText(ru.disconnected);
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.getByTestId('scan-button')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+for (const [lang, texts] of [
+  ['ru', ru],
+  ['en', en],
+] as const) {
+  test(`the terminal toggles; shown, its data area and the report box share the height equally (${lang})`, async ({
+    page,
+  }) => {
+    await openDetector(page, { english: lang === 'en' });
+    await expect(status(page)).toHaveText(texts.connectionSuccess);
+    const toggle = page.getByTestId('toggle-data-area');
+    await expect(toggle).toHaveText(texts.showDataArea);
+    if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-hidden.png` });
+
+    const bodyFits = () =>
+      page.evaluate(() => {
+        const body = document.querySelector('.comm-body')!;
+        return body.scrollHeight <= body.clientHeight;
+      });
+    expect(await bodyFits()).toBe(true);
+
+    await toggle.click();
+    await expect(toggle).toHaveText(texts.hideDataArea);
+    await expect(page.getByTestId('terminal-section')).toHaveCount(1);
+    expect(await bodyFits()).toBe(true);
+    const dataArea = await page.locator('.term-data-area').boundingBox();
+    const reportBox = await page.getByTestId('drone-list').boundingBox();
+    expect(Math.abs(dataArea!.height - reportBox!.height)).toBeLessThanOrEqual(1);
+    expect(reportBox!.height).toBeGreaterThan(150);
+    if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-shown.png` });
+
+    await toggle.click();
+    await expect(toggle).toHaveText(texts.showDataArea);
+    await expect(page.getByTestId('terminal-section')).toHaveCount(0);
+  });
+}
