@@ -4,6 +4,11 @@ const detectorName = 'KESTROV-D1';
 // Set SHOT_DIR to keep screenshots of the full list for a look.
 const shotDir = process.env.SHOT_DIR;
 
+/** The simulator's control surface on `window` (only what these tests use). */
+interface Sim {
+  kestrovSimulator: { send(text: string): boolean; listening(): boolean; scenario: { stop(): void } };
+}
+
 interface Options {
   /** Extra query, e.g. '&sim.scenario=off'. */
   query?: string;
@@ -25,6 +30,9 @@ async function connect(page: Page, { query = '', english = false }: Options = {}
   // From here on time moves only when the test says so.
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 500);
+  // The status shows before notifications are on; let the link finish setting up.
+  await page.clock.runFor(1000);
+  expect(await page.evaluate(() => (window as unknown as Sim).kestrovSimulator.listening())).toBe(true);
 }
 
 const rows = (page: Page) => page.getByTestId('drone-row');
@@ -36,11 +44,11 @@ const rowTexts = async (page: Page) =>
       .map((el) => [...el.children].map((c) => c.textContent).join(' ')),
   )) as string[];
 
-const send = (page: Page, text: string) =>
-  page.evaluate(
-    (t) => (window as unknown as { kestrovSimulator: { send(t: string): boolean } }).kestrovSimulator.send(t),
-    text,
-  );
+/** The detector sends one packet now (it arrives once the clock moves). */
+const send = async (page: Page, text: string) => {
+  const sent = await page.evaluate((t) => (window as unknown as Sim).kestrovSimulator.send(t), text);
+  expect(sent).toBe(true);
+};
 
 test('the scenario fills the list; a drifting signal stays one row, a silent one goes, a late one comes', async ({
   page,
@@ -69,11 +77,7 @@ test('the scenario fills the list; a drifting signal stays one row, a silent one
   await expect(rows(page)).toHaveCount(5);
 
   // With the detector quiet, everything ages out and the empty text comes back.
-  await page.evaluate(() =>
-    (
-      window as unknown as { kestrovSimulator: { scenario: { stop(): void } } }
-    ).kestrovSimulator.scenario.stop(),
-  );
+  await page.evaluate(() => (window as unknown as Sim).kestrovSimulator.scenario.stop());
   await page.clock.runFor(43_000);
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByTestId('drone-empty')).toBeVisible();
