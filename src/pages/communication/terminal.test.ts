@@ -307,12 +307,13 @@ describe('auto-send', () => {
 
   it('a negative interval runs at 1 ms', async () => {
     const { s, sim, type } = await openScreen();
+    const tick = vi.spyOn(s.terminal, 'autoSendTick');
     s.terminal.editAutoSendInterval('-20');
     s._toggleAutoSend();
     type('x');
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10);
     s._toggleAutoSend();
-    await vi.advanceTimersByTimeAsync(5);
+    expect(tick).toHaveBeenCalledTimes(10);
     expect(sim.control.writtenText()).toEqual(['x']);
   });
 });
