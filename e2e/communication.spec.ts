@@ -19,8 +19,6 @@ const shownToasts = (page: Page) =>
 
 /** Scans and opens the detector's screen; returns the discovery list as it was. */
 async function openDetector(page: Page, { query = '', english = false } = {}): Promise<string[]> {
-    console.error('page error:', error.message, error.stack?.split('\n').slice(0, 14).join('\n')),
-  );
   await page.addInitScript(() => {
     const log: string[] = [];
     (window as unknown as { toastLog: string[] }).toastLog = log;
