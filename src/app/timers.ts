@@ -38,6 +38,9 @@ export class TimerRegistry {
   }
 }
 
+/** The longest delay timers take as given (a signed 32-bit count of ms). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** A restartable periodic timer: the interval is read at `start`; start/stop are idempotent. */
 export class CustomTimer {
   isRunning = false;
@@ -53,8 +56,10 @@ export class CustomTimer {
     if (this.isRunning) return;
     this.isRunning = true;
     const callback = this.callback;
-    // Below 1 ms the platform would spin; 1 ms is the shortest period we run.
-    this._timer = this.timers.setInterval(() => callback(), Math.max(1, this.interval));
+    // Below 1 ms the platform would spin; 1 ms is the shortest period we run. Above 2^31-1 ms
+    // platforms overflow the period and fire at once, so the longest period is held there.
+    const period = Math.min(MAX_TIMER_MS, Math.max(1, this.interval));
+    this._timer = this.timers.setInterval(() => callback(), period);
   }
 
   stop(): void {

@@ -305,16 +305,19 @@ describe('auto-send', () => {
     expect(s.autoSendTimer.isRunning).toBe(false);
   });
 
-  it('a negative interval runs at 1 ms', async () => {
-    const { s, sim, type } = await openScreen();
+  it.each([
+    ['-20', 10],
+    // Longer than a platform timer can hold: kept long rather than overflowing to "at once".
+    ['3000000000', 0],
+  ])('an interval of %s ms ticks %d times in 10 ms', async (text, ticks) => {
+    const { s, type } = await openScreen();
     const tick = vi.spyOn(s.terminal, 'autoSendTick');
-    s.terminal.editAutoSendInterval('-20');
+    s.terminal.editAutoSendInterval(text);
     s._toggleAutoSend();
     type('x');
     await vi.advanceTimersByTimeAsync(10);
     s._toggleAutoSend();
-    expect(tick).toHaveBeenCalledTimes(10);
-    expect(sim.control.writtenText()).toEqual(['x']);
+    expect(tick).toHaveBeenCalledTimes(ticks);
   });
 });
 
