@@ -57,8 +57,10 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
   // The platform back action only ever asks, like the arrow; with the dialog up it cancels it.
   useEffect(() => {
     const onBack = (event: Event) => {
-      if (!s.alive) return;
+      // Registered while the page is on screen, also while it is closing: a second back
+      // during the pop transition must not reach the nav (and leave the app from the root).
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
+        if (!s.alive) return;
         if (s.exitDialogOpen) s.cancelExit();
         else s._confirmExit();
       });

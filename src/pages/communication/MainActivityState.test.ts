@@ -298,16 +298,21 @@ describe('leaving the screen', () => {
     expect(s.countTimer.isRunning).toBe(true);
   });
 
-  it('"disconnect and quit" ends the upgrade, disconnects and closes', async () => {
-    const { s, close, sim } = await openConnected();
+  it('"disconnect and quit" ends the upgrade, disconnects and closes, and the disconnect is no drop', async () => {
+    const { s, close, sim, toastTexts } = await openConnected();
     s.upgradeInProgress = true;
     s._confirmExit();
     s.disconnectAndQuit();
     expect(s.upgradeInProgress).toBe(false);
     expect(s.exitDialogOpen).toBe(false);
     expect(close).toHaveBeenCalledTimes(1);
-    s.dispose(); // the page going away
+
+    // The page transition keeps the screen mounted a while after the pop.
     await vi.advanceTimersByTimeAsync(1000);
     expect(sim.control.connected()).toBe(false);
+    expect(toastTexts()).toEqual([`Connected to ${detectorName}`]);
+    expect(s.isReconnecting).toBe(false);
+    s.dispose();
+    expect(s.timers.activeCount).toBe(0);
   });
 });

@@ -100,6 +100,7 @@ export class MainActivityState extends ScreenState {
   private l10n: Translator = { translate: (key) => key };
   private nextLogId = 1;
   private readonly pendingConnects = new Map<Promise<void>, DeviceHandle>();
+  private closing = false;
 
   constructor(
     readonly widget: MainActivity,
@@ -238,7 +239,7 @@ export class MainActivityState extends ScreenState {
 
   _confirmExit(): void {
     if (!this.isConnected) {
-      this.deps.close?.();
+      this.leave();
       return;
     }
     this.setState(() => (this.exitDialogOpen = true));
@@ -255,7 +256,21 @@ export class MainActivityState extends ScreenState {
     this._stopAutoReconnect();
     this._disconnect();
     this.setState(() => (this.exitDialogOpen = false));
+    this.leave();
+  }
+
+  /**
+   * Pops the screen. It stays mounted until the pop has finished (the page transition), and
+   * meanwhile the disconnect just asked for would be taken for a drop: "connection lost"
+   * and a reconnect run. A closing screen is treated as not alive from here on.
+   */
+  private leave(): void {
+    this.closing = true;
     this.deps.close?.();
+  }
+
+  override get alive(): boolean {
+    return super.alive && !this.closing;
   }
 
   _disconnect(): void {
