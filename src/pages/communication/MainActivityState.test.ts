@@ -158,6 +158,12 @@ describe('auto-reconnect', () => {
     expect(s.autoSendTimer.isRunning).toBe(false);
     expect(sim.control.scanning()).toBe(false);
 
+    // The relinked link hands each notification over once, not once per connect made.
+    const received = vi.spyOn(s.terminal, '_onDataRead');
+    sim.control.send('F5800R085T02C001');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(received.mock.calls.filter(([bytes]) => bytes.length > 0)).toHaveLength(1);
+
     await vi.advanceTimersByTimeAsync(30_000);
     expect(attemptToasts(toastTexts())).toHaveLength(3);
 
