@@ -7,6 +7,8 @@ const NAK = 0x15;
 const CAN = 0x18;
 const FRAME = 133;
 const DOWNLOAD = 'DownLoad';
+/** The flash the simulated loader can take. */
+const MAX_IMAGE = 64 * 1024 * 1024;
 
 export type YmodemReceiverState = 'idle' | 'waitingHeader' | 'receiving' | 'complete' | 'cancelled';
 
@@ -72,7 +74,9 @@ export class YmodemReceiver implements DetectorBehaviour {
   private state: YmodemReceiverState = 'idle';
   private fileName = '';
   private length = 0;
-  private bytes: number[] = [];
+  /** The image so far, sized from the header's length. */
+  private image = new Uint8Array(0);
+  private filled = 0;
   private valid = true;
   private frames = 0;
   private blockNumbers: number[] = [];
@@ -88,7 +92,7 @@ export class YmodemReceiver implements DetectorBehaviour {
       state: this.state,
       name: this.fileName,
       length: this.length,
-      bytes: [...this.bytes],
+      bytes: Array.from(this.image.subarray(0, this.filled)),
       allFramesValid: this.valid,
       frames: this.frames,
       blockNumbers: [...this.blockNumbers],
@@ -129,8 +133,7 @@ export class YmodemReceiver implements DetectorBehaviour {
     if (block.length === 1 && block[0] === EOT) {
       this.eots++;
       if (this.state !== 'receiving') this.fail('EOT before the header');
-      else if (this.bytes.length !== this.length)
-        this.fail(`EOT after ${this.bytes.length} of ${this.length} bytes`);
+      else if (this.filled !== this.length) this.fail(`EOT after ${this.filled} of ${this.length} bytes`);
       this.state = 'complete';
       this.answer(port, true);
       return;
@@ -146,7 +149,8 @@ export class YmodemReceiver implements DetectorBehaviour {
     this.state = state;
     this.fileName = '';
     this.length = 0;
-    this.bytes = [];
+    this.image = new Uint8Array(0);
+    this.filled = 0;
     this.valid = true;
     this.frames = 0;
     this.blockNumbers = [];
@@ -188,10 +192,11 @@ export class YmodemReceiver implements DetectorBehaviour {
     if (number === ((this.expected - 1) & 0xff)) return true; // a repeat of the last block
     if (number !== (this.expected & 0xff))
       return this.fail(`block ${number}, expected ${this.expected & 0xff}`);
-    const remaining = this.length - this.bytes.length;
+    const remaining = this.length - this.filled;
     if (remaining <= 0) return this.fail(`block ${number} past the end of the file`);
     const take = Math.min(128, remaining);
-    for (let i = 0; i < take; i++) this.bytes.push(area[i]);
+    this.image.set(area.subarray(0, take), this.filled);
+    this.filled += take;
     if (area.subarray(take).some((b) => b !== 0)) this.fail(`block ${number}: padding is not zero`);
     this.expected++;
     return true;
@@ -205,8 +210,11 @@ export class YmodemReceiver implements DetectorBehaviour {
     if (end === nul + 1 || (end < area.length && area[end] !== 0x20 && area[end] !== 0)) {
       return this.fail('header without a decimal length');
     }
+    const length = Number(String.fromCharCode(...area.subarray(nul + 1, end)));
+    if (length > MAX_IMAGE) return this.fail(`header length ${length} is more than the loader takes`);
     this.fileName = String.fromCharCode(...area.subarray(0, nul));
-    this.length = Number(String.fromCharCode(...area.subarray(nul + 1, end)));
+    this.length = length;
+    this.image = new Uint8Array(length);
     this.state = 'receiving';
     this.expected = 1;
     return true;

@@ -1,0 +1,191 @@
+// CPU time per YModem block of a whole upgrade, for a 64 KiB and a 4 MiB image, against the
+// simulated detector. The pauses (25 ms, 30 ms, 30 s) run on a virtual clock, so a 4 MiB
+// transfer (32 768 blocks, about 30 minutes on a real link) takes seconds; what is left is the
+// app's own work per block: reading the slice, building the frame, the CRC, the write, the log.
+// The per-block cost must not grow with the file: the ratio should stay near 1.
+// Run: npm run bench:upgrade
+import { ToastQueue } from '../src/app/toastQueue';
+import { MainActivityState } from '../src/pages/communication/MainActivityState';
+import { BluetoothMode, YmodemState } from '../src/pages/communication/types';
+import { MemoryFile } from '../src/platform/filePicker';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { createSimulator } from '../src/platform/simulator';
+import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';
+
+interface Timer {
+  at: number;
+  seq: number;
+  fn: () => void;
+  every?: number;
+  cancelled: boolean;
+}
+
+/** Timers on virtual time: the next one fires as soon as the microtasks before it have run. */
+class VirtualClock {
+  now = 1_700_000_000_000;
+  private seq = 0;
+  private heap: Timer[] = [];
+  private readonly byId = new Map<number, Timer>();
+
+  install(): void {
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.setTimeout = (fn: () => void, ms = 0) => this.add(fn, ms);
+    g.setInterval = (fn: () => void, ms = 0) => this.add(fn, ms, Math.max(1, ms));
+    g.clearTimeout = g.clearInterval = (id: number) => {
+      const timer = this.byId.get(id);
+      if (timer) timer.cancelled = true;
+      this.byId.delete(id);
+    };
+    Date.now = () => this.now;
+  }
+
+  /** Runs timers in order until `done()` holds (at most `limitMs` of virtual time). */
+  async runUntil(done: () => boolean, limitMs = 24 * 3600_000): Promise<void> {
+    const end = this.now + limitMs;
+    for (;;) {
+      // setImmediate is the real one: it runs after every pending microtask.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (done()) return;
+      const timer = this.pop();
+      if (!timer || timer.at > end) throw new Error('Never done');
+      this.now = Math.max(this.now, timer.at);
+      if (timer.every) {
+        timer.at += timer.every;
+        timer.seq = this.seq++;
+        this.push(timer);
+      }
+      timer.fn();
+    }
+  }
+
+  private add(fn: () => void, ms: number, every?: number): number {
+    const id = this.seq++;
+    const timer: Timer = { at: this.now + Math.max(0, ms), seq: id, fn, every, cancelled: false };
+    this.byId.set(id, timer);
+    this.push(timer);
+    return id;
+  }
+
+  private less(a: Timer, b: Timer): boolean {
+    return a.at < b.at || (a.at === b.at && a.seq < b.seq);
+  }
+
+  private push(timer: Timer): void {
+    const h = this.heap;
+    h.push(timer);
+    for (let i = h.length - 1; i > 0;) {
+      const parent = (i - 1) >> 1;
+      if (!this.less(h[i], h[parent])) break;
+      [h[i], h[parent]] = [h[parent], h[i]];
+      i = parent;
+    }
+  }
+
+  private pop(): Timer | undefined {
+    const h = this.heap;
+    while (h.length) {
+      const top = h[0];
+      const last = h.pop()!;
+      if (h.length) {
+        h[0] = last;
+        for (let i = 0; ;) {
+          const l = 2 * i + 1;
+          const r = l + 1;
+          let m = i;
+          if (l < h.length && this.less(h[l], h[m])) m = l;
+          if (r < h.length && this.less(h[r], h[m])) m = r;
+          if (m === i) break;
+          [h[i], h[m]] = [h[m], h[i]];
+          i = m;
+        }
+      }
+      if (!top.cancelled) return top;
+    }
+    return undefined;
+  }
+}
+
+function image(length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + (i >> 9)) & 0xff);
+}
+
+async function run(
+  clock: VirtualClock,
+  length: number,
+): Promise<{ blocks: number; cpuMs: number; ok: boolean }> {
+  const receiver = new YmodemReceiver();
+  const sim = createSimulator({ behaviours: [receiver], latency: 0 });
+  const file = new MemoryFile('/bench/fw.bin', image(length));
+  const s = new MainActivityState(
+    {
+      device: sim.detector,
+      mode: BluetoothMode.BLE,
+      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+    },
+    {
+      ble: sim.central,
+      preferences: async () => new MemoryPreferences(),
+      filePicker: { pickFile: async () => file },
+      debugLog: () => {},
+      toasts: new ToastQueue(),
+      // Rendering is the browser's, once per frame; not measured here.
+      scheduler: () => {},
+    },
+  );
+  s.initState();
+  s.didChangeDependencies({ translate: (key) => key });
+  await clock.runUntil(() => s.isConnected && sim.control.listening());
+  await s._selectUpgradeFile();
+  void s._startUpgrade();
+  await clock.runUntil(() => s.ymodemState === YmodemState.sending);
+
+  const start = process.cpuUsage();
+  await clock.runUntil(() => {
+    // The simulator keeps every write for inspection; that record is not the app's cost.
+    if (sim.central.received.length > 256) sim.central.received.length = 0;
+    return s.ymodemState !== YmodemState.sending;
+  });
+  const used = process.cpuUsage(start);
+
+  const result = receiver.control.result();
+  const ok =
+    s.ymodemState === YmodemState.completed &&
+    result.allFramesValid &&
+    result.length === length &&
+    result.bytes.every((b, i) => b === file.bytes[i]);
+  s.dispose();
+  return { blocks: Math.ceil(length / 128) + 2, cpuMs: (used.user + used.system) / 1000, ok };
+}
+
+const ROUNDS = 5;
+
+async function main(): Promise<void> {
+  const clock = new VirtualClock();
+  clock.install();
+  // Warm-up, so the first size measured is not paying for the JIT.
+  for (let i = 0; i < 3; i++) await run(clock, 256 * 1024);
+  const rows: { label: string; perBlockUs: number }[] = [];
+  for (const [label, length] of [
+    ['64 KiB', 64 * 1024],
+    ['4 MiB', 4 * 1024 * 1024],
+  ] as const) {
+    const perBlock: number[] = [];
+    let frames = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const { blocks, cpuMs, ok } = await run(clock, length);
+      if (!ok) throw new Error(`${label}: the receiver did not rebuild the image intact`);
+      frames = blocks;
+      perBlock.push((cpuMs * 1000) / blocks);
+    }
+    const median = perBlock.sort((a, b) => a - b)[ROUNDS >> 1];
+    rows.push({ label, perBlockUs: median });
+    console.log(
+      `${label.padEnd(7)} ${String(frames).padStart(6)} frames  ${median.toFixed(1).padStart(7)} µs CPU/frame (median of ${ROUNDS})`,
+    );
+  }
+  console.log(`ratio 4 MiB / 64 KiB per frame: ${(rows[1].perBlockUs / rows[0].perBlockUs).toFixed(2)}`);
+}
+
+void main();
