@@ -1,0 +1,161 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+const ru: Record<string, string> = JSON.parse(
+  readFileSync(new URL('../public/lib/l10n/strings_ru.json', import.meta.url), 'utf8'),
+);
+// Set SHOT_DIR to keep a screenshot of the screen mid-transfer.
+const shotDir = process.env.SHOT_DIR;
+
+const PURPLE = 'rgb(156, 39, 176)';
+
+const sim = <T = unknown>(page: Page, script: string) =>
+  page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
+const shownToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog);
+
+interface Result {
+  state: string;
+  name: string;
+  length: number;
+  bytes: number[];
+  allFramesValid: boolean;
+  eots: number;
+  cancels: number;
+}
+const result = (page: Page) => sim<Result>(page, 'ymodem.result()');
+
+// Ionic's button is a custom element: its disabled state shows as a class.
+const expectDisabled = (page: Page, testId: string, disabled: boolean) =>
+  disabled
+    ? expect(page.getByTestId(testId)).toHaveClass(/button-disabled/)
+    : expect(page.getByTestId(testId)).not.toHaveClass(/button-disabled/);
+
+function image(length: number): Buffer {
+  return Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 29 + (i >> 7)) & 0xff));
+}
+
+/** Opens the detector's screen on a fake clock that then moves only when the test says so. */
+async function openDetector(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { toastLog: string[] }).toastLog = log;
+    document.addEventListener('ionToastDidPresent', (event) =>
+      log.push(String((event.target as HTMLElement & { message?: unknown }).message)),
+    );
+  });
+  await page.clock.install();
+  await page.goto('/?animated=false&sim.scenario=off');
+  await page.getByTestId('scan-button').click();
+  await page
+    .getByTestId('device-row')
+    .filter({ hasText: 'KESTROV-D1' })
+    .getByTestId('connect-button')
+    .click();
+  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
+  await page.clock.runFor(1000);
+  expect(await sim(page, 'listening()')).toBe(true);
+}
+
+async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('select-file').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+  // Renders come with animation frames, which the paused clock holds back.
+  await page.clock.runFor(100);
+  await expect(page.getByTestId('file-info')).toContainText(name);
+}
+
+/** Presses start and lets the command go out and the receiver's 'C' come back. */
+async function startAndReachSending(page: Page): Promise<void> {
+  await page.getByTestId('start-upgrade').click();
+  await page.clock.runFor(200);
+  await expect(page.getByTestId('upgrade-waiting-c')).toHaveText(ru.upgradeWaitingC);
+  await page.clock.runFor(400);
+  await expect(page.getByTestId('upgrade-percentage')).toHaveText('0.0%');
+}
+
+test('a chosen file goes over whole: waiting line, progress through the 30 s pause, log, image', async ({
+  page,
+}) => {
+  await openDetector(page);
+  await expectDisabled(page, 'start-upgrade', true);
+  const file = image(5000); // 40 blocks
+  await chooseFile(page, 'fw.bin', file);
+  await expect(page.getByTestId('file-info')).toHaveText(
+    ru.selectedFile.replace('{fileName}', 'fw.bin').replace('{fileSize}', '4.88 KB'),
+  );
+  await expectDisabled(page, 'start-upgrade', false);
+  await page.getByTestId('toggle-data-area').click();
+  await page.clock.runFor(100);
+
+  await startAndReachSending(page);
+  await expectDisabled(page, 'start-upgrade', true);
+  await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
+  const log = page.getByTestId('terminal-log');
+  await expect(log).toContainText(ru.sendUpgradeCommand);
+  const blockLine = (n: number, pct: string) =>
+    ru.ymodemSendBlock.replace('{blockNum}', String(n)).replace('{progress}', pct);
+  await expect(log).toContainText(blockLine(0, '0.0'));
+  await expect(log.locator('span', { hasText: blockLine(0, '0.0') })).toHaveCSS('color', PURPLE);
+
+  // The header's pause: nothing more goes out for 30 s.
+  await page.clock.runFor(29_000);
+  await expect(page.getByTestId('upgrade-percentage')).toHaveText('0.0%');
+  await page.clock.runFor(2_000);
+  await expect(page.getByTestId('upgrade-percentage')).not.toHaveText('0.0%');
+  const mid = Number((await page.getByTestId('upgrade-percentage').textContent())!.replace('%', ''));
+  expect(mid).toBeGreaterThan(0);
+  expect(mid).toBeLessThan(100);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-mid-transfer.png` });
+
+  await page.clock.runFor(5_000);
+  await expect(page.getByTestId('upgrade-progress-bar')).toHaveCount(0);
+  await expect(log).toContainText(blockLine(40, '100.0'));
+  const received = await result(page);
+  expect(received).toMatchObject({
+    state: 'complete',
+    name: 'fw.bin',
+    length: 5000,
+    allFramesValid: true,
+    eots: 1,
+  });
+  expect(Buffer.from(received.bytes).equals(file)).toBe(true);
+  await expect.poll(() => shownToasts(page)).toContain(ru.fileTransferComplete);
+
+  // Completed holds the start button for 3 s, then the same file can go again.
+  await page.clock.runFor(3_000);
+  await expectDisabled(page, 'start-upgrade', false);
+  await expect(page.getByTestId('file-info')).toContainText('fw.bin');
+});
+
+test('no answer to the command: the waiting line goes after 60 s with a message', async ({ page }) => {
+  await openDetector(page);
+  await sim(page, 'ymodem.noC()');
+  await chooseFile(page, 'fw.bin', image(300));
+  await page.getByTestId('start-upgrade').click();
+  await page.clock.runFor(59_000);
+  await expect(page.getByTestId('upgrade-waiting-c')).toBeVisible();
+  await expectDisabled(page, 'start-upgrade', true);
+  await page.clock.runFor(2_000);
+  await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
+  await expectDisabled(page, 'start-upgrade', false);
+  await expect.poll(() => shownToasts(page)).toContain(ru.waitingCSignalTimeoutStop);
+  expect((await result(page)).state).toBe('waitingHeader');
+});
+
+test('a block that cannot be written ends the upgrade and cancels the receiver', async ({ page }) => {
+  await openDetector(page);
+  await chooseFile(page, 'fw.bin', image(1000));
+  await startAndReachSending(page);
+  await sim(page, 'failWrites(10)');
+  await page.clock.runFor(31_000 + 10 * 250);
+  await expect(page.getByTestId('upgrade-progress-bar')).toHaveCount(0);
+  await expectDisabled(page, 'start-upgrade', false);
+  const failed = ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0];
+  await expect.poll(async () => (await shownToasts(page)).some((t) => t.startsWith(failed))).toBe(true);
+  expect(await shownToasts(page)).not.toContain(ru.fileTransferComplete);
+  expect(await result(page)).toMatchObject({ state: 'cancelled', eots: 0, cancels: 1 });
+});
