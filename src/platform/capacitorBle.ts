@@ -71,11 +71,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 const isCancelledChooser = (error: unknown): boolean =>
   error instanceof Error && (error.name === 'NotFoundError' || /cancel/i.test(error.message));
 
-const hasUserActivation = (): boolean => {
-  const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)
-    ?.userActivation;
-  return activation ? activation.isActive : true;
-};
+/** How recent a person's tap or key must be for a scan to count as theirs. */
+const gestureWindowMs = 1000;
 
 /**
  * The app's BLE central over `@capacitor-community/bluetooth-le`.
@@ -83,9 +80,9 @@ const hasUserActivation = (): boolean => {
  * - native (Android): a real LE scan; the plug-in reports one device per callback, so the list
  *   so far is kept here. Its `connect` already asks for MTU 512 after connecting.
  * - web (Web Bluetooth): the browser's device chooser stands in for the scan and the chosen
- *   device is the one result. A page cannot ask for an MTU. A scan without a user gesture
- *   (the screen's reconnect scans) cannot open the chooser, so it reports the devices the user
- *   chose before.
+ *   device is the one result. A page cannot ask for an MTU. A scan that no tap started just
+ *   before (the screen's reconnect scans) does not open the chooser: it reports the devices
+ *   the user chose before, which the page may connect to again.
  */
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientLike;
@@ -103,12 +100,28 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly lastValues = new Map<string, Uint8Array>();
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
   private tail: Promise<unknown> = Promise.resolve();
+  private lastGestureAt = -Infinity;
 
   constructor(
     readonly mode: 'native' | 'web',
     client: BleClientLike = BleClient,
   ) {
     this.client = client;
+    if (mode === 'web' && typeof window !== 'undefined') {
+      // The chooser needs a person's gesture, and a chooser nobody asked for would hold the
+      // plug-in's queue until closed. Only trusted input counts: scripted events and timers do not.
+      const note = (event: Event) => {
+        if (event.isTrusted) this.lastGestureAt = Date.now();
+      };
+      for (const type of ['pointerdown', 'keydown'])
+        window.addEventListener(type, note, { capture: true, passive: true });
+    }
+  }
+
+  private byGesture(): boolean {
+    const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)
+      ?.userActivation;
+    return (activation?.isActive ?? true) && Date.now() - this.lastGestureAt <= gestureWindowMs;
   }
 
   // ---- scanning ----------------------------------------------------------------------------
@@ -145,7 +158,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async webScan(timeoutMs: number): Promise<void> {
-    if (!hasUserActivation()) {
+    if (!this.byGesture()) {
       // No gesture, no chooser: offer the devices chosen earlier, for the scan's duration.
       for (const handle of this.handles.values()) this.results.push({ device: handle });
       this.emitResults();

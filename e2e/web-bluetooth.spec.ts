@@ -1,0 +1,177 @@
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+
+// The app's real plug-in path in the browser (`?ble=web`), against a detector peripheral emulated
+// by Chromium's CDP BluetoothEmulation domain.
+
+const SVC = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const CHR = '0000ffe1-0000-1000-8000-00805f9b34fb';
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+const ADDRESS = '0C:0D:0E:0F:10:11';
+const NAME = 'KESTROV-W1';
+
+const ru = JSON.parse(readFileSync('public/lib/l10n/strings_ru.json', 'utf8')) as Record<string, string>;
+const shotDir = process.env.SHOT_DIR;
+
+function chromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+}
+
+// Web Bluetooth on Linux is behind this flag; the page is served from http://127.0.0.1.
+test.use({
+  launchOptions: { executablePath: chromium(), args: ['--enable-experimental-web-platform-features'] },
+});
+
+/** The emulated radio with one serial peripheral; records what reaches the peripheral. */
+async function emulateDetector(browser: Browser, context: BrowserContext, page: Page) {
+  const radio: CDPSession = await browser.newBrowserCDPSession();
+  const chooser: CDPSession = await context.newCDPSession(page);
+  const written: string[] = [];
+  let readAnswer: number[] = [];
+
+  radio.on('BluetoothEmulation.gattOperationReceived', (e) => {
+    void radio.send('BluetoothEmulation.simulateGATTOperationResponse', {
+      address: e.address,
+      type: e.type,
+      code: 0,
+    });
+  });
+  radio.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
+    if (e.type === 'write') written.push(Buffer.from(e.data ?? '', 'base64').toString('latin1'));
+    if (e.type === 'write' && e.writeType === 'write-without-response') return;
+    const data = e.type === 'read' ? Buffer.from(readAnswer).toString('base64') : undefined;
+    void radio.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+      characteristicId: e.characteristicId,
+      type: e.type,
+      code: 0,
+      data,
+    });
+  });
+  // The prompt event can come twice for one chooser; answering twice crashes the browser.
+  const answered = new Set<string>();
+  chooser.on('DeviceAccess.deviceRequestPrompted', (e) => {
+    if (answered.has(e.id) || e.devices.length === 0) return;
+    answered.add(e.id);
+    void chooser.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id });
+  });
+  await chooser.send('DeviceAccess.enable');
+  await radio.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+    address: ADDRESS,
+    name: NAME,
+    manufacturerData: [],
+    knownServiceUuids: [SVC],
+  });
+  // The emulation forgets the peripheral's table on a disconnection: each connection adds it anew.
+  const addTable = async () => {
+    const { serviceId } = await radio.send('BluetoothEmulation.addService', {
+      address: ADDRESS,
+      serviceUuid: SVC,
+    });
+    const { characteristicId } = await radio.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: CHR,
+      properties: { read: true, write: true, notify: true },
+    });
+    await radio.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
+  };
+  await addTable();
+
+  return {
+    written,
+    /** The emulation cannot notify; a read answer fires `characteristicvaluechanged` instead. */
+    push: async (text: string) => {
+      readAnswer = [...Buffer.from(text, 'latin1')];
+      await page.evaluate(
+        async ({ svc, chr }) => {
+          // The same device object the plug-in holds, so its value listener sees the read.
+          const bluetooth = (navigator as unknown as { bluetooth: WebBluetooth }).bluetooth;
+          const [device] = await bluetooth.getDevices();
+          const service = await device.gatt.getPrimaryService(svc);
+          await (await service.getCharacteristic(chr)).readValue();
+        },
+        { svc: SVC, chr: CHR },
+      );
+    },
+    drop: async () => {
+      await radio.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
+      await addTable();
+    },
+  };
+}
+
+/** The little of Web Bluetooth the page script above uses (not in TypeScript's DOM types). */
+interface WebBluetooth {
+  getDevices(): Promise<
+    {
+      gatt: {
+        getPrimaryService(
+          uuid: string,
+        ): Promise<{ getCharacteristic(uuid: string): Promise<{ readValue(): Promise<unknown> }> }>;
+      };
+    }[]
+  >;
+}
+
+const status = (page: Page) => page.getByTestId('connection-status');
+
+test('chooser, connect, a terminal send reaching the peripheral, a value back, a drop and the reconnect', async ({
+  browser,
+  context,
+  page,
+}) => {
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto('/?animated=false&ble=web');
+  const detector = await emulateDetector(browser, context, page);
+
+  // The browser's chooser stands in for the scan; the chosen device is the one row.
+  await page.getByTestId('scan-button').click();
+  const row = page.getByTestId('device-row');
+  await expect(row).toHaveCount(1);
+  await expect(row.getByTestId('device-name')).toHaveText(NAME);
+  await expect(page.getByTestId('scan-button')).toHaveText(ru.startScan);
+  await row.getByTestId('connect-button').click();
+
+  await expect(status(page)).toHaveText(ru.connectionSuccess);
+  await expect(page.getByTestId('toast').filter({ hasText: NAME })).toBeVisible();
+
+  await page.getByTestId('toggle-data-area').click();
+  await page.getByTestId('send-input').locator('textarea').fill('AT+VER');
+  await page.getByTestId('send-button').click();
+  await expect.poll(() => detector.written).toEqual(['AT+VER']);
+
+  // A report travels the whole receive path: plug-in, link, terminal log and drone list.
+  await detector.push('F5800R085T02C001');
+  await expect(page.getByTestId('terminal-log')).toContainText('F5800R085T02C001');
+  await expect(page.getByTestId('drone-row')).toHaveCount(1);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/web-bluetooth-connected.png` });
+
+  await detector.drop();
+  await expect(status(page)).toHaveText(ru.disconnected);
+  await expect(page.getByTestId('reconnect-line')).toBeVisible();
+
+  // Ten seconds later the screen's reconnect scan finds the device chosen before and reconnects.
+  await expect(status(page)).toHaveText(ru.connectionSuccess, { timeout: 20_000 });
+  await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
+
+  // After the reconnect both ways work again, and a value arrives once, not once per connection.
+  await page.getByTestId('send-input').locator('textarea').fill('AT+RESET');
+  await page.getByTestId('send-button').click();
+  await expect.poll(() => detector.written).toEqual(['AT+VER', 'AT+RESET']);
+  await detector.push('F2440R070T10C002');
+  await expect(page.getByTestId('drone-row')).toHaveCount(2);
+  const log = (await page.getByTestId('terminal-log').textContent()) ?? '';
+  expect(log.split('F2440R070T10C002').length - 1).toBe(1);
+  expect(pageErrors).toEqual([]);
+});
