@@ -138,6 +138,7 @@ test('no answer to the command: the waiting line goes after 60 s with a message'
   await page.getByTestId('start-upgrade').click();
   await page.clock.runFor(59_000);
   await expect(page.getByTestId('upgrade-waiting-c')).toBeVisible();
+  if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-waiting-c.png` });
   await expectDisabled(page, 'start-upgrade', true);
   await page.clock.runFor(2_000);
   await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);

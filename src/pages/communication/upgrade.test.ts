@@ -276,6 +276,18 @@ describe('failures', () => {
     expect(t.receiver.control.result().state).toBe('cancelled');
   });
 
+  it('fails rather than send a file that changed after its header', async () => {
+    const file = new MemoryFile('/fw/fw.bin', image(1000));
+    const t = await connectedScreen(file);
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 3 * 75);
+    file.bytes = image(900);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.shown().at(-1)).toMatch(/^failed \d: fw.bin changed/);
+    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
+  });
+
   it('waits out a dropped link and goes on with the same frame after the auto-reconnect', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
     await t.startAndReachSending();

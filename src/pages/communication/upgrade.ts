@@ -40,6 +40,8 @@ class TransferEnded extends Error {
  */
 class Transfer {
   ended = false;
+  /** The file's length when the transfer began: what the header announces. */
+  length = 0;
   /** Block and progress of the step under way, for its log line. */
   block = 0;
   progress = 0;
@@ -178,9 +180,9 @@ export class Upgrade {
       s.progress = 0.0;
     });
     try {
-      const total = blockCount(await file.length());
+      transfer.length = await file.length();
       transfer.check();
-      s.totalBlocks = total;
+      s.totalBlocks = blockCount(transfer.length);
     } catch (error) {
       this.failed(transfer, 0, error);
       return;
@@ -210,7 +212,7 @@ export class Upgrade {
       transfer.block = n;
       transfer.progress = progress;
 
-      const frame = buildFrame(n, await this.blockArea(transfer.file, n));
+      const frame = buildFrame(n, await this.blockArea(transfer, n));
       transfer.check();
       await this._sendYModemFrame(frame, transfer);
       s.debugLog(toHex(frame));
@@ -222,8 +224,11 @@ export class Upgrade {
   }
 
   /** Reads only the block's own slice; the length is read again for each block. */
-  private async blockArea(file: PickedFile, n: number): Promise<Uint8Array> {
+  private async blockArea(transfer: Transfer, n: number): Promise<Uint8Array> {
+    const file = transfer.file;
     const length = await file.length();
+    // The header has announced the length: a file that changed since would arrive corrupted.
+    if (length !== transfer.length) throw new Error(`${file.name} changed during the transfer`);
     if (n === 0) return headerArea(file.name, length);
     const { offset, count } = blockSlice(n, length);
     const slice = await file.read(offset, count);
