@@ -1,0 +1,205 @@
+import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorBleCentral, fullUuid, shortUuid, type BleClientLike } from './capacitorBle';
+import type { ConnectionState } from './types';
+
+const base = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+
+/** Stands in for the plug-in's client; records calls and lets a test play the device. */
+function fakeClient() {
+  const calls: string[] = [];
+  let onScan: ((result: ScanResult) => void) | null = null;
+  let onDisconnect: (() => void) | null = null;
+  let onValue: ((value: DataView) => void) | null = null;
+  const writes: { service: string; characteristic: string; bytes: number[]; timeout?: number }[] = [];
+  const services: BleService[] = [
+    { uuid: base('1800'), characteristics: [] },
+    {
+      uuid: base('ffe0'),
+      characteristics: [
+        {
+          uuid: base('ffe1'),
+          descriptors: [{ uuid: base('2902') }],
+          properties: {
+            broadcast: false,
+            read: true,
+            writeWithoutResponse: true,
+            write: true,
+            notify: true,
+            indicate: false,
+            authenticatedSignedWrites: false,
+          },
+        },
+      ],
+    },
+    { uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [] },
+  ];
+  let hangWrites = false;
+  const client: BleClientLike = {
+    initialize: async () => void calls.push('initialize'),
+    requestLEScan: async (_options, callback) => {
+      calls.push('requestLEScan');
+      onScan = callback;
+    },
+    stopLEScan: async () => {
+      calls.push('stopLEScan');
+      onScan = null;
+    },
+    requestDevice: async () => ({ deviceId: 'never' }),
+    connect: async (deviceId, disconnected, options) => {
+      calls.push(`connect ${deviceId} ${options?.timeout}`);
+      onDisconnect = () => disconnected?.(deviceId);
+    },
+    getServices: async () => services,
+    startNotifications: async (_id, service, characteristic, callback) => {
+      calls.push(`startNotifications ${service} ${characteristic}`);
+      onValue = callback;
+    },
+    write: (_id, service, characteristic, value, options) => {
+      writes.push({
+        service,
+        characteristic,
+        bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+        timeout: options?.timeout,
+      });
+      return hangWrites ? new Promise(() => {}) : Promise.resolve();
+    },
+    disconnect: async () => {
+      calls.push('disconnect');
+      onDisconnect?.();
+    },
+  };
+  return {
+    client,
+    calls,
+    writes,
+    hangWrites: () => void (hangWrites = true),
+    advertise: (device: BleDevice) => onScan?.({ device } as ScanResult),
+    notify: (bytes: number[]) => onValue?.(new DataView(Uint8Array.from(bytes).buffer)),
+    drop: () => onDisconnect?.(),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CapacitorBleCentral', () => {
+  it('keeps the native scan list itself, one entry per device, and ends the scan at its time-out', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral('native', fake.client);
+    const lists: string[][] = [];
+    const scanning: boolean[] = [];
+    central.scanResults((r) => lists.push(r.map((x) => x.device.remoteId)));
+    central.scanningState((s) => scanning.push(s));
+
+    await central.startScan(20_000);
+    fake.advertise({ deviceId: 'AA' });
+    fake.advertise({ deviceId: 'BB', name: 'Sensor' });
+    fake.advertise({ deviceId: 'AA', name: 'Later name' });
+    expect(lists).toEqual([[], [], ['AA'], ['AA', 'BB'], ['AA', 'BB']]);
+    expect(central.platformName({ remoteId: 'AA' })).toBe('Later name');
+    expect(central.platformName({ remoteId: 'CC' })).toBe('');
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(scanning).toEqual([false, true, false]);
+    expect(fake.calls).toEqual(['initialize', 'requestLEScan', 'stopLEScan']);
+
+    // A new scan starts from an empty list.
+    await central.startScan(5_000);
+    expect(lists.at(-1)).toEqual([]);
+  });
+
+  it('is back in the not-scanning state when the scan cannot start', async () => {
+    const fake = fakeClient();
+    fake.client.requestLEScan = async () => {
+      throw new Error('Bluetooth is off');
+    };
+    const central = new CapacitorBleCentral('native', fake.client);
+    const scanning: boolean[] = [];
+    central.scanningState((s) => scanning.push(s));
+
+    await expect(central.startScan(20_000)).rejects.toThrow('Bluetooth is off');
+    expect(scanning).toEqual([false, true, false]);
+  });
+
+  it('speaks 128-bit lowercase to the plug-in and short forms to the app; bytes and values cross unchanged', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral('native', fake.client);
+    const device = { remoteId: 'AA' };
+    const states: ConnectionState[] = [];
+    central.connectionState(device, (s) => states.push(s));
+
+    await central.connect(device, 15_000);
+    const services = await central.discoverServices(device);
+    expect(services.map((s) => s.uuid)).toEqual(['1800', 'ffe0', '6e400001-b5a3-f393-e0a9-e50e24dcca9e']);
+    const serial = services[1].characteristics[0];
+    expect([serial.serviceUuid, serial.uuid]).toEqual(['ffe0', 'ffe1']);
+
+    await central.enableNotifications(serial);
+    const values: number[][] = [];
+    central.values(serial, (v) => values.push([...v]));
+    fake.notify([0x46, 0x35]);
+
+    const block = Uint8Array.of(9, 1, 2, 3, 9).subarray(1, 4);
+    await central.write(serial, block);
+
+    expect(fake.calls).toContain('connect AA 15000');
+    expect(fake.calls).toContain(`startNotifications ${base('ffe0')} ${base('ffe1')}`);
+    expect(fake.writes).toEqual([
+      { service: base('ffe0'), characteristic: base('ffe1'), bytes: [1, 2, 3], timeout: 15_000 },
+    ]);
+    expect(values).toEqual([[], [0x46, 0x35]]);
+
+    // A drop reaches the stream; the last value is forgotten, as after any disconnect.
+    fake.drop();
+    expect(states).toEqual(['disconnected', 'connected', 'disconnected']);
+    expect(central.isConnected(device)).toBe(false);
+    const replay: number[][] = [];
+    central.values(serial, (v) => replay.push([...v]));
+    expect(replay).toEqual([[]]);
+    await expect(central.enableNotifications(serial)).rejects.toThrow(/not connected/);
+  });
+
+  it('fails a write that the plug-in never confirms after 15 s, and the next operation still runs', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral('native', fake.client);
+    const device = { remoteId: 'AA' };
+    await central.connect(device, 15_000);
+    const serial = (await central.discoverServices(device))[1].characteristics[0];
+    fake.hangWrites();
+
+    const outcome = central.write(serial, Uint8Array.of(1)).catch((error: Error) => error.message);
+    const after = central.disconnect(device);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toMatch(/timed out after 15000 ms/);
+    await after;
+    expect(fake.calls.at(-1)).toBe('disconnect');
+    expect(central.isConnected(device)).toBe(false);
+  });
+
+  it('offers the devices chosen before when a web scan is not started by a tap', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral('web', fake.client);
+    const lists: string[][] = [];
+    central.scanResults((r) => lists.push(r.map((x) => x.device.remoteId)));
+    const requestDevice = vi.spyOn(fake.client, 'requestDevice');
+
+    await central.startScan(5_000);
+    expect(requestDevice).not.toHaveBeenCalled();
+    expect(lists.at(-1)).toEqual([]);
+  });
+
+  it.each([
+    ['0000ffe0-0000-1000-8000-00805f9b34fb', 'ffe0'],
+    ['0000FFE1-0000-1000-8000-00805F9B34FB', 'ffe1'],
+    ['12345678-0000-1000-8000-00805f9b34fb', '12345678'],
+    ['6e400001-b5a3-f393-e0a9-e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
+  ])('%s is %s for the app and back again for the plug-in', (full, short) => {
+    expect(shortUuid(full)).toBe(short);
+    expect(fullUuid(short)).toBe(full.toLowerCase());
+  });
+});
