@@ -35,5 +35,10 @@ export function createPlatform(location: { search: string } = window.location): 
   }
   const simulator = createSimulator({ params });
   (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = simulator.control;
-  return { kind: 'simulator', ble: simulator.central, permissions: createPermissionRequester(false), ...common };
+  return {
+    kind: 'simulator',
+    ble: simulator.central,
+    permissions: createPermissionRequester(false),
+    ...common,
+  };
 }

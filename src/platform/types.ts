@@ -99,11 +99,7 @@ export interface Preferences {
 export type PreferencesProvider = () => Promise<Preferences>;
 
 export type Permission =
-  | 'bluetoothScan'
-  | 'bluetoothConnect'
-  | 'locationWhenInUse'
-  | 'storage'
-  | 'manageExternalStorage';
+  'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse' | 'storage' | 'manageExternalStorage';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'notRequired';
 
