@@ -17,7 +17,15 @@ import { Reports } from './reports';
 import { Terminal } from './terminal';
 import { TerminalLog } from './terminalLog';
 import { Upgrade } from './upgrade';
-import { type LogEntry, type MainActivity, type Translator, YmodemState } from './types';
+import {
+  type LogEntry,
+  type MainActivity,
+  SERIAL_NOTIFY_UUID,
+  SERIAL_SERVICE_UUID,
+  SERIAL_WRITE_UUID,
+  type Translator,
+  YmodemState,
+} from './types';
 
 export interface MainActivityDeps {
   readonly ble: BleCentral;
@@ -157,9 +165,9 @@ export class MainActivityState extends ScreenState {
   private _initBluetoothService(): void {
     this.ble = new SpBLE({
       central: this.deps.ble,
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+      serviceUuid: SERIAL_SERVICE_UUID,
+      writeUuid: SERIAL_WRITE_UUID,
+      notifyUuid: SERIAL_NOTIFY_UUID,
       onConnectionStateChange: (connected) => this._onConnectionStateChange(connected),
       onDataRead: (bytes) => this._onDataRead(bytes),
       onDataWrite: (count) => this._onDataWrite(count),

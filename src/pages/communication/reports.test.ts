@@ -3,7 +3,7 @@ import { microtaskScheduler } from '../../app/ScreenState';
 import { ToastQueue } from '../../app/toastQueue';
 import type { BleCentral, DeviceHandle, Subscription } from '../../platform/types';
 import { MainActivityState } from './MainActivityState';
-import { BluetoothMode } from './types';
+import { detectorScreen } from './types';
 
 const none: Subscription = { cancel: async () => {} };
 
@@ -29,23 +29,14 @@ function silentCentral(): BleCentral {
 
 function openScreen(): MainActivityState {
   const device: DeviceHandle = { remoteId: 'AA:BB:CC:DD:EE:01' };
-  const s = new MainActivityState(
-    {
-      device,
-      mode: BluetoothMode.BLE,
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-    },
-    {
-      ble: silentCentral(),
-      preferences: () => Promise.reject(new Error('no store')),
-      filePicker: { pickFile: async () => null },
-      debugLog: () => {},
-      toasts: new ToastQueue(),
-      scheduler: microtaskScheduler,
-    },
-  );
+  const s = new MainActivityState(detectorScreen(device), {
+    ble: silentCentral(),
+    preferences: () => Promise.reject(new Error('no store')),
+    filePicker: { pickFile: async () => null },
+    debugLog: () => {},
+    toasts: new ToastQueue(),
+    scheduler: microtaskScheduler,
+  });
   s.initState();
   return s;
 }

@@ -13,6 +13,22 @@ export interface MainActivity {
   readonly notifyUuid: string;
 }
 
+/** The detector's BLE serial module: one service, one characteristic that both writes and notifies. */
+export const SERIAL_SERVICE_UUID = '0000FFE0-0000-1000-8000-00805F9B34FB';
+export const SERIAL_WRITE_UUID = '0000FFE1-0000-1000-8000-00805F9B34FB';
+export const SERIAL_NOTIFY_UUID = '0000FFE1-0000-1000-8000-00805F9B34FB';
+
+/** The communication screen for one detector. */
+export function detectorScreen(device: DeviceHandle): MainActivity {
+  return {
+    device,
+    mode: BluetoothMode.BLE,
+    serviceUuid: SERIAL_SERVICE_UUID,
+    writeUuid: SERIAL_WRITE_UUID,
+    notifyUuid: SERIAL_NOTIFY_UUID,
+  };
+}
+
 export enum YmodemState {
   idle = 'idle',
   waitingC = 'waitingC',

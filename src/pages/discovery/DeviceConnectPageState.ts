@@ -9,7 +9,14 @@ import type {
   PermissionRequester,
   Subscription,
 } from '../../platform/types';
-import { BluetoothMode, type MainActivity, type Translator } from '../communication/types';
+import {
+  BluetoothMode,
+  type MainActivity,
+  SERIAL_NOTIFY_UUID,
+  SERIAL_SERVICE_UUID,
+  SERIAL_WRITE_UUID,
+  type Translator,
+} from '../communication/types';
 
 export interface DeviceConnectDeps {
   readonly ble: BleCentral;
@@ -46,9 +53,9 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
   devices: DeviceHandle[] = [];
   isScanning = false;
   permissionsRequested = false;
-  readonly serviceUuid = '0000FFE0-0000-1000-8000-00805F9B34FB';
-  readonly writeUuid = '0000FFE1-0000-1000-8000-00805F9B34FB';
-  readonly notifyUuid = '0000FFE1-0000-1000-8000-00805F9B34FB';
+  readonly serviceUuid = SERIAL_SERVICE_UUID;
+  readonly writeUuid = SERIAL_WRITE_UUID;
+  readonly notifyUuid = SERIAL_NOTIFY_UUID;
 
   private readonly knownIds = new Set<string>();
   private readonly subscriptions: Subscription[] = [];
