@@ -1,12 +1,10 @@
 // Packets per second through the terminal's receive path with the log at its 500-entry cap.
 // Run: npm run bench:terminal
 import { performance } from 'node:perf_hooks';
-import { ToastQueue } from '../src/app/toastQueue';
-import { MainActivityState } from '../src/pages/communication/MainActivityState';
+import type { MainActivityState } from '../src/pages/communication/MainActivityState';
 import { LOG_CAP } from '../src/pages/communication/terminal';
-import { BluetoothMode, type LogEntry } from '../src/pages/communication/types';
-import { MemoryPreferences } from '../src/platform/preferences';
-import { createSimulator } from '../src/platform/simulator';
+import { openTestScreen } from '../src/pages/communication/testScreen';
+import type { LogEntry } from '../src/pages/communication/types';
 
 const PACKET_BYTES = 20;
 const PACKETS = 400_000;
@@ -24,28 +22,8 @@ function makePackets(count: number): Uint8Array[] {
 }
 
 function openScreen(): MainActivityState {
-  const sim = createSimulator({ behaviours: [] });
-  const s = new MainActivityState(
-    {
-      device: sim.detector,
-      mode: BluetoothMode.BLE,
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-    },
-    {
-      ble: sim.central,
-      preferences: async () => new MemoryPreferences(),
-      filePicker: { pickFile: async () => null },
-      debugLog: () => {},
-      toasts: new ToastQueue(),
-      // Rendering is not measured here (the browser renders once per frame, see bench:flood).
-      scheduler: () => {},
-    },
-  );
-  s.initState();
-  s.didChangeDependencies({ translate: (key) => key });
-  return s;
+  // Rendering is not measured here (the browser renders once per frame, see bench:flood).
+  return openTestScreen({ scheduler: () => {} }).s;
 }
 
 function measure(name: string, hex: boolean, packets: Uint8Array[]): number {

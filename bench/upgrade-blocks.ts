@@ -4,11 +4,9 @@
 // app's own work per block: reading the slice, building the frame, the CRC, the write, the log.
 // The per-block cost must not grow with the file: the ratio should stay near 1.
 // Run: npm run bench:upgrade
-import { ToastQueue } from '../src/app/toastQueue';
-import { MainActivityState } from '../src/pages/communication/MainActivityState';
-import { BluetoothMode, YmodemState } from '../src/pages/communication/types';
+import { openTestScreen } from '../src/pages/communication/testScreen';
+import { YmodemState } from '../src/pages/communication/types';
 import { MemoryFile } from '../src/platform/filePicker';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { createSimulator } from '../src/platform/simulator';
 import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';
 
@@ -116,26 +114,12 @@ async function run(
   const receiver = new YmodemReceiver();
   const sim = createSimulator({ behaviours: [receiver], latency: 0 });
   const file = new MemoryFile('/bench/fw.bin', image(length));
-  const s = new MainActivityState(
-    {
-      device: sim.detector,
-      mode: BluetoothMode.BLE,
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-    },
-    {
-      ble: sim.central,
-      preferences: async () => new MemoryPreferences(),
-      filePicker: { pickFile: async () => file },
-      debugLog: () => {},
-      toasts: new ToastQueue(),
-      // Rendering is the browser's, once per frame; not measured here.
-      scheduler: () => {},
-    },
-  );
-  s.initState();
-  s.didChangeDependencies({ translate: (key) => key });
+  const { s } = openTestScreen({
+    sim,
+    filePicker: { pickFile: async () => file },
+    // Rendering is the browser's, once per frame; not measured here.
+    scheduler: () => {},
+  });
   await clock.runUntil(() => s.isConnected && sim.control.listening());
   await s._selectUpgradeFile();
   void s._startUpgrade();

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { microtaskScheduler } from '../../app/ScreenState';
 import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
-import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
-import { MainActivityState } from './MainActivityState';
-import { BluetoothMode, type Translator } from './types';
+import { openTestScreen } from './testScreen';
+import type { Translator } from './types';
 
 const texts: Record<string, string> = {
   bleMode: 'BLE',
@@ -23,33 +21,12 @@ function openScreen(sim: Simulator = createSimulator({ behaviours: [] })) {
   const toasts = new ToastQueue();
   const shown = vi.spyOn(toasts, 'show');
   const timers = new TimerRegistry();
-  const debug: string[] = [];
   const close = vi.fn();
   const relinks = {
     connect: vi.spyOn(sim.central, 'connect'),
     startScan: vi.spyOn(sim.central, 'startScan'),
   };
-  const s = new MainActivityState(
-    {
-      device: sim.detector,
-      mode: BluetoothMode.BLE,
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-    },
-    {
-      ble: sim.central,
-      preferences: async () => new MemoryPreferences(),
-      filePicker: { pickFile: async () => null },
-      debugLog: (line) => debug.push(line),
-      toasts,
-      scheduler: microtaskScheduler,
-      timers,
-      close,
-    },
-  );
-  s.initState();
-  s.didChangeDependencies(l10n);
+  const { s, debug } = openTestScreen({ sim, toasts, timers, close, captureDebug: true, l10n });
   const toastTexts = () => shown.mock.calls.map(([text]) => text);
   return { sim, s, toasts, toastTexts, timers, debug, close, ...relinks };
 }

@@ -1,38 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { microtaskScheduler } from '../../app/ScreenState';
-import { ToastQueue } from '../../app/toastQueue';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator } from '../../platform/simulator';
 import type { Preferences } from '../../platform/types';
-import { MainActivityState } from './MainActivityState';
-import { BluetoothMode, YmodemState } from './types';
+import type { MainActivityState } from './MainActivityState';
+import { openTestScreen } from './testScreen';
+import { YmodemState } from './types';
 
 const strings: Record<string, string> = { sendFailed: 'Send failed: {error}' };
 const l10n = { translate: (key: string) => strings[key] ?? key };
 
 /** A screen for the simulated detector (quiet, GATT answers on the next timer turn), set up and connected. */
 async function openScreen(preferences: Preferences = new MemoryPreferences()) {
-  const sim = createSimulator({ behaviours: [], latency: 0 });
-  const toasts = new ToastQueue();
-  const s = new MainActivityState(
-    {
-      device: sim.detector,
-      mode: BluetoothMode.BLE,
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-    },
-    {
-      ble: sim.central,
-      preferences: async () => preferences,
-      filePicker: { pickFile: async () => null },
-      debugLog: () => {},
-      toasts,
-      scheduler: microtaskScheduler,
-    },
-  );
-  s.initState();
-  s.didChangeDependencies(l10n);
+  const { s, sim, toasts } = openTestScreen({
+    sim: createSimulator({ behaviours: [], latency: 0 }),
+    preferences: async () => preferences,
+    l10n,
+  });
   await vi.advanceTimersByTimeAsync(20);
   expect(s.isConnected).toBe(true);
   toasts.clear(); // the link's own announcements

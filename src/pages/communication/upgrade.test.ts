@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { microtaskScheduler } from '../../app/ScreenState';
-import { ToastQueue } from '../../app/toastQueue';
 import { MemoryFile } from '../../platform/filePicker';
-import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, defaultTiming } from '../../platform/simulator';
 import type { DetectorBehaviour } from '../../platform/simulator/behaviour';
 import { YmodemReceiver } from '../../platform/simulator/ymodemReceiver';
 import type { PickedFile } from '../../platform/types';
-import { MainActivityState } from './MainActivityState';
-import { BluetoothMode, YmodemState } from './types';
+import { openTestScreen } from './testScreen';
+import { YmodemState } from './types';
 
 const texts: Record<string, string> = {
   blockSendFailed: 'failed {blockNum}: {error}',
@@ -44,28 +41,8 @@ async function connectedScreen(file: PickedFile = new MemoryFile('/sdcard/fw.bin
     behaviours: [receiver, recorder],
     timing: { ...defaultTiming, gattMs: [20, 20] },
   });
-  const toasts = new ToastQueue();
-  const debug: string[] = [];
   const picker = { next: file as PickedFile | null, pickFile: async () => picker.next };
-  const s = new MainActivityState(
-    {
-      device: sim.detector,
-      mode: BluetoothMode.BLE,
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-      notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
-    },
-    {
-      ble: sim.central,
-      preferences: async () => new MemoryPreferences(),
-      filePicker: picker,
-      debugLog: (line) => void debug.push(line),
-      toasts,
-      scheduler: microtaskScheduler,
-    },
-  );
-  s.initState();
-  s.didChangeDependencies(l10n);
+  const { s, toasts, debug } = openTestScreen({ sim, filePicker: picker, captureDebug: true, l10n });
   await vi.advanceTimersByTimeAsync(3000);
   expect(s.isConnected).toBe(true);
   await s._selectUpgradeFile();

@@ -1,0 +1,49 @@
+// Fixture for unit tests and benchmarks: no test-runner imports, so benchmarks can load it too.
+import { microtaskScheduler, type RenderScheduler } from '../../app/ScreenState';
+import type { TimerRegistry } from '../../app/timers';
+import { ToastQueue } from '../../app/toastQueue';
+import { MemoryPreferences } from '../../platform/preferences';
+import { createSimulator, type Simulator } from '../../platform/simulator';
+import type { FilePicker, PreferencesProvider } from '../../platform/types';
+import { MainActivityState } from './MainActivityState';
+import { detectorScreen, type Translator } from './types';
+
+export interface TestScreenOptions {
+  /** Default: a quiet detector (no behaviours) on the default timing. */
+  readonly sim?: Simulator;
+  /** Default: a fresh empty store. */
+  readonly preferences?: PreferencesProvider;
+  /** Default: the user cancels every pick. */
+  readonly filePicker?: FilePicker;
+  readonly toasts?: ToastQueue;
+  /** Default: renders on a microtask. */
+  readonly scheduler?: RenderScheduler;
+  readonly timers?: TimerRegistry;
+  readonly now?: () => number;
+  readonly close?: () => void;
+  /** Keep the debug log's lines in `debug`; otherwise they are dropped. */
+  readonly captureDebug?: boolean;
+  /** Default: every key stands for itself. */
+  readonly l10n?: Translator;
+}
+
+/** A communication screen for the simulated detector, set up and given its language, as the view does. */
+export function openTestScreen(options: TestScreenOptions = {}) {
+  const sim = options.sim ?? createSimulator({ behaviours: [] });
+  const toasts = options.toasts ?? new ToastQueue();
+  const debug: string[] = [];
+  const s = new MainActivityState(detectorScreen(sim.detector), {
+    ble: sim.central,
+    preferences: options.preferences ?? (async () => new MemoryPreferences()),
+    filePicker: options.filePicker ?? { pickFile: async () => null },
+    debugLog: options.captureDebug ? (line) => void debug.push(line) : () => {},
+    toasts,
+    scheduler: options.scheduler ?? microtaskScheduler,
+    timers: options.timers,
+    now: options.now,
+    close: options.close,
+  });
+  s.initState();
+  s.didChangeDependencies(options.l10n ?? { translate: (key) => key });
+  return { s, sim, toasts, debug };
+}
