@@ -2,9 +2,9 @@
 // and does the screen keep drawing? Builds the app, serves it, drives Debian's chromium headless.
 // Run: npm run bench:flood   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override)
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
+import { chromiumPath } from '../e2e/chromium';
 
 const PER_SECOND = 2_000;
 const SECONDS = 10;
@@ -13,20 +13,6 @@ const LONG_TASK_TARGET_MS = 50;
 
 const port = Number(process.env.BENCH_PORT ?? 4285);
 const outDir = process.env.BENCH_OUT ?? '.e2e-bench-flood';
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-}
 
 /** Another checkout's build may hold Vite's lock for a moment: try a few times. */
 function build(): void {
