@@ -5,6 +5,7 @@ import { execSync, spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { tapDetector } from '../e2e/helpers';
 
 const PER_SECOND = 2_000;
 const SECONDS = 10;
@@ -75,16 +76,13 @@ async function main(): Promise<void> {
   const server = await preview({ preview: { port, host: '127.0.0.1', strictPort: true }, build: { outDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const page = await browser.newPage({
+      baseURL: `http://127.0.0.1:${port}`,
+      viewport: { width: 412, height: 915 },
+    });
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    await page.goto(`http://127.0.0.1:${port}/?animated=false&sim.scenario=off`);
-    await page.getByTestId('scan-button').click();
-    await page
-      .getByTestId('device-row')
-      .filter({ hasText: 'KESTROV-D1' })
-      .getByTestId('connect-button')
-      .click();
+    await tapDetector(page);
     await page.getByTestId('toggle-data-area').click();
     await page.waitForFunction(() =>
       (window as unknown as { kestrovSimulator: { listening(): boolean } }).kestrovSimulator.listening(),

@@ -1,31 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { detectorName, recordToasts, shownToasts, sim, strings } from './helpers';
 
-const detectorName = 'KESTROV-D1';
-const table = (lang: string): Record<string, string> =>
-  JSON.parse(readFileSync(new URL(`../public/lib/l10n/strings_${lang}.json`, import.meta.url), 'utf8'));
-const ru = table('ru');
-const en = table('en');
+const ru = strings('ru');
+const en = strings('en');
 // Set SHOT_DIR to keep screenshots of the screen for a look.
 const shotDir = process.env.SHOT_DIR;
 
-const sim = (page: Page, script: string) => page.evaluate(`window.kestrovSimulator.${script}`);
-
 const deviceIds = (page: Page) => page.getByTestId('device-id').allTextContents();
-
-/** Every toast message presented, in order: a 500 ms toast is easily gone before a look. */
-const shownToasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog);
 
 /** Scans and opens the detector's screen; returns the discovery list as it was. */
 async function openDetector(page: Page, { query = '', english = false } = {}): Promise<string[]> {
-  await page.addInitScript(() => {
-    const log: string[] = [];
-    (window as unknown as { toastLog: string[] }).toastLog = log;
-    document.addEventListener('ionToastDidPresent', (event) =>
-      log.push(String((event.target as HTMLElement & { message?: unknown }).message)),
-    );
-  });
+  await recordToasts(page);
   await page.goto(`/?animated=false${query}`);
   if (english) {
     await page.getByTestId('language-button').click();

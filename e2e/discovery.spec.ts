@@ -1,10 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { strings } from './helpers';
 
-const table = (code: string) =>
-  JSON.parse(readFileSync(`public/lib/l10n/strings_${code}.json`, 'utf8')) as Record<string, string>;
-const ru = table('ru');
-const en = table('en');
+const ru = strings('ru');
+const en = strings('en');
 // Set SHOT_DIR to keep screenshots of each screen for a look.
 const shotDir = process.env.SHOT_DIR;
 

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { detectorName, pauseClockWhenListening } from './helpers';
 
-const detectorName = 'KESTROV-D1';
 // Set SHOT_DIR to keep screenshots of the full list for a look.
 const shotDir = process.env.SHOT_DIR;
 
 /** The simulator's control surface on `window` (only what these tests use). */
 interface Sim {
-  kestrovSimulator: { send(text: string): boolean; listening(): boolean; scenario: { stop(): void } };
+  kestrovSimulator: { send(text: string): boolean; scenario: { stop(): void } };
 }
 
 interface Options {
@@ -27,12 +27,7 @@ async function connect(page: Page, { query = '', english = false }: Options = {}
   const device = page.getByTestId('device-row').filter({ hasText: detectorName });
   await device.getByTestId('connect-button').click();
   await expect(page.getByTestId('connection-status')).toHaveText(english ? 'Connected' : 'Подключено');
-  // From here on time moves only when the test says so.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 500);
-  // The status shows before notifications are on; let the link finish setting up.
-  await page.clock.runFor(1000);
-  expect(await page.evaluate(() => (window as unknown as Sim).kestrovSimulator.listening())).toBe(true);
+  await pauseClockWhenListening(page);
 }
 
 const rows = (page: Page) => page.getByTestId('drone-row');

@@ -1,29 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { sim, strings, tapDetector } from './helpers';
 
-const ru: Record<string, string> = JSON.parse(
-  readFileSync(new URL('../public/lib/l10n/strings_ru.json', import.meta.url), 'utf8'),
-);
+const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the terminal for a look.
 const shotDir = process.env.SHOT_DIR;
 
 const RED = 'rgb(244, 67, 54)';
 const BLACK = 'rgb(0, 0, 0)';
 
-const sim = <T = unknown>(page: Page, script: string) =>
-  page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
-
 const runs = (page: Page) => page.getByTestId('terminal-log').locator('span');
 
 /** The detector's screen with the terminal shown; the detector sends no reports of its own. */
 async function openTerminal(page: Page) {
-  await page.goto('/?animated=false&sim.scenario=off');
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: 'KESTROV-D1' })
-    .getByTestId('connect-button')
-    .click();
+  await tapDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
   await page.getByTestId('toggle-data-area').click();
   await expect(page.getByTestId('terminal-scroll')).toBeVisible();

@@ -1,18 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { pauseClockWhenListening, recordToasts, shownToasts, sim, strings, tapDetector } from './helpers';
 
-const ru: Record<string, string> = JSON.parse(
-  readFileSync(new URL('../public/lib/l10n/strings_ru.json', import.meta.url), 'utf8'),
-);
+const ru = strings('ru');
 // Set SHOT_DIR to keep a screenshot of the screen mid-transfer.
 const shotDir = process.env.SHOT_DIR;
 
 const PURPLE = 'rgb(156, 39, 176)';
-
-const sim = <T = unknown>(page: Page, script: string) =>
-  page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
-const shownToasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog);
 
 interface Result {
   state: string;
@@ -37,26 +30,11 @@ function image(length: number): Buffer {
 
 /** Opens the detector's screen on a fake clock that then moves only when the test says so. */
 async function openDetector(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: string[] = [];
-    (window as unknown as { toastLog: string[] }).toastLog = log;
-    document.addEventListener('ionToastDidPresent', (event) =>
-      log.push(String((event.target as HTMLElement & { message?: unknown }).message)),
-    );
-  });
+  await recordToasts(page);
   await page.clock.install();
-  await page.goto('/?animated=false&sim.scenario=off');
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: 'KESTROV-D1' })
-    .getByTestId('connect-button')
-    .click();
+  await tapDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 500);
-  await page.clock.runFor(1000);
-  expect(await sim(page, 'listening()')).toBe(true);
+  await pauseClockWhenListening(page);
 }
 
 async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {

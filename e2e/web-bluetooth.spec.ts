@@ -6,8 +6,8 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chromiumPath } from './chromium';
+import { strings } from './helpers';
 
 // The app's real plug-in path in the browser (`?ble=web`), against a detector peripheral emulated
 // by Chromium's CDP BluetoothEmulation domain.
@@ -18,18 +18,12 @@ const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const ADDRESS = '0C:0D:0E:0F:10:11';
 const NAME = 'KESTROV-W1';
 
-const ru = JSON.parse(readFileSync('public/lib/l10n/strings_ru.json', 'utf8')) as Record<string, string>;
+const ru = strings('ru');
 const shotDir = process.env.SHOT_DIR;
-
-function chromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-}
 
 // Web Bluetooth on Linux is behind this flag; the page is served from http://127.0.0.1.
 test.use({
-  launchOptions: { executablePath: chromium(), args: ['--enable-experimental-web-platform-features'] },
+  launchOptions: { executablePath: chromiumPath(), args: ['--enable-experimental-web-platform-features'] },
 });
 
 /** The emulated radio with one serial peripheral; records what reaches the peripheral. */
