@@ -9,7 +9,7 @@ import type {
   Subscription,
 } from '../types';
 import type { DetectorBehaviour, DetectorPort } from './behaviour';
-import { defaultWorld, serialCharacteristicUuid, serialServiceUuid, type SimPeerSpec } from './world';
+import { defaultWorld, serialCharacteristicUuid, serialServiceUuid, type SimPeerProfile } from './world';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -54,7 +54,7 @@ export interface SimFaults {
 export type SimFaultName = keyof SimFaults;
 
 export interface SimulatedCentralOptions {
-  readonly world?: readonly SimPeerSpec[];
+  readonly world?: readonly SimPeerProfile[];
   readonly behaviours?: readonly DetectorBehaviour[];
   readonly timing?: SimTiming;
   /** Multiplies every latency; 0 makes GATT operations complete on the next timer turn. */
@@ -95,9 +95,9 @@ class Peer {
   advertisements = 0;
   private readonly handles = new Map<string, SimDeviceHandle>();
 
-  constructor(readonly spec: SimPeerSpec) {}
+  constructor(readonly profile: SimPeerProfile) {}
 
-  handle(remoteId = this.spec.remoteId): SimDeviceHandle {
+  handle(remoteId = this.profile.remoteId): SimDeviceHandle {
     let handle = this.handles.get(remoteId);
     if (!handle) {
       handle = new SimDeviceHandle(remoteId, this);
@@ -106,8 +106,8 @@ class Peer {
     return handle;
   }
 
-  characteristicSpec(serviceUuid: string, uuid: string) {
-    return this.spec.services
+  characteristicProfile(serviceUuid: string, uuid: string) {
+    return this.profile.services
       .find((s) => s.uuid === serviceUuid)
       ?.characteristics.find((c) => c.uuid === uuid);
   }
@@ -180,7 +180,7 @@ export class SimulatedCentral implements BleCentral {
   readonly port: DetectorPort;
 
   constructor(options: SimulatedCentralOptions = {}) {
-    this.peers = (options.world ?? defaultWorld()).map((spec) => new Peer(spec));
+    this.peers = (options.world ?? defaultWorld()).map((profile) => new Peer(profile));
     this.behaviours = options.behaviours ?? [];
     this.timing = options.timing ?? defaultTiming;
     this.latency = options.latency ?? 1;
@@ -196,7 +196,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   get detector(): Peer {
-    const detector = this.peers.find((peer) => peer.spec.detector);
+    const detector = this.peers.find((peer) => peer.profile.detector);
     if (!detector) throw new Error('The simulated world has no detector');
     return detector;
   }
@@ -244,9 +244,9 @@ export class SimulatedCentral implements BleCentral {
       peer.advertisements = 0;
       const advertise = () => {
         this.advertise(peer);
-        this.scanTimer(advertise, peer.spec.advertiseEveryMs);
+        this.scanTimer(advertise, peer.profile.advertiseEveryMs);
       };
-      this.scanTimer(advertise, peer.spec.firstSeenMs);
+      this.scanTimer(advertise, peer.profile.firstSeenMs);
     }
     this.scanTimer(() => this.endScan(), timeoutMs);
   }
@@ -279,9 +279,11 @@ export class SimulatedCentral implements BleCentral {
     // Out of reach, or connected: a BLE serial module stops advertising while it has a central.
     if (!peer.reachable || peer.state === 'connected') return;
     peer.advertisements++;
-    const from = peer.spec.lowerCaseIdFrom;
+    const from = peer.profile.lowerCaseIdFrom;
     const remoteId =
-      from != null && peer.advertisements >= from ? peer.spec.remoteId.toLowerCase() : peer.spec.remoteId;
+      from != null && peer.advertisements >= from
+        ? peer.profile.remoteId.toLowerCase()
+        : peer.profile.remoteId;
     if (!this.results.some((result) => result.device.remoteId === remoteId)) {
       this.results.push({ device: peer.handle(remoteId) });
     }
@@ -301,7 +303,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   platformName(device: DeviceHandle): string {
-    return this.findPeer(device)?.spec.name ?? '';
+    return this.findPeer(device)?.profile.name ?? '';
   }
 
   connectionState(device: DeviceHandle, listener: (state: ConnectionState) => void): Subscription {
@@ -388,8 +390,8 @@ export class SimulatedCentral implements BleCentral {
         throw new Error('Service discovery failed: GATT error 129 (simulated)');
       }
       // The client also turns on Service Changed indications where present.
-      if (peer.characteristicSpec('1801', '2a05')?.properties.indicate) peer.notifying.add('1801/2a05');
-      return peer.spec.services.map((service) => ({
+      if (peer.characteristicProfile('1801', '2a05')?.properties.indicate) peer.notifying.add('1801/2a05');
+      return peer.profile.services.map((service) => ({
         uuid: service.uuid,
         characteristics: service.characteristics.map((c): BleCharacteristic => ({
           device,
@@ -413,7 +415,7 @@ export class SimulatedCentral implements BleCentral {
       }
       const key = keyOf(characteristic);
       peer.notifying.add(key);
-      if (peer.spec.detector && key === serialKey) {
+      if (peer.profile.detector && key === serialKey) {
         for (const behaviour of this.behaviours) behaviour.onListening?.(this.port);
         for (const hook of [...this.listeningHooks]) hook();
       }
@@ -449,7 +451,7 @@ export class SimulatedCentral implements BleCentral {
         this.faults.failWrites--;
         throw new Error('Write failed: GATT error 133 (simulated)');
       }
-      if (peer.spec.detector && keyOf(characteristic) === serialKey) {
+      if (peer.profile.detector && keyOf(characteristic) === serialKey) {
         this.received.push(block);
         for (const behaviour of this.behaviours) behaviour.onWrite?.(block, this.port);
       }
@@ -507,13 +509,13 @@ export class SimulatedCentral implements BleCentral {
     peer.generation++;
     peer.notifying.clear();
     peer.lastValues.clear();
-    if (peer.spec.detector) {
+    if (peer.profile.detector) {
       this.pending = [];
       cancel(this.flushTimer);
       this.flushTimer = null;
     }
     peer.setState('disconnected');
-    if (peer.spec.detector) for (const behaviour of this.behaviours) behaviour.onDisconnect?.();
+    if (peer.profile.detector) for (const behaviour of this.behaviours) behaviour.onDisconnect?.();
   }
 
   // ---- helpers -------------------------------------------------------------------------------
@@ -534,13 +536,13 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private propertiesOf(peer: Peer, characteristic: BleCharacteristic): Partial<CharacteristicProperties> {
-    return peer.characteristicSpec(characteristic.serviceUuid, characteristic.uuid)?.properties ?? {};
+    return peer.characteristicProfile(characteristic.serviceUuid, characteristic.uuid)?.properties ?? {};
   }
 
   private findPeer(device: DeviceHandle): Peer | undefined {
     if (device instanceof SimDeviceHandle && this.peers.includes(device.peer)) return device.peer;
     const id = device.remoteId.toLowerCase();
-    return this.peers.find((peer) => peer.spec.remoteId.toLowerCase() === id);
+    return this.peers.find((peer) => peer.profile.remoteId.toLowerCase() === id);
   }
 
   private peerOf(device: DeviceHandle): Peer {

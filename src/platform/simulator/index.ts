@@ -2,13 +2,13 @@ import type { BleCentral, DeviceHandle } from '../types';
 import type { DetectorBehaviour } from './behaviour';
 import { DroneScenario } from './scenario';
 import { SimulatedCentral, type SimFaultName, type SimFaults, type SimTiming } from './SimulatedCentral';
-import type { SimPeerSpec } from './world';
+import type { SimPeerProfile } from './world';
 import { YmodemReceiver } from './ymodemReceiver';
 
 export { SimulatedCentral, SimDeviceHandle, defaultTiming } from './SimulatedCentral';
 export type { SimFaults, SimTiming } from './SimulatedCentral';
 export { defaultWorld, detectorName, detectorRemoteId } from './world';
-export type { SimPeerSpec } from './world';
+export type { SimPeerProfile } from './world';
 
 /**
  * What people and tests can do with the simulated detector; in the browser it is
@@ -71,7 +71,7 @@ export interface SimulatorOptions {
   readonly params?: URLSearchParams;
   /** Replaces the built-in scenario and receiver (tests pass [] for a quiet detector). */
   readonly behaviours?: readonly DetectorBehaviour[];
-  readonly world?: readonly SimPeerSpec[];
+  readonly world?: readonly SimPeerProfile[];
   readonly timing?: SimTiming;
   readonly latency?: number;
   readonly seed?: number;
@@ -233,9 +233,9 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
     setLatency: (factor) => void (central.latency = Math.max(0, factor)),
     devices: () =>
       central.peers.map((peer) => ({
-        remoteId: peer.spec.remoteId,
-        name: peer.spec.name,
-        detector: !!peer.spec.detector,
+        remoteId: peer.profile.remoteId,
+        name: peer.profile.name,
+        detector: !!peer.profile.detector,
       })),
   };
   const byName = new Map<string, DetectorBehaviour>();

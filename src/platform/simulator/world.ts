@@ -1,18 +1,18 @@
 import type { CharacteristicProperties } from '../types';
 
 /** One characteristic of a simulated GATT table; UUIDs in the short form the client reports. */
-export interface SimCharacteristicSpec {
+export interface SimCharacteristicProfile {
   readonly uuid: string;
   readonly properties: Partial<CharacteristicProperties>;
 }
 
-export interface SimServiceSpec {
+export interface SimServiceProfile {
   readonly uuid: string;
-  readonly characteristics: readonly SimCharacteristicSpec[];
+  readonly characteristics: readonly SimCharacteristicProfile[];
 }
 
 /** An advertising device of the simulated radio world. */
-export interface SimPeerSpec {
+export interface SimPeerProfile {
   readonly remoteId: string;
   /** '' for a device that reports no name. */
   readonly name: string;
@@ -23,10 +23,10 @@ export interface SimPeerSpec {
   readonly lowerCaseIdFrom?: number;
   /** The detector: its 0xFFE1 is the serial port the behaviours speak through. */
   readonly detector?: boolean;
-  readonly services: readonly SimServiceSpec[];
+  readonly services: readonly SimServiceProfile[];
 }
 
-const gapService: SimServiceSpec = {
+const gapService: SimServiceProfile = {
   uuid: '1800',
   characteristics: [
     { uuid: '2a00', properties: { read: true } },
@@ -34,7 +34,7 @@ const gapService: SimServiceSpec = {
   ],
 };
 
-const gattService: SimServiceSpec = {
+const gattService: SimServiceProfile = {
   uuid: '1801',
   characteristics: [{ uuid: '2a05', properties: { indicate: true } }],
 };
@@ -46,7 +46,7 @@ export const detectorRemoteId = 'C4:7F:51:0A:3E:D1';
 export const detectorName = 'KESTROV-D1';
 
 /** The default world: one detector and three unrelated devices, one of them nameless. */
-export function defaultWorld(): SimPeerSpec[] {
+export function defaultWorld(): SimPeerProfile[] {
   return [
     {
       remoteId: detectorRemoteId,
