@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { microtaskScheduler } from '../../app/ScreenState';
 import { ToastQueue } from '../../app/toastQueue';
+import { seededRandom } from '../../platform/simulator/random';
 import type { BleCentral, DeviceHandle, Subscription } from '../../platform/types';
 import { MainActivityState } from './MainActivityState';
 import { detectorScreen } from './types';
@@ -149,21 +150,9 @@ describe('_checkExpiredDroneSignal', () => {
   });
 });
 
-/** A small seeded generator, so a failing sequence can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('a random run of reports and ticks', () => {
   it.each([1, 2, 3, 42])('keeps the maps and the list consistent (seed %i)', async (seed) => {
-    const random = mulberry32(seed);
+    const random = seededRandom(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
     const pad = (n: number, width: number) => String(n).padStart(width, '0');
 

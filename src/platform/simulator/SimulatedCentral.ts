@@ -9,6 +9,7 @@ import type {
   Subscription,
 } from '../types';
 import type { DetectorBehaviour, DetectorPort } from './behaviour';
+import { seededRandom } from './random';
 import { defaultWorld, serialCharacteristicUuid, serialServiceUuid, type SimPeerProfile } from './world';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -128,18 +129,6 @@ class Peer {
 }
 
 const serialKey = `${serialServiceUuid}/${serialCharacteristicUuid}`;
-
-/** mulberry32: a small seeded generator, so runs with the same seed time the same. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * An in-process BLE central over a small simulated radio world. It keeps the contract of the
