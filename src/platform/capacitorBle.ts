@@ -146,7 +146,8 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.ready();
       if (this.mode === 'native') {
-        await this.client.requestLEScan({}, (result) => this.onScanResult(result));
+        // Duplicates on, so a name learned after the first sighting reaches the list.
+        await this.client.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(result));
         this.scanTimer = globalThis.setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
       } else {
         await this.webScan(timeoutMs);
@@ -193,10 +194,13 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private onScanResult(result: PluginScanResult): void {
+    const known = this.handles.get(result.device.deviceId);
+    const nameBefore = known?.name;
     const handle = this.handleFor(result.device);
-    if (!this.results.some((r) => r.device.remoteId === handle.remoteId))
-      this.results.push({ device: handle });
-    this.emitResults();
+    const isNew = !this.results.some((r) => r.device.remoteId === handle.remoteId);
+    if (isNew) this.results.push({ device: handle });
+    // Repeated adverts change nothing unless they bring a name.
+    if (isNew || handle.name !== nameBefore) this.emitResults();
   }
 
   private setScanning(scanning: boolean): void {

@@ -12,7 +12,9 @@ afterEach(() => {
 
 it.each([
   ['granted', () => Promise.resolve(), 'granted'],
-  ['refused', () => Promise.reject(new Error('Permission denied')), 'denied'],
+  ['refused', () => Promise.reject(new Error('Permission denied.')), 'denied'],
+  // Not a refusal: the scan that follows says what is wrong.
+  ['without BLE', () => Promise.reject(new Error('BLE is not supported.')), 'granted'],
 ])(
   'native: Bluetooth and location share the plug-in answer when %s; storage needs none',
   async (_n, init, bt) => {
@@ -29,9 +31,15 @@ it.each([
   },
 );
 
-it('web: everything granted without asking', async () => {
+it('web: Bluetooth granted without asking (the chooser asks); storage needs none', async () => {
   const initialize = vi.fn(() => Promise.resolve());
   const statuses = await createPermissionRequester(false, initialize).request(requestedPermissions);
   expect(initialize).not.toHaveBeenCalled();
-  expect([...statuses.values()]).toEqual(requestedPermissions.map(() => 'granted'));
+  expect(Object.fromEntries(statuses)).toEqual({
+    bluetoothScan: 'granted',
+    bluetoothConnect: 'granted',
+    locationWhenInUse: 'granted',
+    storage: 'notRequired',
+    manageExternalStorage: 'notRequired',
+  });
 });

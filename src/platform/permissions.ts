@@ -19,7 +19,8 @@ export function createPermissionRequester(
     async request(permissions) {
       const statuses = new Map<Permission, PermissionStatus>();
       if (!native) {
-        for (const p of permissions) statuses.set(p, 'granted');
+        for (const p of permissions)
+          statuses.set(p, bluetoothEntries.includes(p) ? 'granted' : 'notRequired');
         return statuses;
       }
       let bluetooth: PermissionStatus | undefined;
@@ -31,7 +32,8 @@ export function createPermissionRequester(
         if (bluetooth === undefined) {
           bluetooth = await initialize().then(
             () => 'granted' as const,
-            () => 'denied' as const,
+            // Only a refusal counts; "BLE is not available" and the like surface when scanning.
+            (error: unknown) => (isRefusal(error) ? ('denied' as const) : ('granted' as const)),
           );
         }
         statuses.set(p, bluetooth);
@@ -39,6 +41,11 @@ export function createPermissionRequester(
       return statuses;
     },
   };
+}
+
+function isRefusal(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /permission/i.test(message);
 }
 
 /** A requester whose answers a test sets: `statuses` per permission (default granted). */

@@ -54,14 +54,16 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
     l10n,
   );
 
-  // The platform back action only ever asks, like the arrow; with the dialog up it cancels it.
+  // The platform back action only ever asks, like the arrow; with a dialog up it cancels that.
   useEffect(() => {
     const onBack = (event: Event) => {
       // Registered while the page is on screen, also while it is closing: a second back
       // during the pop transition must not reach the nav (and leave the app from the root).
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
         if (!s.alive) return;
-        if (s.exitDialogOpen) s.cancelExit();
+        // An open dialog takes the back action as its cancel.
+        if (s.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
+        else if (s.exitDialogOpen) s.cancelExit();
         else s._confirmExit();
       });
     };

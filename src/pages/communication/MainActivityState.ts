@@ -246,6 +246,8 @@ export class MainActivityState extends ScreenState {
   }
 
   _confirmExit(): void {
+    // A second tap while the screen is already closing would pop the page below it.
+    if (!this.alive) return;
     if (!this.isConnected) {
       this.leave();
       return;

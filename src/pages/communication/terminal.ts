@@ -1,4 +1,6 @@
 import { bytesToString, parseAutoSendInterval, stringToBytes } from '../../protocol/terminalCodec';
+import { fillPlaceholders } from '../../l10n/AppLocalizations';
+import { deviceNotConnectedError } from '../../link/SpBLE';
 import { errorText, type MainActivityState } from './MainActivityState';
 import { YmodemState } from './types';
 
@@ -89,10 +91,10 @@ export class Terminal {
     const hex = s.sendHex;
     const bytes = this._stringToBytes(text, hex);
     if (bytes.length === 0) return;
-    const write = s.ble ? s.ble.write(bytes) : Promise.reject(new Error('Device not connected!'));
+    const write = s.ble ? s.ble.write(bytes) : Promise.reject(deviceNotConnectedError());
     write.catch((error: unknown) => {
       if (!s.alive) return;
-      s._showToast(s.translate('sendFailed').replaceAll('{error}', errorText(error)));
+      s._showToast(fillPlaceholders(s.translate('sendFailed'), [['{error}', errorText(error)]]));
     });
     // Echoed at once; txBytes grows only when the link confirms the write.
     s.setState(() => {

@@ -253,6 +253,19 @@ describe('failures', () => {
     expect(t.receiver.control.result().state).toBe('cancelled');
   });
 
+  it('a block that cannot be read is told with the number of the step before it', async () => {
+    const file = new MemoryFile('/fw/fw.bin', image(1000));
+    const read = file.read.bind(file);
+    file.read = (offset, count) =>
+      offset === 256 ? Promise.reject(new Error('read error')) : read(offset, count);
+    const t = await connectedScreen(file);
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(t.shown().at(-1)).toBe('failed 2: read error');
+    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
+  });
+
   it('fails rather than send a file that changed after its header', async () => {
     const file = new MemoryFile('/fw/fw.bin', image(1000));
     const t = await connectedScreen(file);

@@ -194,7 +194,8 @@ export class Upgrade {
   async _sendYModemBlock(n: number, transfer: Transfer | null = this.transfer): Promise<void> {
     if (!transfer) return;
     const s = this.s;
-    // A failure is told with the number of the block it happened on; the EOT's with the last block's.
+    // A failed frame is told with its own block number; a failure while building a data block,
+    // like one of the EOT, with the number of the step before it (the one that went on to it).
     let shown = n;
     try {
       await transfer.pause(BEFORE_BLOCK_MS);
@@ -212,7 +213,10 @@ export class Upgrade {
       transfer.block = n;
       transfer.progress = progress;
 
-      const frame = buildFrame(n, await this.blockArea(transfer, n));
+      shown = n === 0 ? 0 : n - 1;
+      const area = await this.blockArea(transfer, n);
+      shown = n;
+      const frame = buildFrame(n, area);
       transfer.check();
       await this._sendYModemFrame(frame, transfer);
       s.debugLog(toHex(frame));

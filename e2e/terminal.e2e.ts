@@ -169,3 +169,18 @@ test('auto-send sends the typed input once; with interval 0 it asks for an inter
   await expect(intervalDialog(page)).toBeVisible();
   await expect(autoSend).toHaveText(ru.startAutoSend);
 });
+
+test('the back action closes the interval dialog like cancel and stays on the screen', async ({ page }) => {
+  await openTerminal(page);
+  await page.getByTestId('auto-send-button').click({ button: 'right' });
+  await intervalDialog(page).locator('input').fill('777');
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(intervalDialog(page)).toBeHidden();
+  await expect(
+    page.locator('ion-alert').filter({ hasText: ru.confirmExitDisconnect, visible: true }),
+  ).toHaveCount(0);
+  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  // Like cancel: the edit stays for this screen, nothing is stored.
+  await page.getByTestId('auto-send-button').click({ button: 'right' });
+  await expect(intervalDialog(page).locator('input')).toHaveValue('777');
+});
