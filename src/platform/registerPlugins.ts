@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
@@ -6,17 +7,29 @@ import type { DebugLog } from './types';
 export interface PluginRegistration {
   readonly name: string;
   /**
-   * Registers the plug-in's platform implementation (its module does so on load). Returns
-   * nothing: a plug-in proxy must never be awaited, or its `then` is called as a plug-in method.
+   * Registers the plug-in's platform implementation (its module does so on load) and checks
+   * that the platform has one. Returns nothing: a plug-in proxy must never be awaited, or its
+   * `then` is called as a plug-in method.
    */
   readonly register: () => void;
 }
 
+function registration(name: string, plugin: unknown): PluginRegistration {
+  return {
+    name,
+    register: () => {
+      void plugin;
+      if (!Capacitor.isPluginAvailable(name))
+        throw new Error(`no implementation on ${Capacitor.getPlatform()}`);
+    },
+  };
+}
+
 /** The three plug-ins the app uses, in the order they are registered. */
 export const appPlugins: readonly PluginRegistration[] = [
-  { name: 'FilePicker', register: () => void FilePicker },
-  { name: 'BluetoothLe', register: () => void BleClient },
-  { name: 'Preferences', register: () => void Preferences },
+  registration('FilePicker', FilePicker),
+  registration('BluetoothLe', BleClient),
+  registration('Preferences', Preferences),
 ];
 
 /** Each registration stands alone: a failure is logged and the rest go on. */
