@@ -51,4 +51,23 @@ describe('CustomTimer', () => {
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).toHaveBeenCalledTimes(3);
   });
+
+  // Platforms spin below 1 ms and overflow above 2^31-1 ms to "at once".
+  it.each([
+    [0, 1],
+    [0.5, 1],
+    [2 ** 31, 2 ** 31 - 1],
+    [2 ** 40, 2 ** 31 - 1],
+  ])('an interval of %s ms runs every %s ms', async (interval, period) => {
+    const tick = vi.fn();
+    const timer = new CustomTimer(interval, tick, new TimerRegistry());
+    timer.start();
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(tick).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tick).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(tick).toHaveBeenCalledTimes(2);
+    timer.stop();
+  });
 });

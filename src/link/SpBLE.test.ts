@@ -186,6 +186,9 @@ class ScriptedCentral implements BleCentral {
   connected = false;
   failCancel = false;
   failDisconnect = false;
+  /** While set, the matching step waits for it: a window for events between the steps. */
+  holdDiscovery: Promise<void> | null = null;
+  holdNotifications: Promise<void> | null = null;
   readonly valueSubscriptions: { characteristic: BleCharacteristic; cancelled: boolean }[] = [];
   readonly enabled: BleCharacteristic[] = [];
   readonly writes: { characteristic: BleCharacteristic; bytes: Uint8Array }[] = [];
@@ -220,9 +223,11 @@ class ScriptedCentral implements BleCentral {
     this.stateListener?.('connected');
   }
   async discoverServices(): Promise<readonly BleService[]> {
+    await this.holdDiscovery;
     return this.services;
   }
   async enableNotifications(characteristic: BleCharacteristic): Promise<void> {
+    await this.holdNotifications;
     this.enabled.push(characteristic);
   }
   values(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
@@ -304,5 +309,47 @@ describe('SpBLE matching and clean-up', () => {
       expect([ble.device, ble.characteristic]).toEqual([null, null]);
       await expect(ble.write(bytes('x'))).rejects.toThrow('Device not connected!');
     }
+  });
+
+  it('a write while connect runs: refused before the characteristic is known, sent once it is', async () => {
+    const central = new ScriptedCentral();
+    const serial = characteristic('ffe0', 'ffe1');
+    central.services = [{ uuid: 'ffe0', characteristics: [serial] }];
+    let discovered!: () => void;
+    let enabled!: () => void;
+    central.holdDiscovery = new Promise((resolve) => (discovered = resolve));
+    central.holdNotifications = new Promise((resolve) => (enabled = resolve));
+    const { ble, reports, written } = link(central);
+    const connecting = ble.connect(device);
+
+    // The connected event is in; services are not.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.connectionState).toBe('connected');
+    await expect(ble.write(bytes('early'))).rejects.toThrow('Device not connected!');
+
+    // The characteristic is set; its notifications are still being enabled.
+    discovered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.characteristic).toBe(serial);
+    await ble.write(bytes('late'));
+    expect(central.writes.map((w) => String.fromCharCode(...w.bytes))).toEqual(['late']);
+    expect(written).toEqual([4]);
+
+    enabled();
+    await connecting;
+    expect(reports).toEqual([false, true, true]);
+  });
+
+  it('a connect whose cancel of the old subscription fails reports false and passes the error on', async () => {
+    const central = new ScriptedCentral();
+    central.services = [{ uuid: 'ffe0', characteristics: [characteristic('ffe0', 'ffe1')] }];
+    const { ble, reports } = link(central);
+    await ble.connect(device);
+    central.failCancel = true;
+    reports.length = 0;
+
+    await expect(ble.connect(device)).rejects.toThrow('cancel failed');
+    expect(reports).toEqual([false]);
+    expect(ble.connectionState).toBe('disconnected');
   });
 });
