@@ -215,6 +215,24 @@ describe('auto-reconnect', () => {
     expect(connect).toHaveBeenCalledTimes(3);
     expect(s.isConnected).toBe(true);
   });
+  it("an attempt's listener stops when its 5 s run out: a later scan that sees the device relinks nothing", async () => {
+    const { s, sim, connect } = await openConnected();
+    const disconnect = vi.spyOn(s.ble!, 'disconnect');
+    sim.control.dropLink(16_000); // out of reach for all of attempt 1 (10 s to 15 s)
+
+    await vi.advanceTimersByTimeAsync(17_000);
+    expect(sim.control.scanning()).toBe(false);
+    // Another scan, not an attempt's, sees the device before attempt 2 begins.
+    await sim.central.startScan(2_000);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(s.isConnected).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(3_000); // attempt 2 finds it
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(s.isConnected).toBe(true);
+  });
 });
 
 describe('tear-down', () => {
