@@ -106,6 +106,29 @@ describe('scanning', () => {
     expect(state.isScanning).toBe(false);
     expect(ids()).toEqual([]);
   });
+  it("keeps the list through a communication screen's reconnect scans and adds what they find", async () => {
+    const { state, mount, ids, sim } = setUp();
+    // The detector is held by a communication screen, so it does not advertise.
+    const held = sim.central.connect(sim.detector, 15_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await held;
+    mount();
+    await state._scanDevices();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const others = sim.control
+      .devices()
+      .map((d) => d.remoteId)
+      .filter((id) => id !== detectorRemoteId);
+    expect(ids()).toEqual(others);
+
+    // The link drops and a reconnect attempt scans: the stream starts over from empty.
+    sim.control.dropLink(0);
+    await sim.central.startScan(5_000);
+    expect(ids()).toEqual(others);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ids()).toEqual([...others, detectorRemoteId]);
+    expect(state.isScanning).toBe(false);
+  });
 });
 
 describe('permissions', () => {
