@@ -41,7 +41,9 @@ test('starts in Russian; the language button switches to English, which a reload
   await expect(page.getByTestId('no-devices')).toHaveText(en.noDevicesFound);
 });
 
-test('a scan lists each simulated device once and keeps the button disabled for 20 s', async ({ page }) => {
+test('a scan lists each device once and keeps the button disabled for 20 s, across a language change', async ({
+  page,
+}) => {
   await page.clock.install();
   await page.goto('/?animated=false');
   await scanButton(page).click();
@@ -55,21 +57,27 @@ test('a scan lists each simulated device once and keeps the button disabled for 
   await expect(page.getByTestId('device-name')).toHaveText(devices.map((d) => d.name || ru.unknownDevice));
   await shot(page, 'discovery-ru-scanning');
 
+  // A language change mid-scan keeps the scan going, and the button says so in the new language.
+  await page.getByTestId('language-button').click();
+  await expect(title(page)).toHaveText(en.deviceList);
+  await expect(scanButton(page)).toHaveText(en.scanning);
+  await expect(scanButton(page)).toHaveAttribute('disabled', '');
+
   // Reported again and again (one of them in another letter case), still listed once.
   await page.clock.runFor(14_000);
   await expect(rows(page)).toHaveCount(devices.length);
   await expect(scanButton(page)).toHaveAttribute('disabled', '');
 
   await page.clock.runFor(1_100);
-  await expect(scanButton(page)).toHaveText(ru.startScan);
+  await expect(scanButton(page)).toHaveText(en.startScan);
   await expect(scanButton(page)).not.toHaveAttribute('disabled', '');
   await expect(rows(page)).toHaveCount(devices.length);
 
   await page.getByTestId('language-button').click();
-  await expect(scanButton(page)).toHaveText(en.startScan);
+  await expect(scanButton(page)).toHaveText(ru.startScan);
   // The list survives the language change; the nameless device follows the language.
-  await expect(page.getByTestId('device-name')).toHaveText(devices.map((d) => d.name || en.unknownDevice));
-  await shot(page, 'discovery-en-list');
+  await expect(page.getByTestId('device-name')).toHaveText(devices.map((d) => d.name || ru.unknownDevice));
+  await shot(page, 'discovery-ru-list');
 });
 
 test("a device's connect button opens its screen, and back returns to the same list", async ({ page }) => {
@@ -111,7 +119,11 @@ test('a scan that cannot start says why for 4 s, and the button stays usable', a
   await expect(page.getByTestId('no-devices')).toBeVisible();
   await shot(page, 'discovery-ru-scan-failed');
 
-  await page.clock.runFor(4_500);
+  // The toolkit's default of 4000 ms, counted from a moment just after the toast came up.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.runFor(3_300);
+  await expect(toast).toBeVisible();
+  await page.clock.runFor(1_100);
   await expect(toast).toHaveCount(0);
   // The screen outlives its toast, and the next failure is told again.
   await scanButton(page).click();

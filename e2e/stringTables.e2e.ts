@@ -1,0 +1,90 @@
+import { expect, test, type Page } from '@playwright/test';
+import { strings } from './helpers';
+
+const ru = strings('ru');
+const en = strings('en');
+
+const title = (page: Page) => page.locator('ion-title').first();
+
+/**
+ * Sees every string-table request (routing also keeps the HTTP cache out of the way) and can
+ * hold back the next request of a language until the test lets it through.
+ */
+async function watchTables(page: Page) {
+  const fetched: string[] = [];
+  const holds = new Map<string, Promise<void>>();
+  await page.route('**/lib/l10n/strings_*.json', async (route) => {
+    const lang = /strings_(\w+)\.json/.exec(route.request().url())?.[1] ?? '?';
+    fetched.push(lang);
+    const hold = holds.get(lang);
+    holds.delete(lang);
+    await hold;
+    await route.continue();
+  });
+  const holdNext = (lang: string) => {
+    let release!: () => void;
+    holds.set(lang, new Promise((resolve) => (release = resolve)));
+    return release;
+  };
+  return { fetched, holdNext };
+}
+
+/** Waits for the response of `lang`'s table and for the page to have handled it. */
+async function tableHandled(page: Page, lang: string, action: () => void) {
+  const response = page.waitForResponse(`**/lib/l10n/strings_${lang}.json`);
+  action();
+  await (await response).finished();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+test('nothing shows before the first table; the start-up rebuild in the same language loads nothing', async ({
+  page,
+}) => {
+  const { fetched, holdNext } = await watchTables(page);
+  const release = holdNext('ru');
+  await page.goto('/?animated=false');
+  await expect.poll(() => fetched).toEqual(['ru']);
+  await expect(page.getByTestId('scan-button')).toHaveCount(0);
+  await expect(page.getByText('deviceList')).toHaveCount(0);
+
+  release();
+  await expect(title(page)).toHaveText(ru.deviceList);
+  // The stored language has been read by now and the frame rebuilt with it.
+  await expect(page.getByTestId('scan-button')).toHaveText(ru.startScan);
+  expect(fetched).toEqual(['ru']);
+});
+
+test('a switch keeps the old table until the new one is in, and only the newest request lands', async ({
+  page,
+}) => {
+  const { fetched, holdNext } = await watchTables(page);
+  await page.goto('/?animated=false');
+  await expect(title(page)).toHaveText(ru.deviceList);
+  const languageButton = page.getByTestId('language-button');
+
+  const releaseEn = holdNext('en');
+  await languageButton.click();
+  await expect.poll(() => fetched).toEqual(['ru', 'en']);
+  await expect(title(page)).toHaveText(ru.deviceList);
+
+  // Back again before English is in; then English arrives while Russian is still on its way.
+  const releaseRu = holdNext('ru');
+  await languageButton.click();
+  await expect.poll(() => fetched).toEqual(['ru', 'en', 'ru']);
+  await tableHandled(page, 'en', releaseEn);
+  await expect(title(page)).toHaveText(ru.deviceList);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+
+  await tableHandled(page, 'ru', releaseRu);
+  await expect(title(page)).toHaveText(ru.deviceList);
+  await expect(page.getByTestId('scan-button')).toHaveText(ru.startScan);
+
+  // Each later switch loads its table afresh.
+  await languageButton.click();
+  await expect(title(page)).toHaveText(en.deviceList);
+  await languageButton.click();
+  await expect(title(page)).toHaveText(ru.deviceList);
+  expect(fetched).toEqual(['ru', 'en', 'ru', 'en', 'ru']);
+});
