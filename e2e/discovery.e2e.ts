@@ -125,6 +125,7 @@ test('a scan that cannot start says why for 4 s, and the button stays usable', a
   await expect(toast).toBeVisible();
   await page.clock.runFor(1_100);
   await expect(toast).toHaveCount(0);
+  await page.clock.resume();
   // The screen outlives its toast, and the next failure is told again.
   await scanButton(page).click();
   await expect(toast).toContainText('SCAN_FAILED_INTERNAL_ERROR');
