@@ -5,6 +5,9 @@ export interface Toast {
   readonly durationMs?: number;
 }
 
+/** The toast on screen and those waiting after it. */
+export const MAX_QUEUED = 5;
+
 /**
  * Ionic toasts do not queue by themselves: requested toasts wait here and the host presents
  * them one after the other (the next one when the previous has been dismissed).
@@ -15,7 +18,11 @@ export class ToastQueue {
   private readonly listeners = new Set<() => void>();
 
   show(text: string, durationMs?: number): void {
+    // A failure repeated by a timer must not fill minutes of toasts: one copy waits at a time.
+    if (this.pending.some((t) => t.text === text && t.durationMs === durationMs)) return;
     this.pending.push({ id: this.nextId++, text, durationMs });
+    // The oldest waiting news gives way first; the one on screen stays until it is dismissed.
+    if (this.pending.length > MAX_QUEUED) this.pending.splice(1, this.pending.length - MAX_QUEUED);
     this.emit();
   }
 

@@ -145,6 +145,8 @@ describe('the shipped tables', () => {
     bleMode: [],
     connectionSuccess: [],
     disconnected: [],
+    notADetector: [],
+    autoSendIntervalNotSaved: ['{error}'],
     showDataArea: [],
     hideDataArea: [],
     warning: [],
@@ -189,6 +191,10 @@ describe('the shipped tables', () => {
     ymodemSendBlock: ['{blockNum}', '{progress}'],
     blockSendFailed: ['{blockNum}', '{error}'],
     fileTransferComplete: [],
+    sendBlockedDuringUpgrade: [],
+    upgradeCancelledByReceiver: [],
+    upgradeBlocksRefused: ['{count}'],
+    upgradeLinkLost: [],
     textModeLatin1Only: [],
   };
 

@@ -8,7 +8,7 @@ import type {
   DeviceHandle,
   Subscription,
 } from '../platform/types';
-import { SpBLE, uuidMatches } from './SpBLE';
+import { ConnectAbandonedError, NoSerialServiceError, SpBLE, uuidMatches } from './SpBLE';
 
 const SERVICE = '0000FFE0-0000-1000-8000-00805F9B34FB';
 const CHAR = '0000FFE1-0000-1000-8000-00805F9B34FB';
@@ -55,11 +55,12 @@ describe('SpBLE against the simulated detector', () => {
     sim = createSimulator({ behaviours: [] });
   });
 
-  it('connects a fresh device reporting false, true, true, then carries data both ways', async () => {
+  it('connects a fresh device reporting true once it is usable, then carries data both ways', async () => {
     const { ble, reports, reads, written, log } = link(sim.central);
     expect((await settle(ble.connect(sim.detector))).error).toBeUndefined();
 
-    expect(reports).toEqual([false, true, true]);
+    // The stream's first value and the connected event come while connecting: not reported.
+    expect(reports).toEqual([true]);
     expect(ble.connectionState).toBe('connected');
     expect(log).toEqual(['1800', '1801', 'ffe0']);
     // The value stream's first value: nothing is known after a fresh connection.
@@ -82,17 +83,18 @@ describe('SpBLE against the simulated detector', () => {
 
     expect((await settle(ble.connect(sim.detector))).error).toBeUndefined();
     expect(connect).not.toHaveBeenCalled();
-    expect(reports).toEqual([true, true]);
+    expect(reports).toEqual([true]);
   });
 
-  it('reports connected without a serial service, and every write fails as not connected', async () => {
+  it('fails a device without the serial service, releases it, and every write fails as not connected', async () => {
     const band = sim.central.handleOf('E8:9F:6D:22:41:0B');
     const { ble, reports, written } = link(sim.central);
     const write = vi.spyOn(sim.central, 'write');
 
-    expect((await settle(ble.connect(band))).error).toBeUndefined();
-    expect(reports).toEqual([false, true, true]);
+    expect((await settle(ble.connect(band))).error).toBeInstanceOf(NoSerialServiceError);
+    expect(reports).toEqual([false]);
     expect(ble.characteristic).toBeNull();
+    expect(sim.central.isConnected(band)).toBe(false);
 
     const { error } = await settle(ble.write(bytes('x')));
     expect(error?.message).toBe('Device not connected!');
@@ -107,7 +109,7 @@ describe('SpBLE against the simulated detector', () => {
     const write = vi.spyOn(sim.central, 'write');
 
     sim.control.dropLink(1000);
-    expect(reports).toEqual([false, true, true, false]);
+    expect(reports).toEqual([true, false]);
     expect(ble.characteristic).toBeNull();
     expect(ble.device).toBe(sim.detector);
 
@@ -121,17 +123,56 @@ describe('SpBLE against the simulated detector', () => {
     ['the connect is refused', 'refuseConnects', /refused/],
     ['service discovery fails', 'failDiscovery', /discovery/],
     ['enabling notifications fails', 'failNotifications', /descriptor/],
-  ] as const)('when %s, the link ends disconnected with false reported', async (_, fault, message) => {
-    sim.control[fault](1);
-    const { ble, reports } = link(sim.central);
-    const { error } = await settle(ble.connect(sim.detector));
+  ] as const)(
+    'when %s, the link ends disconnected with false reported and the client released',
+    async (_, fault, message) => {
+      sim.control[fault](1);
+      const { ble, reports } = link(sim.central);
+      const { error } = await settle(ble.connect(sim.detector));
 
-    expect(error?.message).toMatch(message);
-    expect(ble.connectionState).toBe('disconnected');
-    expect(reports.at(-1)).toBe(false);
-    expect(reports.slice(0, 1)).toEqual([false]);
-    // The subscription stays, so a later connected event still reaches the screen.
-    expect(ble.connectionSubscription).not.toBeNull();
+      expect(error?.message).toMatch(message);
+      expect(ble.connectionState).toBe('disconnected');
+      expect(reports).toEqual([false]);
+      expect(sim.control.connected()).toBe(false);
+      // The subscription stays, so a later connected event still reaches the screen.
+      expect(ble.connectionSubscription).not.toBeNull();
+      // Released, the detector advertises again: the next connect goes through.
+      expect((await settle(ble.connect(sim.detector))).error).toBeUndefined();
+      expect(reports).toEqual([false, true]);
+    },
+  );
+
+  it.each([
+    ['before the client has connected', 100],
+    ['after the connected event, while discovering', 700],
+  ])(
+    'a disconnect %s abandons the connect: it reports nothing more and leaves the device released',
+    async (_, at) => {
+      const { ble, reports } = link(sim.central);
+      const connecting = ble.connect(sim.detector).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(at);
+      expect(sim.control.connected()).toBe(at > 600);
+      await settle(ble.disconnect());
+      expect(await connecting).toBeInstanceOf(ConnectAbandonedError);
+      expect(reports).toEqual([false]);
+      expect(sim.control.connected()).toBe(false);
+    },
+  );
+
+  it("a link's late disconnect never releases a connection another link has taken since", async () => {
+    const old = link(sim.central);
+    const oldConnect = old.ble.connect(sim.detector).catch(() => {});
+    await vi.advanceTimersByTimeAsync(100);
+    const next = link(sim.central);
+    expect((await settle(next.ble.connect(sim.detector))).error).toBeUndefined();
+    await oldConnect;
+
+    await settle(old.ble.disconnect());
+    expect(sim.control.connected()).toBe(true);
+    expect(next.reports).toEqual([true]);
+    sim.control.send('still here');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(next.reads.at(-1)).toBe('still here');
   });
 
   it('passes a failed write on without counting it', async () => {
@@ -337,7 +378,7 @@ describe('SpBLE matching and clean-up', () => {
 
     enabled();
     await connecting;
-    expect(reports).toEqual([false, true, true]);
+    expect(reports).toEqual([true]);
   });
 
   it('a connect whose cancel of the old subscription fails reports false and passes the error on', async () => {

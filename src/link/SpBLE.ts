@@ -32,6 +32,38 @@ export function deviceNotConnectedError(): Error {
 
 export const connectTimeoutMs = 15_000;
 
+/** The device answered but has no serial service to talk to: it is not a detector. */
+export class NoSerialServiceError extends Error {
+  constructor() {
+    super('No serial service (FFE0/FFE1) on this device');
+    this.name = 'NoSerialServiceError';
+  }
+}
+
+/** A connect that a disconnect or a newer connect of the same link has replaced. */
+export class ConnectAbandonedError extends Error {
+  constructor() {
+    super('Connect abandoned');
+    this.name = 'ConnectAbandonedError';
+  }
+}
+
+/**
+ * Which connect attempt holds each device's connection on a central. Several screens (an old
+ * one closing, a new one opening) can use one device in turn: only the newest attempt may
+ * release the client's connection, so a late tear-down never drops the next screen's link.
+ */
+const holders = new WeakMap<BleCentral, Map<string, object>>();
+
+function holdersOf(central: BleCentral): Map<string, object> {
+  let held = holders.get(central);
+  if (!held) {
+    held = new Map();
+    holders.set(central, held);
+  }
+  return held;
+}
+
 const bluetoothBaseSuffix = '-0000-1000-8000-00805f9b34fb';
 
 /** Only the 4-character short form is expanded; everything is compared lower-cased. */
@@ -46,6 +78,11 @@ export function uuidMatches(reported: string, configured: string): boolean {
 /**
  * The serial link to one detector: notifications of the serial characteristic in, writes with
  * response out, and a report of every change of the connection. No buffers, no retries.
+ *
+ * The link reports itself up only once it is usable (serial characteristic found, notifications
+ * on): connection events that arrive while a connect is under way are applied but not reported,
+ * and the connect reports its outcome once. A connect that fails after the client connected
+ * disconnects the client again, so the device advertises and the next attempt can find it.
  */
 export class SpBLE {
   serviceUuid: string;
@@ -67,6 +104,10 @@ export class SpBLE {
   // one would deliver every value twice.
   private connectionToken: object | null = null;
   private valueToken: object | null = null;
+  /** The newest connect attempt; a disconnect or a newer connect replaces it. */
+  private attempt: object | null = null;
+  /** Set while a connect is under way: its events are not reported until it ends. */
+  private connecting: object | null = null;
 
   constructor(options: SpBLEOptions) {
     this.serviceUuid = options.serviceUuid;
@@ -81,44 +122,74 @@ export class SpBLE {
 
   /** Resolves when the link is up; on failure reports false and rethrows the step's error. */
   async connect(device: DeviceHandle): Promise<void> {
+    const attempt = {};
+    this.attempt = attempt;
+    this.connecting = attempt;
     this.connectionState = 'connecting';
     this.device = device;
+    const central = this.central;
+    // Each step may have been overtaken by a disconnect or a newer connect of this link.
+    const check = () => {
+      if (this.attempt !== attempt) throw new ConnectAbandonedError();
+    };
     try {
       await this.cancelConnectionSubscription();
       await this.cancelValueSubscription();
+      check();
 
       // Subscribed before any connect request, so the stream's first value is seen too.
       const connectionToken = {};
       this.connectionToken = connectionToken;
-      this.connectionSubscription = this.central.connectionState(device, (state) => {
+      this.connectionSubscription = central.connectionState(device, (state) => {
         if (this.connectionToken === connectionToken) this.onConnectionEvent(state);
       });
 
-      if (!this.central.isConnected(device)) await this.central.connect(device, connectTimeoutMs);
+      holdersOf(central).set(device.remoteId, attempt);
+      if (!central.isConnected(device)) await central.connect(device, connectTimeoutMs);
+      check();
 
-      const services = await this.central.discoverServices(device);
+      const services = await central.discoverServices(device);
+      check();
+      let writable = false;
+      let notifying = false;
       for (const service of services) {
         this.debugLog(service.uuid);
         if (!uuidMatches(service.uuid, this.serviceUuid)) continue;
         for (const characteristic of service.characteristics) {
-          if (uuidMatches(characteristic.uuid, this.writeUuid)) this.characteristic = characteristic;
+          if (uuidMatches(characteristic.uuid, this.writeUuid)) {
+            this.characteristic = characteristic;
+            writable = true;
+          }
           if (uuidMatches(characteristic.uuid, this.notifyUuid)) {
-            await this.central.enableNotifications(characteristic);
+            await central.enableNotifications(characteristic);
+            notifying = true;
             await this.cancelValueSubscription();
+            check();
             const valueToken = {};
             this.valueToken = valueToken;
-            this.valueSubscription = this.central.values(characteristic, (value) => {
+            this.valueSubscription = central.values(characteristic, (value) => {
               if (this.valueToken === valueToken) this.onDataRead(value);
             });
           }
         }
       }
+      if (!central.isConnected(device)) throw new Error('Device disconnected while connecting');
+      if (!writable || !notifying) throw new NoSerialServiceError();
 
+      this.connecting = null;
       this.connectionState = 'connected';
       this.onConnectionStateChange(true);
     } catch (error) {
-      this.connectionState = 'disconnected';
-      this.onConnectionStateChange(false);
+      // Released before the outcome is reported: its disconnected event is part of this connect.
+      await this.release(device, attempt).catch((releaseError: unknown) =>
+        this.debugLog(`Release after a failed connect: ${String(releaseError)}`),
+      );
+      if (this.connecting === attempt) this.connecting = null;
+      if (this.attempt === attempt) {
+        this.connectionState = 'disconnected';
+        this.characteristic = null;
+        this.onConnectionStateChange(false);
+      }
       throw error;
     }
   }
@@ -133,14 +204,16 @@ export class SpBLE {
 
   /** Always ends disconnected and reports false; a failed step's error is rethrown after that. */
   async disconnect(): Promise<void> {
+    const device = this.device;
+    const attempt = this.attempt;
+    // A connect under way stops at its next step and releases what it made.
+    this.attempt = null;
+    this.connecting = null;
     let failure: { error: unknown } | null = null;
     try {
       await this.cancelConnectionSubscription();
       await this.cancelValueSubscription();
-      const device = this.device;
-      if (this.connectionState === 'connected' && device != null && this.central.isConnected(device)) {
-        await this.central.disconnect(device);
-      }
+      if (device != null && attempt != null) await this.release(device, attempt);
     } catch (error) {
       failure = { error };
     }
@@ -153,10 +226,18 @@ export class SpBLE {
     if (failure) throw failure.error;
   }
 
+  /** Disconnects the client if `attempt` still holds the device's connection. */
+  private async release(device: DeviceHandle, attempt: object): Promise<void> {
+    const held = holdersOf(this.central);
+    if (held.get(device.remoteId) !== attempt || !this.central.isConnected(device)) return;
+    held.delete(device.remoteId);
+    await this.central.disconnect(device);
+  }
+
   private onConnectionEvent(state: ConnectionState): void {
     this.connectionState = state;
-    this.onConnectionStateChange(state === 'connected');
     if (state === 'disconnected') this.characteristic = null;
+    if (this.connecting == null) this.onConnectionStateChange(state === 'connected');
   }
 
   private async cancelConnectionSubscription(): Promise<void> {

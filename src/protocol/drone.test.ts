@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDroneReport, DroneSignal, expiredDroneKeys, mergeDroneReport } from './drone';
+import { decodeDroneReport, DroneSignal, expiredDroneKeys, mergeDroneReport, ReportStream } from './drone';
 
 describe('decodeDroneReport', () => {
   it.each([
@@ -154,5 +154,50 @@ describe('expiredDroneKeys', () => {
       ['d', 100],
     ]);
     expect(expiredDroneKeys(times, 100)).toEqual(['a', 'c']);
+  });
+});
+
+describe('ReportStream', () => {
+  const keysOf = (packets: string[]) => {
+    const stream = new ReportStream();
+    return packets.map((packet) => stream.feed(packet).map((report) => report.key));
+  };
+
+  it.each([
+    [
+      'one whole report per packet',
+      ['F5800R085T02C001\r\n', 'BAT 87%\r\n', 'F2440R070T10C002\r\n'],
+      [['02-5800'], [], ['10-2440']],
+    ],
+    [
+      'two reports in one packet, in order',
+      ['F5800R085T02C001\r\nF2440R070T10C002\r\n'],
+      [['02-5800', '10-2440']],
+    ],
+    ['a report split in two', ['xx F5800R08', '5T02C001\r\n'], [[], ['02-5800']]],
+    ['a report split in three, one piece a single byte', ['F58', '0', '0R085T02C001'], [[], [], ['02-5800']]],
+    [
+      'the end of one and the start of the next',
+      ['F5800R085T02C001\r\nF24', '40R070T10C002'],
+      [['02-5800'], ['10-2440']],
+    ],
+    ['a broken start followed by a whole report', ['F5800R0', 'F2440R070T10C002'], [[], ['10-2440']]],
+    ['junk joined to a split never makes one up', ['F5800R08', 'x5T02C001'], [[], []]],
+    [
+      'a piece left behind by a whole report is not used twice',
+      ['F5800R085T02C001', '5T02C001'],
+      [['02-5800'], []],
+    ],
+  ])('%s', (_, packets, keys) => {
+    expect(keysOf(packets)).toEqual(keys);
+  });
+
+  it('carries at most the start of one report, and nothing after reset', () => {
+    const stream = new ReportStream();
+    expect(stream.feed('F'.repeat(10_000) + 'F5800R085T02C00')).toEqual([]);
+    expect(stream.feed('1').map((r) => r.key)).toEqual(['02-5800']);
+    stream.feed('F5800R085');
+    stream.reset();
+    expect(stream.feed('T02C001')).toEqual([]);
   });
 });

@@ -37,8 +37,46 @@ export interface DecodedReport {
 /** The first report in `text`, or null when it holds none. */
 export function decodeDroneReport(text: string): DecodedReport | null {
   const match = droneReportPattern.exec(text);
-  if (!match) return null;
-  const [, f, r, t] = match;
+  return match ? decodedOf(match) : null;
+}
+
+/** A whole report is this many characters; a shorter tail may still become one. */
+const REPORT_LENGTH = 16;
+
+const reportPatternGlobal = new RegExp(droneReportPattern.source, 'g');
+
+/**
+ * Finds reports in the detector's byte stream as Latin-1 text. BLE serial modules cut the UART
+ * stream into notifications by size and timing, so a report may be split across packets or
+ * share one with others: every whole report is returned in order, and the start of an unfinished
+ * one (under 16 characters, from its last 'F') is carried into the next packet.
+ */
+export class ReportStream {
+  private tail = '';
+
+  feed(chunk: string): DecodedReport[] {
+    const text = this.tail + chunk;
+    this.tail = '';
+    const found: DecodedReport[] = [];
+    if (text.indexOf('F') < 0) return found;
+    reportPatternGlobal.lastIndex = 0;
+    let end = 0;
+    for (let match = reportPatternGlobal.exec(text); match; match = reportPatternGlobal.exec(text)) {
+      found.push(decodedOf(match));
+      end = reportPatternGlobal.lastIndex;
+    }
+    const start = text.lastIndexOf('F');
+    if (start >= end && text.length - start < REPORT_LENGTH) this.tail = text.slice(start);
+    return found;
+  }
+
+  /** A new connection: a piece of a report from the old one never joins the new stream. */
+  reset(): void {
+    this.tail = '';
+  }
+}
+
+function decodedOf([, f, r, t]: RegExpExecArray): DecodedReport {
   const signal = new DroneSignal(t, droneTypeName(parseInt(t, 16)), f + ' MHz', parseInt(f, 10), r);
   return { key: droneSignalKey(t, f), signal };
 }

@@ -17,15 +17,19 @@ const APPLY_CHUNK = 8192;
  * per byte (control characters kept, no multi-byte decoding); always followed by "\n".
  */
 export function bytesToString(bytes: Uint8Array, hex: boolean): string {
+  if (!hex) return latin1Text(bytes) + '\n';
   let text = '';
-  if (hex) {
-    for (let i = 0; i < bytes.length; i++) text += HEX_PAIRS[bytes[i]];
-  } else {
-    for (let i = 0; i < bytes.length; i += APPLY_CHUNK) {
-      text += String.fromCharCode.apply(null, bytes.subarray(i, i + APPLY_CHUNK) as unknown as number[]);
-    }
-  }
+  for (let i = 0; i < bytes.length; i++) text += HEX_PAIRS[bytes[i]];
   return text + '\n';
+}
+
+/** One Latin-1 character per byte, nothing added. */
+export function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += APPLY_CHUNK) {
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + APPLY_CHUNK) as unknown as number[]);
+  }
+  return text;
 }
 
 /** Why typed text could not become bytes; each is a string key shown as a toast. */

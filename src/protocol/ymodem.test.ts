@@ -14,8 +14,33 @@ describe('header area', () => {
     expect(area).toEqual(expected);
   });
 
-  it('takes the low 8 bits of each UTF-16 unit', () => {
-    expect(Array.from(headerArea('Яé', 0).subarray(0, 5))).toEqual([0x2f, 0xe9, 0x00, 0x30, 0x20]);
+  const bytesOf = (text: string) => Array.from(text, (ch) => ch.charCodeAt(0));
+
+  it.each([
+    ['Latin-1 as it is', 'Fw-é©ÿ.bin', 'Fw-é©ÿ.bin'],
+    ['Cyrillic', 'Яé.bin', '_é.bin'],
+    // the low byte of 件 is 0x00: the loader would end the name there
+    ['CJK', '固件一.bin', '___.bin'],
+    // the low byte of 一 is '0', of 5 a digit: the loader would read a length from the name
+    ['a digit after a wide character', 'a一5 .bin', 'a_5 .bin'],
+    ['a surrogate pair, one character', 'fw😀.bin', 'fw_.bin'],
+    ['a lone surrogate', 'fw\ud800.bin', 'fw_.bin'],
+  ])('names: %s', (_, name, sent) => {
+    const area = headerArea(name, 300);
+    expect(Array.from(area.subarray(0, sent.length + 5))).toEqual([
+      ...bytesOf(sent),
+      0,
+      0x33,
+      0x30,
+      0x30,
+      0x20,
+    ]);
+  });
+
+  it('measures the fit in header bytes, not UTF-16 units', () => {
+    // 125 characters of two units each still make 125 bytes
+    expect(headerArea('😀'.repeat(125), 5)[127]).toBe(0x20);
+    expect(() => headerArea('😀'.repeat(126), 5)).toThrow(/too long/);
   });
 
   it('fills exactly 128 bytes but refuses one more', () => {

@@ -2,6 +2,7 @@
 
 export const SOH = 0x01;
 export const EOT = 0x04;
+export const NAK = 0x15;
 export const CAN = 0x18;
 export const BLOCK_SIZE = 128;
 export const FRAME_SIZE = BLOCK_SIZE + 5;
@@ -33,17 +34,27 @@ function checkLength(length: number): void {
   if (!Number.isSafeInteger(length) || length < 0) throw new Error(`Invalid file length: ${length}`);
 }
 
+/** What the header carries for a character the loader's 8-bit name cannot hold. */
+const NAME_STAND_IN = 0x5f; // '_'
+
 /**
  * The header's data area: name, NUL, decimal length, space, zero-filled to 128 bytes.
- * Each UTF-16 code unit gives its low 8 bits. Throws when the text does not fit.
+ * Latin-1 characters give their own byte; any other character (a surrogate pair counts as one)
+ * gives '_', since its low byte could be a NUL or a digit the loader would take for the length.
+ * Throws when the bytes do not fit.
  */
 export function headerArea(name: string, length: number): Uint8Array {
   checkLength(length);
-  const text = name + '\0' + String(length) + ' ';
-  if (text.length > BLOCK_SIZE)
-    throw new Error(`File name too long for the YModem header (${text.length} > ${BLOCK_SIZE} bytes)`);
+  const bytes: number[] = [];
+  for (const ch of name) {
+    const code = ch.codePointAt(0)!;
+    bytes.push(code <= 0xff ? code : NAME_STAND_IN);
+  }
+  for (const ch of '\0' + String(length) + ' ') bytes.push(ch.charCodeAt(0));
+  if (bytes.length > BLOCK_SIZE)
+    throw new Error(`File name too long for the YModem header (${bytes.length} > ${BLOCK_SIZE} bytes)`);
   const area = new Uint8Array(BLOCK_SIZE);
-  for (let i = 0; i < text.length; i++) area[i] = text.charCodeAt(i) & 0xff;
+  area.set(bytes);
   return area;
 }
 

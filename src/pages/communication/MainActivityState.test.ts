@@ -3,6 +3,7 @@ import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
 import { openTestScreen } from './testScreen';
+import type { DeviceHandle } from '../../platform/types';
 import type { Translator } from './types';
 
 const texts: Record<string, string> = {
@@ -14,10 +15,11 @@ const texts: Record<string, string> = {
   reconnectAttempt: 'Attempt {count}',
   autoReconnecting: 'Reconnecting {current}/{max}',
   sendFailed: 'Failed: {error}',
+  notADetector: 'Not a detector',
 };
 const l10n: Translator = { translate: (key) => texts[key] ?? key };
 
-function openScreen(sim: Simulator = createSimulator({ behaviours: [] })) {
+function openScreen(sim: Simulator = createSimulator({ behaviours: [] }), device?: DeviceHandle) {
   const toasts = new ToastQueue();
   const shown = vi.spyOn(toasts, 'show');
   const timers = new TimerRegistry();
@@ -26,7 +28,7 @@ function openScreen(sim: Simulator = createSimulator({ behaviours: [] })) {
     connect: vi.spyOn(sim.central, 'connect'),
     startScan: vi.spyOn(sim.central, 'startScan'),
   };
-  const { s, debug } = openTestScreen({ sim, toasts, timers, close, captureDebug: true, l10n });
+  const { s, debug } = openTestScreen({ sim, toasts, timers, close, captureDebug: true, l10n, device });
   const toastTexts = () => shown.mock.calls.map(([text]) => text);
   return { sim, s, toasts, toastTexts, timers, debug, close, ...relinks };
 }
@@ -66,7 +68,9 @@ describe('opening the screen', () => {
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(connect).toHaveBeenCalledTimes(1);
-    expect(reports.filter((r) => r)).toHaveLength(2); // the connected event and the end of connect
+    // The link reports once it is usable; a repeated report is announced no second time.
+    expect(reports).toEqual([true]);
+    s._onConnectionStateChange(true);
     expect(s.isConnected).toBe(true);
     expect(s.connectionStatus).toBe('Connected');
     expect(toastTexts()).toEqual([`Connected to ${detectorName}`]);
@@ -82,6 +86,47 @@ describe('opening the screen', () => {
     expect(s.connectionStatus).toBe('Disconnected');
     expect(s.isReconnecting).toBe(false);
     expect(toastTexts()).toEqual([]);
+    expect(startScan).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['service discovery', 'failDiscovery'],
+    ['enabling notifications', 'failNotifications'],
+  ] as const)(
+    'a first connect whose %s fails releases the device: it can be found again',
+    async (_, fault) => {
+      const sim = createSimulator({ behaviours: [] });
+      sim.control[fault](1);
+      const { s, toastTexts } = openScreen(sim);
+
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.isConnected).toBe(false);
+      expect(s.connectionStatus).toBe('Disconnected');
+      expect(toastTexts()).toEqual([]);
+      expect(sim.control.connected()).toBe(false);
+      let seen: string[] = [];
+      sim.central.scanResults((results) => (seen = results.map((r) => r.device.remoteId)));
+      await sim.central.startScan(3_000);
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(seen).toContain(detectorRemoteId);
+    },
+  );
+
+  it('a device without the serial service ends not connected, says it is no detector, and is not reconnected', async () => {
+    const sim = createSimulator({ behaviours: [] });
+    const band = sim.central.handleOf('E8:9F:6D:22:41:0B');
+    const { s, toastTexts, startScan } = openScreen(sim, band);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.isConnected).toBe(false);
+    expect(s.connectionStatus).toBe('Not a detector');
+    expect(toastTexts()).toEqual(['Not a detector']);
+    expect(sim.central.isConnected(band)).toBe(false);
+    s.didChangeDependencies({ translate: (key) => `en:${key}` });
+    expect(s.connectionStatus).toBe('en:notADetector');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.isReconnecting).toBe(false);
     expect(startScan).not.toHaveBeenCalled();
   });
 
@@ -215,6 +260,27 @@ describe('auto-reconnect', () => {
     expect(connect).toHaveBeenCalledTimes(3);
     expect(s.isConnected).toBe(true);
   });
+  it.each([
+    ['service discovery', 'failDiscovery'],
+    ['enabling notifications', 'failNotifications'],
+  ] as const)(
+    'a relink whose %s fails releases the device, and the next attempt relinks',
+    async (_, fault) => {
+      const { s, sim, toastTexts } = await openConnected();
+      sim.control.dropLink(5_000);
+      await vi.advanceTimersByTimeAsync(5_000);
+      sim.control[fault](1);
+
+      await vi.advanceTimersByTimeAsync(8_000); // attempt 1 finds the device; its relink fails
+      expect(s.isConnected).toBe(false);
+      expect(sim.control.connected()).toBe(false);
+      expect(s.isReconnecting).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000); // attempt 2
+      expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
+      expect(s.isConnected).toBe(true);
+    },
+  );
+
   it("an attempt's listener stops when its 5 s run out: a later scan that sees the device relinks nothing", async () => {
     const { s, sim, connect } = await openConnected();
     const disconnect = vi.spyOn(s.ble!, 'disconnect');
@@ -271,6 +337,27 @@ describe('tear-down', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(debug.filter((l) => l.startsWith('Failed'))).toEqual(lines);
     if (!leave) expect(s.isConnected).toBe(false);
+  });
+});
+
+describe('a screen reopened for the same device', () => {
+  it.each([
+    ['after the new screen has connected', 3_000],
+    ['before the new screen has connected', 0],
+  ])('the old screen torn down %s leaves the new link alone', async (_, disposeAt) => {
+    const sim = createSimulator({ behaviours: [] });
+    const old = openScreen(sim);
+    await vi.advanceTimersByTimeAsync(100);
+    old.s._confirmExit(); // back before it has connected
+    const next = openScreen(sim);
+
+    await vi.advanceTimersByTimeAsync(disposeAt);
+    old.s.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(next.s.isConnected).toBe(true);
+    expect(sim.control.connected()).toBe(true);
+    expect(next.toastTexts()).toEqual([`Connected to ${detectorName}`]);
+    expect(next.s.isReconnecting).toBe(false);
   });
 });
 

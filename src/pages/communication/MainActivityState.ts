@@ -1,7 +1,7 @@
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import { CustomTimer, TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
-import { SpBLE } from '../../link/SpBLE';
+import { NoSerialServiceError, SpBLE } from '../../link/SpBLE';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { DroneSignal } from '../../protocol/drone';
 import type {
@@ -64,11 +64,11 @@ export class MainActivityState extends ScreenState {
   inputController = '';
   /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
   dataScrollPosition: { scrollToEnd(): void } | null = null;
-  /** The terminal log, oldest first; kept in `terminalLog`, which trims it cheaply per packet. */
-  get dataLines(): LogEntry[] {
+  /** The terminal log, oldest first; kept in `terminalLog`, which holds it to its cap cheaply. */
+  get dataLines(): readonly LogEntry[] {
     return this.terminalLog.entries();
   }
-  set dataLines(entries: LogEntry[]) {
+  set dataLines(entries: readonly LogEntry[]) {
     this.terminalLog.replace(entries);
   }
   readonly terminalLog = new TerminalLog();
@@ -94,6 +94,8 @@ export class MainActivityState extends ScreenState {
   expiryTimer: ReturnType<typeof setInterval> | null = null;
 
   readonly maxReconnectAttempts = 5;
+  /** The device answered without the serial service: the status says so instead of "disconnected". */
+  notADetector = false;
 
   /** Shown by the view while true: the leave-screen confirmation. */
   exitDialogOpen = false;
@@ -107,7 +109,6 @@ export class MainActivityState extends ScreenState {
   readonly upgrade: Upgrade;
   private l10n: Translator = { translate: (key) => key };
   private nextLogId = 1;
-  private readonly pendingConnects = new Map<Promise<void>, DeviceHandle>();
   private closing = false;
 
   constructor(
@@ -180,14 +181,20 @@ export class MainActivityState extends ScreenState {
     this.connectLink(this.widget.device).catch(() => {});
   }
 
-  /** Every connect of the link goes through here, so tear-down can undo one still under way. */
+  /** Every connect of the link goes through here: a device that is no detector ends the run. */
   connectLink(device: DeviceHandle): Promise<void> {
     const ble = this.ble;
     if (!ble) return Promise.resolve();
     const pending = ble.connect(device);
-    this.pendingConnects.set(pending, device);
-    const settled = () => this.pendingConnects.delete(pending);
-    pending.then(settled, settled);
+    pending.catch((error: unknown) => {
+      if (!(error instanceof NoSerialServiceError) || !this.alive) return;
+      this._stopAutoReconnect();
+      this.setState(() => {
+        this.notADetector = true;
+        this.connectionStatus = this.translate('notADetector');
+      });
+      this._showToast(this.translate('notADetector'));
+    });
     return pending;
   }
 
@@ -196,9 +203,15 @@ export class MainActivityState extends ScreenState {
     this.l10n = l10n;
     this._initDeviceInfo();
     this.setState(() => {
-      this.connectionStatus = this.translate(this.isConnected ? 'connectionSuccess' : 'disconnected');
+      this.connectionStatus = this.statusText();
       this.fileInfo = this.upgrade.fileLine();
     });
+  }
+
+  /** The status line for the link's state in the current language. */
+  statusText(): string {
+    if (this.isConnected) return this.translate('connectionSuccess');
+    return this.translate(this.notADetector ? 'notADetector' : 'disconnected');
   }
 
   private _initDeviceInfo(): void {
@@ -217,16 +230,6 @@ export class MainActivityState extends ScreenState {
     // An attempt under way takes no further step once the screen is going.
     this.reconnect.dispose();
     this._disconnect();
-    // A connect that completes after this would leave the device connected to nobody (and,
-    // no longer advertising, invisible to the next scan): undo it once it has settled. The
-    // link forgot its device in the disconnect above, so the client is asked directly.
-    for (const [pending, device] of this.pendingConnects) {
-      const release = async () => {
-        await this.ble?.disconnect().catch(() => {});
-        if (this.deps.ble.isConnected(device)) await this.deps.ble.disconnect(device);
-      };
-      pending.then(release, release).catch(() => {});
-    }
     this.inputController = '';
     if (this.expiryTimer != null) this.timers.clear(this.expiryTimer);
     this.expiryTimer = null;

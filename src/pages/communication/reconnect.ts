@@ -36,10 +36,12 @@ export class Reconnect {
     const was = s.isConnected;
     s.setState(() => {
       s.isConnected = connected;
-      s.connectionStatus = s.translate(connected ? 'connectionSuccess' : 'disconnected');
+      if (connected) s.notADetector = false;
+      s.connectionStatus = s.statusText();
     });
     if (connected) this._stopAutoReconnect();
     if (!was && connected) {
+      s.reports.resetStream();
       const name = s.deps.ble.platformName(s.widget.device);
       s._showToast(fillPlaceholders(s.translate('connectedTo'), [['{deviceName}', name]]));
     } else if (was && !connected) {

@@ -95,7 +95,8 @@ describe('_parseDroneSignal', () => {
     const list = s.droneSignalList;
     renders = 0;
 
-    for (const text of ['BAT 87%\n', 'F2440R07', '0T10C002\n', '46353830305230383554303243303031\n']) {
+    // The two halves of a report with a stray byte between them make no report.
+    for (const text of ['BAT 87%\n', 'F2440R07', 'x0T10C002\n', '46353830305230383554303243303031\n']) {
       s._parseDroneSignal(text);
     }
     await vi.advanceTimersByTimeAsync(0);

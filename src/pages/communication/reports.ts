@@ -1,4 +1,4 @@
-import { decodeDroneReport, expiredDroneKeys, mergeDroneReport, wholeSeconds } from '../../protocol/drone';
+import { ReportStream, expiredDroneKeys, mergeDroneReport, wholeSeconds } from '../../protocol/drone';
 import type { MainActivityState } from './MainActivityState';
 
 /** The screen surface the report list needs. */
@@ -9,16 +9,24 @@ type ReportsScreen = Pick<
 
 /** The live list of drone signal reports of one communication screen. */
 export class Reports {
+  private readonly stream = new ReportStream();
+
   constructor(private readonly s: ReportsScreen) {}
 
-  /** Merges the first report in `text`, if any; anything else in the packet is ignored. */
+  /** The next received text of the stream: merges every whole report, in order. */
   _parseDroneSignal(text: string): void {
-    const report = decodeDroneReport(text);
-    if (!report) return;
+    const found = this.stream.feed(text);
+    if (found.length === 0) return;
     const s = this.s;
-    mergeDroneReport(s.droneSignals, s.droneSignalTimes, report, wholeSeconds(s.now()));
+    const stamp = wholeSeconds(s.now());
+    for (const report of found) mergeDroneReport(s.droneSignals, s.droneSignalTimes, report, stamp);
     // A new array, so a view comparing by identity sees the change.
     s.setState(() => (s.droneSignalList = [...s.droneSignals.values()]));
+  }
+
+  /** The link came up: the stream starts afresh. */
+  resetStream(): void {
+    this.stream.reset();
   }
 
   /** Once a second, link up or down: drops entries not refreshed for more than 40 s. */

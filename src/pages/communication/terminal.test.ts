@@ -6,7 +6,10 @@ import type { MainActivityState } from './MainActivityState';
 import { openTestScreen } from './testScreen';
 import { YmodemState } from './types';
 
-const strings: Record<string, string> = { sendFailed: 'Send failed: {error}' };
+const strings: Record<string, string> = {
+  sendFailed: 'Send failed: {error}',
+  autoSendIntervalNotSaved: 'Not saved: {error}',
+};
 const l10n = { translate: (key: string) => strings[key] ?? key };
 
 /** A screen for the simulated detector (quiet, GATT answers on the next timer turn), set up and connected. */
@@ -19,7 +22,9 @@ async function openScreen(preferences: Preferences = new MemoryPreferences()) {
   await vi.advanceTimersByTimeAsync(20);
   expect(s.isConnected).toBe(true);
   toasts.clear(); // the link's own announcements
-  const toastTexts = () => toasts.queued.map((toast) => toast.text);
+  // Every toast asked for (the queue itself keeps one copy of a repeated one).
+  const show = vi.spyOn(toasts, 'show');
+  const toastTexts = () => show.mock.calls.map(([text]) => text);
   /** The detector notifies, and the notification is delivered. */
   const receive = async (data: string | number[]) => {
     expect(sim.control.send(data)).toBe(true);
@@ -56,29 +61,35 @@ describe('receive path', () => {
   });
 
   it.each([
-    ['3 bytes holding C while waiting for C', 'xCx', YmodemState.waitingC, 'upgrade'],
-    ['1 byte C while idle', 'C', YmodemState.idle, 'nothing'],
-    ['3 bytes without C while waiting', 'abc', YmodemState.waitingC, 'nothing'],
-    ['4 bytes holding C while waiting', 'CCCC', YmodemState.waitingC, 'parser'],
-    ['a report', 'F5800R085T02C001', YmodemState.idle, 'parser'],
-  ])('routes %s to the %s', async (_name, data, state, route) => {
+    ['3 bytes holding C while waiting for C', 'xCx', YmodemState.waitingC, true],
+    ['1 byte C while idle', 'C', YmodemState.idle, false],
+    ['3 bytes without C while waiting', 'abc', YmodemState.waitingC, false],
+    ['4 bytes holding C while waiting', 'CCCC', YmodemState.waitingC, false],
+    ['a report', 'F5800R085T02C001', YmodemState.idle, false],
+  ])('hands %s to the report stream, and to the upgrade: %s', async (_name, data, state, upgrade) => {
     const { s, receive } = await openScreen();
     const parse = vi.spyOn(s, '_parseDroneSignal').mockImplementation(() => {});
     const shortPacket = vi.spyOn(s.upgrade, 'onShortPacket').mockImplementation(() => {});
     s.ymodemState = state;
     await receive(data);
-    expect(parse.mock.calls).toEqual(route === 'parser' ? [[data + '\n']] : []);
-    expect(shortPacket).toHaveBeenCalledTimes(route === 'upgrade' ? 1 : 0);
+    // Its bytes as Latin-1, without the log's line break: a report may go on in the next packet.
+    expect(parse.mock.calls).toEqual([[data]]);
+    expect(shortPacket).toHaveBeenCalledTimes(upgrade ? 1 : 0);
   });
 
-  it('hands the parser the logged text: a report in hex mode is not recognised', async () => {
-    const { s, receive } = await openScreen();
-    await receive('F5800R085T02C001');
-    expect(s.droneSignalList).toHaveLength(1);
-    s.terminal.setReceiveHex(true);
-    await receive('F5900R085T10C001');
-    expect(s.droneSignalList).toHaveLength(1);
-  });
+  it.each([false, true])(
+    'finds reports split across packets and sharing one, hex display %s; the log keeps one entry per packet',
+    async (hex) => {
+      const { s, receive } = await openScreen();
+      s.terminal.setReceiveHex(hex);
+      const logged = s.dataLines.length;
+      await receive('F5800R08');
+      await receive('5T02C001\r\nF2440R070T10C002\r\nF24');
+      await receive('12R050T30C003\r\n');
+      expect(s.droneSignalList.map((d) => d.frequencyText)).toEqual(['5800 MHz', '2440 MHz', '2412 MHz']);
+      expect(s.dataLines).toHaveLength(logged + 3);
+    },
+  );
 
   it('drops packets once tear-down has begun', async () => {
     const { s } = await openScreen();
@@ -105,7 +116,7 @@ describe('receive path', () => {
 describe('log cap', () => {
   const packet = (n: number) => [n >> 8, n & 0xff];
 
-  it('keeps the last 500 after each received packet; sends in between may exceed it until the next one', async () => {
+  it('keeps the last 500 after every append, sent echoes as well as received packets', async () => {
     const { s, type } = await openScreen();
     s.terminal.setReceiveHex(true);
     for (let n = 1; n <= 600; n++) s._onDataRead(new Uint8Array(packet(n)));
@@ -117,24 +128,9 @@ describe('log cap', () => {
       type('s' + i);
       s._sendMessage();
     }
-    // Upgrade lines go straight into the list; they must survive the trimming that follows.
-    s.dataLines.push(s.logEntry({ text: 'upgrade\n', color: 'orange', size: 12, bold: true }));
-    expect(s.dataLines).toHaveLength(506);
-    expect(s.dataLines.at(-1)?.text).toBe('upgrade\n');
-
-    s._onDataRead(new Uint8Array(packet(601)));
     expect(s.dataLines).toHaveLength(500);
-    expect(s.dataLines[0].text).toBe('006c\n'); // the 7 oldest went
-    expect(texts(s).slice(-8)).toEqual([
-      '0258\n',
-      's0\n',
-      's1\n',
-      's2\n',
-      's3\n',
-      's4\n',
-      'upgrade\n',
-      '0259\n',
-    ]);
+    expect(s.dataLines[0].text).toBe('006a\n'); // the 5 oldest went
+    expect(texts(s).slice(-6)).toEqual(['0258\n', 's0\n', 's1\n', 's2\n', 's3\n', 's4\n']);
   });
 
   it('holds exactly the last 500 across many trims, whether or not anyone looks in between', async () => {
@@ -248,16 +244,23 @@ describe('send', () => {
   });
 
   it.each([
-    [true, YmodemState.idle, true],
-    [true, YmodemState.waitingC, false],
-    [true, YmodemState.sending, false],
-    [false, YmodemState.idle, false],
-  ])('connected %s, upgrade %s: send enabled %s', async (connected, state, enabled) => {
-    const { s } = await openScreen();
-    s.isConnected = connected;
-    s.ymodemState = state;
-    expect(s.terminal.canSend).toBe(enabled);
-  });
+    [true, YmodemState.idle, false, true],
+    // the command is being written, before the wait for C
+    [true, YmodemState.idle, true, false],
+    [true, YmodemState.waitingC, true, false],
+    [true, YmodemState.sending, true, false],
+    [true, YmodemState.completed, false, false],
+    [false, YmodemState.idle, false, false],
+  ])(
+    'connected %s, upgrade %s, in progress %s: send enabled %s',
+    async (connected, state, inProgress, enabled) => {
+      const { s } = await openScreen();
+      s.isConnected = connected;
+      s.ymodemState = state;
+      s.upgradeInProgress = inProgress;
+      expect(s.terminal.canSend).toBe(enabled);
+    },
+  );
 });
 
 describe('auto-send', () => {
@@ -351,19 +354,20 @@ describe('interval dialog and preference', () => {
     expect(sim.control.writtenText()).toEqual(['still 50']);
   });
 
-  it('a store that cannot be reached leaves 50 and the screen working', async () => {
+  it('a store that cannot be reached leaves 50 and the screen working, and a failed save says so', async () => {
     const broken: Preferences = {
       getString: () => Promise.reject(new Error('no store')),
       setString: () => Promise.reject(new Error('no store')),
       getInt: () => Promise.reject(new Error('no store')),
       setInt: () => Promise.reject(new Error('no store')),
     };
-    const { s } = await openScreen(broken);
+    const { s, toastTexts } = await openScreen(broken);
     expect(s.autoSendInterval).toBe(50);
     s._showAutoSendTimeDialog();
     s.terminal.editAutoSendInterval('75');
     await s.terminal.confirmAutoSendDialog();
     expect(s.autoSendDialogOpen).toBe(false);
     expect(s.autoSendTimer.interval).toBe(75);
+    expect(toastTexts()).toEqual(['Not saved: no store']);
   });
 });

@@ -1,11 +1,15 @@
-import { bytesToString, parseAutoSendInterval, stringToBytes } from '../../protocol/terminalCodec';
+import {
+  bytesToString,
+  latin1Text,
+  parseAutoSendInterval,
+  stringToBytes,
+} from '../../protocol/terminalCodec';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { deviceNotConnectedError } from '../../link/SpBLE';
 import { errorText, type MainActivityState } from './MainActivityState';
 import { YmodemState } from './types';
 
-/** Received packets keep the log at this many entries. */
-export const LOG_CAP = 500;
+export { LOG_CAP } from './terminalLog';
 
 const DEFAULT_AUTO_SEND_MS = 50;
 const AUTO_SEND_PREF = 'autosendtime';
@@ -24,6 +28,7 @@ type TerminalScreen = Pick<
   | 'ble'
   | 'isConnected'
   | 'ymodemState'
+  | 'upgradeInProgress'
   | 'terminalLog'
   | 'sendHex'
   | 'receiveHex'
@@ -48,14 +53,18 @@ export class Terminal {
   _onDataRead(bytes: Uint8Array): void {
     const s = this.s;
     if (!s.alive) return;
-    const text = this._bytesToString(bytes, s.receiveHex);
+    // Reports are read from the bytes whatever the display shows.
+    const latin1 = latin1Text(bytes);
+    const text = s.receiveHex ? this._bytesToString(bytes, true) : latin1 + '\n';
     s.setState(() => {
       s.rxBytes += bytes.length;
       s.terminalLog.append(s.logEntry({ text, color: 'black', size: 12 }));
-      s.terminalLog.trimTo(LOG_CAP);
     });
-    if (bytes.length > 3) s._parseDroneSignal(text);
-    else if (s.ymodemState === YmodemState.waitingC && bytes.includes(0x43)) s.upgrade.onShortPacket(bytes);
+    s._parseDroneSignal(latin1);
+    if (bytes.length <= 3 && s.ymodemState === YmodemState.waitingC && bytes.includes(0x43))
+      s.upgrade.onShortPacket(bytes);
+    // The loader's cancels and refusals, whatever the packet; scanned only while blocks go out.
+    if (s.ymodemState === YmodemState.sending) s.upgrade.onLoaderBytes(bytes);
     // The view coalesces these to one scroll per frame, and only while the data area is shown.
     s.dataScrollPosition?.scrollToEnd();
   }
@@ -88,6 +97,10 @@ export class Terminal {
     }
     const text = s.inputController.trim();
     if (text === '') return;
+    if (this.upgradeBusy) {
+      s._showToast(s.translate('sendBlockedDuringUpgrade'));
+      return;
+    }
     const hex = s.sendHex;
     const bytes = this._stringToBytes(text, hex);
     if (bytes.length === 0) return;
@@ -105,7 +118,12 @@ export class Terminal {
 
   /** Send and auto-send need the link and no upgrade under way. */
   get canSend(): boolean {
-    return this.s.isConnected && this.s.ymodemState === YmodemState.idle;
+    return this.s.isConnected && !this.upgradeBusy;
+  }
+
+  /** From the command write to the end of the completion hold: a byte of ours would reach the loader. */
+  private get upgradeBusy(): boolean {
+    return this.s.upgradeInProgress || this.s.ymodemState !== YmodemState.idle;
   }
 
   _toggleAutoSend(): void {
@@ -116,6 +134,9 @@ export class Terminal {
     }
     if (s.autoSendTimer.isRunning) {
       s.autoSendTimer.stop();
+    } else if (this.upgradeBusy) {
+      s._showToast(s.translate('sendBlockedDuringUpgrade'));
+      return;
     } else if (s.autoSendInterval === 0) {
       s._showToast(s.translate('pleaseSetAutoSendInterval'));
       this._showAutoSendTimeDialog();
@@ -150,6 +171,9 @@ export class Terminal {
     } catch (error) {
       // The interval still applies to this screen; only its survival to the next one failed.
       s.debugLog(`${AUTO_SEND_PREF} not stored: ${errorText(error)}`);
+      s._showToast(
+        fillPlaceholders(s.translate('autoSendIntervalNotSaved'), [['{error}', errorText(error)]]),
+      );
     }
     if (!s.alive) return;
     s.autoSendTimer.interval = s.autoSendInterval;

@@ -1,15 +1,20 @@
 import type { LogEntry } from './types';
 
+/** The terminal keeps this many entries, whoever appends them. */
+export const LOG_CAP = 500;
+
 /**
- * The terminal log, oldest first. Trimming to the last N entries only moves a start index;
- * the dropped entries are released in one chunk once N of them have piled up, so a flood of
- * packets costs O(1) amortised per packet instead of an array shift each. Whoever reads
- * `entries()` sees exactly the live entries (the pending chunk is released first).
+ * The terminal log, oldest first, never longer than its cap. Dropping the oldest entry only
+ * moves a start index; the dropped entries are released in one chunk once `cap` of them have
+ * piled up, so a flood of packets or a long upgrade costs O(1) amortised per entry instead of
+ * an array shift each. Whoever reads `entries()` sees exactly the live entries.
  */
 export class TerminalLog {
   private buffer: LogEntry[] = [];
   /** Entries before this index are already dropped. */
   private head = 0;
+
+  constructor(readonly cap: number = LOG_CAP) {}
 
   get length(): number {
     return this.buffer.length - this.head;
@@ -17,24 +22,18 @@ export class TerminalLog {
 
   append(entry: LogEntry): void {
     this.buffer.push(entry);
+    if (this.length > this.cap) this.head++;
+    if (this.head >= this.cap) this.compact();
   }
 
-  /** Keeps the last `cap` entries. */
-  trimTo(cap: number): void {
-    const excess = this.length - cap;
-    if (excess <= 0) return;
-    this.head += excess;
-    if (this.head >= cap) this.compact();
-  }
-
-  /** The live entries as a plain array; changes to it (push) change the log. */
-  entries(): LogEntry[] {
+  /** The live entries; read-only, since an entry added here would escape the cap. */
+  entries(): readonly LogEntry[] {
     this.compact();
     return this.buffer;
   }
 
-  replace(entries: LogEntry[]): void {
-    this.buffer = entries;
+  replace(entries: readonly LogEntry[]): void {
+    this.buffer = entries.slice(Math.max(0, entries.length - this.cap));
     this.head = 0;
   }
 

@@ -4,7 +4,7 @@ import type { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, type Simulator } from '../../platform/simulator';
-import type { FilePicker, PreferencesProvider } from '../../platform/types';
+import type { DeviceHandle, FilePicker, PreferencesProvider } from '../../platform/types';
 import { MainActivityState } from './MainActivityState';
 import { detectorScreen, type Translator } from './types';
 
@@ -25,6 +25,8 @@ export interface TestScreenOptions {
   readonly captureDebug?: boolean;
   /** Default: every key stands for itself. */
   readonly l10n?: Translator;
+  /** Default: the simulated detector. */
+  readonly device?: DeviceHandle;
 }
 
 /** A communication screen for the simulated detector, set up and given its language, as the view does. */
@@ -32,7 +34,7 @@ export function openTestScreen(options: TestScreenOptions = {}) {
   const sim = options.sim ?? createSimulator({ behaviours: [] });
   const toasts = options.toasts ?? new ToastQueue();
   const debug: string[] = [];
-  const s = new MainActivityState(detectorScreen(sim.detector), {
+  const s = new MainActivityState(detectorScreen(options.device ?? sim.detector), {
     ble: sim.central,
     preferences: options.preferences ?? (async () => new MemoryPreferences()),
     filePicker: options.filePicker ?? { pickFile: async () => null },

@@ -13,6 +13,8 @@ const texts: Record<string, string> = {
   selectedFile: '{fileName} ({fileSize})',
   fileSelectedSuccess: 'selected {fileName}',
   fileSelectedFailed: 'select failed: {error}',
+  upgradeBlocksRefused: 'refused {count}',
+  upgradeLinkLost: 'link lost',
 };
 const l10n = { translate: (key: string) => texts[key] ?? key };
 
@@ -49,7 +51,9 @@ async function connectedScreen(file: PickedFile = new MemoryFile('/sdcard/fw.bin
   writes.length = 0;
   toasts.clear();
 
-  const shown = () => toasts.queued.map((t) => t.text);
+  // Every toast asked for (the queue itself keeps one copy of a repeated one).
+  const show = vi.spyOn(toasts, 'show');
+  const shown = () => show.mock.calls.map(([text]) => text);
   const frames = () => writes.filter((w) => isFrame(w.bytes));
   const purple = () => s.dataLines.filter((e) => e.color === 'purple').map((e) => e.text);
   /** Presses start and lets the command write complete (20 ms when nothing waits before it). */
@@ -152,6 +156,17 @@ describe('a whole upgrade', () => {
     await vi.advanceTimersByTimeAsync(32_000);
     expect(t.s.ymodemState).toBe(YmodemState.completed);
     expect([file.reads, file.bytesRead]).toEqual([8, 1000]);
+  });
+
+  it('keeps the terminal log at its last 500 entries through an upgrade of 600 blocks', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 600)));
+    // A loader that never answers: no received packet trims the log meanwhile.
+    t.receiver.control.setReplies({ answerDelayMs: 24 * 3600_000 });
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 600 * 75 + 1000);
+    expect(t.s.ymodemState).toBe(YmodemState.completed);
+    expect(t.s.dataLines).toHaveLength(500);
+    expect(t.purple().slice(-2)).toEqual(['block 600 100.0%\n', 'block 600 100.0%\n']);
   });
 });
 
@@ -296,6 +311,140 @@ describe('failures', () => {
       eots: 1,
     });
     expect(t.shown()).not.toContainEqual(expect.stringMatching(/^failed/));
+  });
+
+  it('ends as a failure when the link stays down 70 s from when a frame found it down', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
+    await t.startAndReachSending();
+    // Dropped in the header's pause: block 1 finds the link down when the pause is over.
+    await vi.advanceTimersByTimeAsync(1000);
+    t.sim.control.dropLink(Infinity);
+    const foundDown = t.frames()[0].at + 30_000 + 25;
+    await vi.advanceTimersByTimeAsync(foundDown + 70_000 - 1 - Date.now());
+    expect(t.s.ymodemState).toBe(YmodemState.sending);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([t.s.ymodemState, t.s.upgradeInProgress, t.s.progress]).toEqual([YmodemState.idle, false, 0]);
+    expect(t.shown().at(-1)).toBe('failed 1: link lost');
+    t.sim.control.restoreLink();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.frames()).toHaveLength(1);
+    expect(t.writes.some((w) => isEot(w.bytes))).toBe(false);
+  });
+
+  it('still goes on with a link that the last attempts of the reconnect run bring back', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 10 * 75);
+    t.sim.control.dropLink(45_000); // found by the attempt at 50 s
+    await vi.advanceTimersByTimeAsync(48_000);
+    expect(t.s.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.s.isConnected).toBe(true);
+    expect(t.shown()).toContain('fileTransferComplete');
+    expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
+  });
+});
+
+describe('what the loader answers', () => {
+  it.each([
+    ['ack', 'fileTransferComplete'],
+    ['garbage', 'fileTransferComplete'],
+    // five NAKs: four frames and the EOT; a NAK of the EOT is a receiver asking for it again
+    ['nak', 'refused 4'],
+  ] as const)('answers of %s: the same bytes go out, then %s', async (answers, outcome) => {
+    const t = await connectedScreen();
+    t.receiver.control.corruptAcks(answers === 'ack' ? undefined : answers);
+    if (answers === 'ack') t.receiver.control.clearFaults();
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.writes.map((w) => w.bytes.length)).toEqual([8, FRAME, FRAME, FRAME, FRAME, 1]);
+    expect(isEot(t.writes.at(-1)!.bytes)).toBe(true);
+    expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
+    expect(t.shown().at(-1)).toBe(outcome);
+    if (outcome !== 'fileTransferComplete') {
+      expect(t.shown()).not.toContain('fileTransferComplete');
+      expect([t.s.ymodemState, t.s.upgradeInProgress, t.s.progress]).toEqual([YmodemState.idle, false, 0]);
+    }
+  });
+
+  it('counts each refused block, in whatever packets the NAKs arrive', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 10)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 2 * 75);
+    t.sim.control.send([0x06, 0x15]);
+    await vi.advanceTimersByTimeAsync(75);
+    t.sim.control.send([0x15, 0x15, 0x43]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.shown().at(-1)).toBe('refused 3');
+    expect(t.s.ymodemState).toBe(YmodemState.idle);
+  });
+
+  it.each([
+    ['in one packet', [[0x18, 0x18]]],
+    ['within a longer packet', [[0x06, 0x18, 0x18, 0x43]]],
+    ['split across two packets', [[0x06, 0x18], [0x18]]],
+  ])('a cancel %s ends the transfer at once, without an EOT', async (_, packets) => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 5 * 75);
+    for (const packet of packets) t.sim.control.send(packet);
+    await vi.advanceTimersByTimeAsync(20); // a notification's way here
+    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.idle, false]);
+    expect(t.shown().at(-1)).toBe('upgradeCancelledByReceiver');
+    const frames = t.frames().length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    // a frame already being written may still land; nothing after it but our own cancel
+    expect(t.frames().length).toBeLessThanOrEqual(frames + 1);
+    expect(isCancel(t.writes.at(-1)!.bytes)).toBe(true);
+    expect(t.writes.some((w) => isEot(w.bytes))).toBe(false);
+    expect(t.shown()).not.toContain('fileTransferComplete');
+  });
+
+  it('takes CANs with other bytes between them for no cancel', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 10)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 2 * 75);
+    for (const packet of [[0x18], [0x06], [0x18, 0x06, 0x18]]) t.sim.control.send(packet);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.shown().at(-1)).toBe('fileTransferComplete');
+  });
+});
+
+describe('the terminal during an upgrade', () => {
+  it('auto-send stops when an upgrade starts, so a typed 04 never reaches the loader', async () => {
+    const t = await connectedScreen();
+    const { s } = t;
+    s.terminal.setSendHex(true);
+    s._toggleAutoSend();
+    expect(s.autoSendTimer.isRunning).toBe(true);
+    await t.startAndReachSending();
+    expect(s.autoSendTimer.isRunning).toBe(false);
+    s.terminal.setInput('04');
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.writes.filter((w) => isEot(w.bytes))).toHaveLength(1);
+    expect(t.receiver.control.result()).toMatchObject({ state: 'complete', frames: 4, allFramesValid: true });
+  });
+
+  it.each([
+    ['while the command is written', 0],
+    ['while waiting for C', 100],
+    ['while sending', 1000],
+    ['while the completion is held', 31_000],
+  ])('%s: send and auto-send are refused with a toast', async (_, after) => {
+    const t = await connectedScreen();
+    const { s } = t;
+    void s._startUpgrade();
+    await vi.advanceTimersByTimeAsync(after);
+    expect(s.upgradeInProgress || s.ymodemState !== YmodemState.idle).toBe(true);
+    const written = t.writes.length;
+    s.terminal.setInput('hello');
+    s._sendMessage();
+    s._toggleAutoSend();
+    expect(t.shown().slice(-2)).toEqual(['sendBlockedDuringUpgrade', 'sendBlockedDuringUpgrade']);
+    expect(s.autoSendTimer.isRunning).toBe(false);
+    expect(s.inputController).toBe('hello');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.writes.slice(written).some((w) => String.fromCharCode(...w.bytes) === 'hello')).toBe(false);
   });
 });
 

@@ -5,7 +5,9 @@ import { formatFileSize } from '../../protocol/fileSize';
 import {
   CANCEL_BYTES,
   DOWNLOAD_COMMAND,
+  CAN,
   EOT,
+  NAK,
   blockCount,
   blockSlice,
   buildFrame,
@@ -23,6 +25,12 @@ const AFTER_HEADER_MS = 30_000;
 const AFTER_BLOCK_MS = 30;
 const RETRY_MS = 200;
 const LINK_WAIT_MS = 2_000;
+/**
+ * How long a frame waits for a dropped link. The reconnect run's last chance is over by then
+ * (its fifth attempt 50 s after the drop, a 5 s scan, a connect of up to 15 s): past it nothing
+ * brings the link back, and a transfer left waiting would hold the screen until it is left.
+ */
+const LINK_DOWN_LIMIT_MS = 70_000;
 const ATTEMPTS = 10;
 const COMPLETED_HOLD_MS = 3_000;
 
@@ -45,6 +53,10 @@ class Transfer {
   /** Block and progress of the step under way, for its log line. */
   block = 0;
   progress = 0;
+  /** NAKs the loader sent for the blocks before the EOT. */
+  refused = 0;
+  eotSent = false;
+  private afterCan = false;
   private readonly pending = new Map<ReturnType<typeof setTimeout>, () => void>();
 
   constructor(
@@ -65,6 +77,22 @@ class Transfer {
 
   check(): void {
     if (this.ended) throw new TransferEnded();
+  }
+
+  /** Takes bytes from the loader; true once two CANs in a row, in one packet or two, cancel it. */
+  hear(bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i];
+      if (byte === CAN) {
+        if (this.afterCan) return true;
+        this.afterCan = true;
+        continue;
+      }
+      this.afterCan = false;
+      // A NAK of the EOT is a receiver asking for it again, not a refused block.
+      if (byte === NAK && !this.eotSent) this.refused++;
+    }
+    return false;
   }
 
   end(): void {
@@ -131,6 +159,8 @@ export class Upgrade {
     if (s.ymodemState !== YmodemState.idle) return s._showToast(s.translate('currentlyTransferring'));
 
     const session = ++this.session;
+    // A typed 04 would reach the loader as an EOT: the terminal stays quiet until the end.
+    s.autoSendTimer.stop();
     s.setState(() => (s.upgradeInProgress = true));
     this.clearWaitingCTimer();
     s.waitingCTimer = s.timers.setTimeout(() => this.onWaitingCTimeout(), WAITING_C_MS);
@@ -142,7 +172,7 @@ export class Upgrade {
     }
     if (!s.alive || session !== this.session) return;
     s.setState(() => {
-      s.dataLines.push(
+      s.terminalLog.append(
         s.logEntry({ text: s.translate('sendUpgradeCommand') + '\n', color: 'orange', size: 12, bold: true }),
       );
       s.ymodemState = YmodemState.waitingC;
@@ -166,6 +196,20 @@ export class Upgrade {
     this.clearWaitingCTimer();
     s._showToast(s.translate('receivedCSignalStartTransfer'));
     void this._startYModemTransfer(file);
+  }
+
+  /**
+   * Called by the receive path for every packet while sending. The sender keeps its own pace
+   * and never waits for an answer; it only takes note: a cancel ends the transfer at once,
+   * a refused block turns its completion into a failure.
+   */
+  onLoaderBytes(bytes: Uint8Array): void {
+    const s = this.s;
+    const transfer = this.transfer;
+    if (!s.alive || !transfer || transfer.ended || !transfer.hear(bytes)) return;
+    s._showToast(s.translate('upgradeCancelledByReceiver'));
+    // Our own CANs too: should those two bytes have been noise, the loader leaves download mode all the same.
+    this._resetYModemState();
   }
 
   /** Runs the whole transfer; completes when it has ended, however it ended. */
@@ -248,13 +292,19 @@ export class Upgrade {
   async _sendYModemFrame(bytes: Uint8Array, transfer: Transfer | null = this.transfer): Promise<void> {
     if (!transfer) throw new TransferEnded();
     const s = this.s;
+    let downSince: number | null = null;
     for (let attempt = 0; ;) {
       transfer.check();
       if (!s.isConnected) {
         if (!s.alive) throw deviceNotConnectedError();
-        await transfer.pause(LINK_WAIT_MS);
+        const now = s.now();
+        downSince ??= now;
+        const left = downSince + LINK_DOWN_LIMIT_MS - now;
+        if (left <= 0) throw new Error(s.translate('upgradeLinkLost'));
+        await transfer.pause(Math.min(LINK_WAIT_MS, left));
         continue;
       }
+      downSince = null;
       try {
         await s.ble!.write(bytes);
         break;
@@ -269,18 +319,26 @@ export class Upgrade {
       ['{progress}', (transfer.progress * 100).toFixed(1)],
     ]);
     s.setState(() =>
-      s.dataLines.push(s.logEntry({ text: text + '\n', color: 'purple', size: 10, italic: true })),
+      s.terminalLog.append(s.logEntry({ text: text + '\n', color: 'purple', size: 10, italic: true })),
     );
   }
 
   async _sendYModemEOT(transfer: Transfer | null = this.transfer): Promise<void> {
     if (!transfer) return;
     const s = this.s;
+    transfer.eotSent = true;
     await this._sendYModemFrame(Uint8Array.of(EOT), transfer);
     transfer.check();
-    // Complete: its end is no cancellation.
+    // Over: its end is no cancellation.
     transfer.end();
     if (this.transfer === transfer) this.transfer = null;
+    if (transfer.refused > 0) {
+      s._showToast(
+        fillPlaceholders(s.translate('upgradeBlocksRefused'), [['{count}', String(transfer.refused)]]),
+      );
+      this._resetYModemState();
+      return;
+    }
     s.setState(() => {
       s.ymodemState = YmodemState.completed;
       s.progress = 1.0;
