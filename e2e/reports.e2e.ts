@@ -97,22 +97,27 @@ test('a report is kept 40 s and gone by 42 s; nearby reports of one type share a
   await expect(page.getByTestId('drone-empty')).toBeVisible();
 });
 
-test('with received data shown as hex, no report is recognised', async ({ page }) => {
+test('reports are read from the bytes, in hex display too, and across packet splits', async ({ page }) => {
   await connect(page, { query: '&sim.scenario=off' });
   await page.getByTestId('toggle-data-area').click();
   await page.clock.runFor(100); // renders wait for an animation frame
   await page.getByTestId('receive-hex').click();
   await page.clock.runFor(100);
   await send(page, 'F5800R085T02C001\r\n');
-  await page.clock.runFor(500);
+  const rowsOnceDelivered = async () => {
+    await page.clock.runFor(100);
+    return rowTexts(page);
+  };
+  await expect.poll(rowsOnceDelivered).toEqual(['DJI 5800 MHz 085']);
   await expect(page.getByTestId('terminal-log')).toContainText('46353830305230383554303243303031');
-  await expect(page.getByTestId('drone-empty')).toBeVisible();
 
   await page.getByTestId('receive-hex').click();
   await page.clock.runFor(100);
-  await send(page, 'F5800R085T02C001\r\n');
-  await page.clock.runFor(500);
-  await expect.poll(() => rowTexts(page)).toEqual(['DJI 5800 MHz 085']);
+  await send(page, 'F2440R07');
+  await send(page, '0T10C002\r\nF2412R050T30C003\r\n');
+  await expect
+    .poll(rowsOnceDelivered)
+    .toEqual(['DJI 5800 MHz 085', 'AUTEL 2440 MHz 070', 'WIFI 2412 MHz 050']);
 });
 
 test('a long list builds only the rows in view and scrolls to the last', async ({ page }) => {
