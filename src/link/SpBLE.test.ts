@@ -8,7 +8,7 @@ import type {
   DeviceHandle,
   Subscription,
 } from '../platform/types';
-import { ConnectAbandonedError, NoSerialServiceError, SpBLE, uuidMatches } from './SpBLE';
+import { ConnectAbandonedError, LinkSetupError, NoSerialServiceError, SpBLE, uuidMatches } from './SpBLE';
 
 const SERVICE = '0000FFE0-0000-1000-8000-00805F9B34FB';
 const CHAR = '0000FFE1-0000-1000-8000-00805F9B34FB';
@@ -119,18 +119,20 @@ describe('SpBLE against the simulated detector', () => {
   });
 
   it.each([
-    ['the connect times out', 'timeoutConnects', /timed out/],
-    ['the connect is refused', 'refuseConnects', /refused/],
-    ['service discovery fails', 'failDiscovery', /discovery/],
-    ['enabling notifications fails', 'failNotifications', /descriptor/],
+    ['the connect times out', 'timeoutConnects', /timed out/, false],
+    ['the connect is refused', 'refuseConnects', /refused/, false],
+    ['service discovery fails', 'failDiscovery', /discovery/, true],
+    ['enabling notifications fails', 'failNotifications', /descriptor/, true],
   ] as const)(
     'when %s, the link ends disconnected with false reported and the client released',
-    async (_, fault, message) => {
+    async (_, fault, message, afterLinkUp) => {
       sim.control[fault](1);
       const { ble, reports } = link(sim.central);
       const { error } = await settle(ble.connect(sim.detector));
 
       expect(error?.message).toMatch(message);
+      // Only a failure once the device had connected says the device is in reach.
+      expect(error instanceof LinkSetupError).toBe(afterLinkUp);
       expect(ble.connectionState).toBe('disconnected');
       expect(reports).toEqual([false]);
       expect(sim.control.connected()).toBe(false);

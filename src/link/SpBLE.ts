@@ -40,6 +40,17 @@ export class NoSerialServiceError extends Error {
   }
 }
 
+/**
+ * A connect that failed after the device had connected (discovery, notifications, the MTU
+ * request, a drop in between): the device is in reach, so supervision may try again.
+ */
+export class LinkSetupError extends Error {
+  constructor(readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = cause instanceof Error ? cause.name : 'LinkSetupError';
+  }
+}
+
 /** A connect that a disconnect or a newer connect of the same link has replaced. */
 export class ConnectAbandonedError extends Error {
   constructor() {
@@ -108,6 +119,8 @@ export class SpBLE {
   private attempt: object | null = null;
   /** Set while a connect is under way: its events are not reported until it ends. */
   private connecting: object | null = null;
+  /** The connect attempt during which the device's connected event arrived. */
+  private linkUpDuring: object | null = null;
 
   constructor(options: SpBLEOptions) {
     this.serviceUuid = options.serviceUuid;
@@ -180,6 +193,7 @@ export class SpBLE {
       this.connectionState = 'connected';
       this.onConnectionStateChange(true);
     } catch (error) {
+      const linkWasUp = this.linkUpDuring === attempt || central.isConnected(device);
       // Released before the outcome is reported: its disconnected event is part of this connect.
       await this.release(device, attempt).catch((releaseError: unknown) =>
         this.debugLog(`Release after a failed connect: ${String(releaseError)}`),
@@ -190,6 +204,8 @@ export class SpBLE {
         this.characteristic = null;
         this.onConnectionStateChange(false);
       }
+      if (linkWasUp && !(error instanceof NoSerialServiceError) && !(error instanceof ConnectAbandonedError))
+        throw new LinkSetupError(error);
       throw error;
     }
   }
@@ -236,6 +252,7 @@ export class SpBLE {
 
   private onConnectionEvent(state: ConnectionState): void {
     this.connectionState = state;
+    if (state === 'connected' && this.connecting != null) this.linkUpDuring = this.connecting;
     if (state === 'disconnected') this.characteristic = null;
     if (this.connecting == null) this.onConnectionStateChange(state === 'connected');
   }

@@ -93,7 +93,7 @@ describe('opening the screen', () => {
     ['service discovery', 'failDiscovery'],
     ['enabling notifications', 'failNotifications'],
   ] as const)(
-    'a first connect whose %s fails releases the device: it can be found again',
+    'a first connect whose %s fails releases the device, and the reconnect run finds it',
     async (_, fault) => {
       const sim = createSimulator({ behaviours: [] });
       sim.control[fault](1);
@@ -102,13 +102,13 @@ describe('opening the screen', () => {
       await vi.advanceTimersByTimeAsync(3000);
       expect(s.isConnected).toBe(false);
       expect(s.connectionStatus).toBe('Disconnected');
-      expect(toastTexts()).toEqual([]);
       expect(sim.control.connected()).toBe(false);
-      let seen: string[] = [];
-      sim.central.scanResults((results) => (seen = results.map((r) => r.device.remoteId)));
-      await sim.central.startScan(3_000);
-      await vi.advanceTimersByTimeAsync(2_500);
-      expect(seen).toContain(detectorRemoteId);
+      // The device was in reach: as after a drop, the run tries again.
+      expect(toastTexts()).toEqual(['Link lost, reconnecting']);
+      expect(s.isReconnecting).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
+      expect(s.isConnected).toBe(true);
     },
   );
 

@@ -1,7 +1,7 @@
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import { CustomTimer, TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
-import { NoSerialServiceError, SpBLE } from '../../link/SpBLE';
+import { LinkSetupError, NoSerialServiceError, SpBLE } from '../../link/SpBLE';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { DroneSignal } from '../../protocol/drone';
 import type {
@@ -187,7 +187,14 @@ export class MainActivityState extends ScreenState {
     if (!ble) return Promise.resolve();
     const pending = ble.connect(device);
     pending.catch((error: unknown) => {
-      if (!(error instanceof NoSerialServiceError) || !this.alive) return;
+      if (!this.alive) return;
+      // The device was in reach and the link did not come up: like a drop, it is tried again.
+      if (error instanceof LinkSetupError && !this.isReconnecting) {
+        this._showToast(this.translate('disconnectedStartReconnect'));
+        this._startAutoReconnect();
+        return;
+      }
+      if (!(error instanceof NoSerialServiceError)) return;
       this._stopAutoReconnect();
       this.setState(() => {
         this.notADetector = true;
