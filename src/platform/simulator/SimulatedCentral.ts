@@ -206,6 +206,22 @@ export class SimulatedCentral implements BleCentral {
     return () => this.listeningHooks.delete(hook);
   }
 
+  /** Stream subscriptions still live, by stream (read-only): a closed screen should leave none. */
+  listenerCounts(): { scanningState: number; scanResults: number; connectionState: number; values: number } {
+    let connectionState = 0;
+    let values = 0;
+    for (const peer of this.peers) {
+      connectionState += peer.stateListeners.size;
+      for (const listeners of peer.valueListeners.values()) values += listeners.size;
+    }
+    return {
+      scanningState: this.scanningListeners.size,
+      scanResults: this.resultListeners.size,
+      connectionState,
+      values,
+    };
+  }
+
   // ---- scanning ----------------------------------------------------------------------------
 
   scanningState(listener: (scanning: boolean) => void): Subscription {
