@@ -45,7 +45,7 @@ export class NoSerialServiceError extends Error {
  * request, a drop in between): the device is in reach, so supervision may try again.
  */
 export class LinkSetupError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super(cause instanceof Error ? cause.message : String(cause));
     this.name = cause instanceof Error ? cause.name : 'LinkSetupError';
   }
