@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useContext, useEffect, useMemo, useState } from 'react';
 import { AppLocalizationsDelegate, type Locale } from '../l10n/AppLocalizations';
 import { LocalizationsScope } from '../l10n/LocalizationsScope';
-import { DeviceConnectPage } from '../pages/discovery/DeviceConnectPage';
+import { DiscoveryPage } from '../pages/discovery/DiscoveryPage';
 import { LanguageProviderContext, type LanguageProvider } from './LanguageProvider';
 import { NavigationStack } from './navigation';
 import { usePlatform } from './PlatformContext';
@@ -18,7 +18,7 @@ export function resolveLocale(locale: Locale): Locale {
 }
 
 // One object for the whole run: IonNav resets its stack when its root changes.
-const homePage = () => <DeviceConnectPage />;
+const homePage = () => <DiscoveryPage />;
 
 /** Rebuilds on every notification of the language provider and follows its locale. */
 function useCurrentLocale(provider: LanguageProvider): Locale {

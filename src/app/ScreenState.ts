@@ -9,18 +9,42 @@ export const frameScheduler: RenderScheduler = (flush) => {
 export const microtaskScheduler: RenderScheduler = (flush) => queueMicrotask(flush);
 
 /**
- * The mutable state object of a screen, free of React. Changes apply at once; listeners
- * (the view) are told at most once per scheduled flush, however many changes came in between,
- * so a flood of notifications costs one render per frame.
+ * State that a view reads, free of React. Changes apply at once; listeners are told at most
+ * once per scheduled flush, however many changes came in between, so a flood of notifications
+ * costs one render per frame. `getSnapshot` is a number that moves with every change; the view
+ * reads the fields themselves.
  */
-export abstract class ScreenState {
+export class Observable {
+  #version = 0;
+  #flushPending = false;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(readonly scheduleRender: RenderScheduler = frameScheduler) {}
+
+  /** Applies `change` now and schedules one notification. */
+  protected update(change?: () => void): void {
+    change?.();
+    this.#version++;
+    if (this.#flushPending) return;
+    this.#flushPending = true;
+    this.scheduleRender(() => {
+      this.#flushPending = false;
+      for (const l of [...this.#listeners]) l();
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.#version;
+}
+
+/** The state object of a screen: mounted, disposed, and alive in between. */
+export abstract class ScreenState extends Observable {
   mounted = false;
   isDisposed = false;
-  private version = 0;
-  private flushPending = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(protected readonly scheduleRender: RenderScheduler = frameScheduler) {}
 
   get alive(): boolean {
     return this.mounted && !this.isDisposed;
@@ -28,22 +52,10 @@ export abstract class ScreenState {
 
   /** Applies `change` now and marks the screen dirty (render only while mounted). */
   setState(change?: () => void): void {
-    change?.();
-    if (!this.mounted) return;
-    this.version++;
-    if (this.flushPending) return;
-    this.flushPending = true;
-    this.scheduleRender(() => {
-      this.flushPending = false;
-      for (const l of [...this.listeners]) l();
-    });
+    if (!this.mounted) {
+      change?.();
+      return;
+    }
+    this.update(change);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** A number that changes with every change; the view reads the fields directly. */
-  getSnapshot = (): number => this.version;
 }

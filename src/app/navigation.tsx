@@ -1,10 +1,10 @@
 import { IonNav, type BackButtonEvent } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { CommunicationPage } from '../pages/communication/CommunicationPage';
-import type { MainActivity } from '../pages/communication/types';
+import type { LinkTarget } from '../pages/communication/types';
 
 export interface Navigation {
-  push(widget: MainActivity): void;
+  push(target: LinkTarget): void;
   pop(): void;
 }
 
@@ -21,7 +21,7 @@ const NAV_BACK_PRIORITY = 0;
 
 // Ionic calls these as plain functions to get the element of a page, so they must return
 // elements and hold no hooks.
-const communicationView = ({ widget }: { widget: MainActivity }) => <CommunicationPage widget={widget} />;
+const communicationView = ({ target }: { target: LinkTarget }) => <CommunicationPage target={target} />;
 
 /**
  * An IonNav stack whose root is the given page. Pages are rendered as portals of this
@@ -34,8 +34,8 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
 
   const navigation = useMemo<Navigation>(
     () => ({
-      push(widget) {
-        void navRef.current?.push(communicationView, { widget });
+      push(target) {
+        void navRef.current?.push(communicationView, { target });
       },
       pop() {
         void navRef.current?.pop();

@@ -44,7 +44,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** A restartable periodic timer: the interval is read at `start`; start/stop are idempotent. */
 export class CustomTimer {
   isRunning = false;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     public interval: number,
@@ -59,12 +59,12 @@ export class CustomTimer {
     // Below 1 ms the platform would spin; 1 ms is the shortest period we run. Above 2^31-1 ms
     // platforms overflow the period and fire at once, so the longest period is held there.
     const period = Math.min(MAX_TIMER_MS, Math.max(1, this.interval));
-    this._timer = this.timers.setInterval(() => callback(), period);
+    this.#timer = this.timers.setInterval(() => callback(), period);
   }
 
   stop(): void {
     if (!this.isRunning) return;
-    this.timers.clear(this._timer);
+    this.timers.clear(this.#timer);
     this.isRunning = false;
   }
 }

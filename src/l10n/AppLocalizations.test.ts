@@ -70,7 +70,7 @@ describe('loading', () => {
     const first = await delegate.load(ruRU);
     const second = await delegate.load(ruRU);
     expect(first.translate('startScan')).toBe('startScan');
-    expect(second._localizedStrings.size).toBe(0);
+    expect(second.localizedStrings.size).toBe(0);
     expect(log).toHaveLength(2);
     for (const line of log) {
       expect(line.startsWith('Error loading localization file: ')).toBe(true);

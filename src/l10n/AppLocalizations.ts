@@ -117,7 +117,7 @@ function errorText(error: unknown): string {
 
 /** The string table of one language; filled once by `load()` and read-only afterwards. */
 export class AppLocalizations {
-  _localizedStrings: ReadonlyMap<string, string> = new Map();
+  localizedStrings: ReadonlyMap<string, string> = new Map();
 
   constructor(
     readonly locale: Locale,
@@ -140,7 +140,7 @@ export class AppLocalizations {
       for (const [key, value] of Object.entries(parsed)) {
         strings.set(key, typeof value === 'string' ? value : JSON.stringify(value));
       }
-      this._localizedStrings = strings;
+      this.localizedStrings = strings;
       return true;
     } catch (error) {
       this.debugLog('Error loading localization file: ' + errorText(error));
@@ -149,7 +149,7 @@ export class AppLocalizations {
   }
 
   translate(key: string): string {
-    return this._localizedStrings.get(key) ?? key;
+    return this.localizedStrings.get(key) ?? key;
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { requestedPermissions } from '../pages/discovery/DeviceConnectPageState';
+import { requestedPermissions } from '../pages/discovery/DiscoveryScreen';
 import { createPermissionRequester } from './permissions';
 
 beforeEach(() => {

@@ -11,7 +11,7 @@ import {
   type BackButtonEvent,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { useNavigation } from '../../app/navigation';
@@ -19,19 +19,22 @@ import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
-import { MainActivityState } from './MainActivityState';
+import { CommunicationScreen } from './CommunicationScreen';
+import { useObservable } from '../../app/useObservable';
+import type { LinkSupervision } from './linkSupervision';
+import type { Upgrade } from './upgrade';
 import { RateRow } from './RateRow';
 import { TerminalSection } from './TerminalSection';
 import { UpgradeButtons } from './UpgradeButtons';
 import { UpgradeProgress } from './UpgradeProgress';
-import type { MainActivity } from './types';
+import type { LinkTarget } from './types';
 import './CommunicationPage.css';
 
 /** Above the nav's own handler (and Ionic's overlays at 100), so back never pops us directly. */
 const BACK_PRIORITY = 101;
 
 /** The communication screen for one device. */
-export function CommunicationPage({ widget }: { widget: MainActivity }) {
+export function CommunicationPage({ target }: { target: LinkTarget }) {
   const platform = usePlatform();
   const l10n = useL10n();
   const nav = useNavigation();
@@ -43,7 +46,7 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
   const [toasts] = useState(() => new ToastQueue());
   const s = useScreenState(
     () =>
-      new MainActivityState(widget, {
+      new CommunicationScreen(target, {
         ble: platform.ble,
         preferences: platform.preferences,
         filePicker: platform.filePicker,
@@ -62,9 +65,9 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
         if (!s.alive) return;
         // An open dialog takes the back action as its cancel.
-        if (s.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
+        if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
         else if (s.exitDialogOpen) s.cancelExit();
-        else s._confirmExit();
+        else s.confirmExit();
       });
     };
     document.addEventListener('ionBackButton', onBack);
@@ -72,6 +75,7 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
   }, [s]);
 
   const t = (key: string) => l10n.translate(key);
+  const alive = useCallback(() => s.alive, [s]);
   // A new array would make the alert rebuild its buttons on every render (twice a second).
   const exitButtons = useMemo(
     () => [
@@ -86,7 +90,7 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton data-testid="back-button" onClick={() => s._confirmExit()}>
+            <IonButton data-testid="back-button" onClick={() => s.confirmExit()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -99,24 +103,16 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
             <span className="comm-device-info" data-testid="device-info">
               {s.deviceInfo}
             </span>
-            <span className="comm-connection-status" data-testid="connection-status">
-              {s.connectionStatus}
-            </span>
+            <LinkStatus supervision={s.supervision} />
           </div>
           <div className="comm-gap" />
-          <RateRow s={s} />
+          <RateRow terminal={s.terminal} />
           <div className="comm-gap" />
           <div className="comm-info-box">
-            <div className="comm-file-info" data-testid="file-info">
-              {s.fileInfo}
-            </div>
+            <FileLine upgrade={s.upgrade} />
             <div className="comm-gap-4" />
-            <UpgradeProgress s={s} />
-            {s.isReconnecting && (
-              <div className="comm-reconnect-line" data-testid="reconnect-line">
-                {s.reconnect.reconnectLine(l10n)}
-              </div>
-            )}
+            <UpgradeProgress upgrade={s.upgrade} />
+            <ReconnectLine supervision={s.supervision} />
           </div>
           <div className="comm-gap" />
           <div className="comm-toggle-row">
@@ -133,13 +129,13 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
             // `display: contents`: the section's own rows are items of this column, so its data
             // area and the report box can share the leftover height equally.
             <div className="comm-contents" data-testid="terminal-section">
-              <TerminalSection s={s} />
+              <TerminalSection terminal={s.terminal} alive={alive} />
             </div>
           )}
-          <UpgradeButtons s={s} />
+          <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
           <div className="comm-gap" />
           <div className="comm-contents">
-            <DroneList s={s} />
+            <DroneList reports={s.reports} />
           </div>
         </div>
         <IonAlert
@@ -152,5 +148,35 @@ export function CommunicationPage({ widget }: { widget: MainActivity }) {
         <ToastHost queue={toasts} />
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The link's state in words; re-rendered only when the link supervision changes. */
+function LinkStatus({ supervision }: { supervision: LinkSupervision }) {
+  const { connectionStatus } = useObservable(supervision);
+  return (
+    <span className="comm-connection-status" data-testid="connection-status">
+      {connectionStatus}
+    </span>
+  );
+}
+
+function ReconnectLine({ supervision }: { supervision: LinkSupervision }) {
+  const l10n = useL10n();
+  const s = useObservable(supervision);
+  if (!s.isReconnecting) return null;
+  return (
+    <div className="comm-reconnect-line" data-testid="reconnect-line">
+      {s.reconnectLine(l10n)}
+    </div>
+  );
+}
+
+function FileLine({ upgrade }: { upgrade: Upgrade }) {
+  const { fileInfo } = useObservable(upgrade);
+  return (
+    <div className="comm-file-info" data-testid="file-info">
+      {fileInfo}
+    </div>
   );
 }

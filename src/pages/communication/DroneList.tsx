@@ -1,22 +1,25 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { droneSignalKey, type DroneSignal } from '../../protocol/drone';
-import type { MainActivityState } from './MainActivityState';
+import { useObservable } from '../../app/useObservable';
+import { useL10n } from '../../l10n/AppLocalizations';
+import type { ReportList } from './reports';
 import './DroneList.css';
 
 /** One line of text with the padding and the separator, before the fonts are measured. */
 const ROW_ESTIMATE_PX = 47;
 
 /** The report list: a bold title and a box that takes the height the screen leaves it. */
-export function DroneList({ s }: { s: MainActivityState }) {
-  const list = s.droneSignalList;
+export function DroneList({ reports }: { reports: ReportList }) {
+  const l10n = useL10n();
+  const { list } = useObservable(reports);
   return (
     <>
-      <div className="drone-title">{s.translate('droneSignalList')}</div>
+      <div className="drone-title">{l10n.translate('droneSignalList')}</div>
       <div className="drone-box" data-testid="drone-list">
         {list.length === 0 ? (
           <div className="drone-empty" data-testid="drone-empty">
-            {s.translate('noDroneSignalData')}
+            {l10n.translate('noDroneSignalData')}
           </div>
         ) : (
           <DroneRows list={list} />

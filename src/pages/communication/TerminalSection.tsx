@@ -1,7 +1,8 @@
 import { IonAlert, IonButton, IonCheckbox, IonTextarea, type AlertInput } from '@ionic/react';
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useL10n } from '../../l10n/AppLocalizations';
-import type { MainActivityState } from './MainActivityState';
+import { useObservable } from '../../app/useObservable';
+import type { Terminal } from './terminal';
 import type { LogEntry } from './types';
 import './TerminalSection.css';
 
@@ -11,13 +12,14 @@ const SCROLL_MS = 100;
  * The terminal section: data area, hex switches, input, buttons, and the interval dialog.
  * Rendered inside a `display: contents` wrapper, so each row here is an item of the screen's column.
  */
-export function TerminalSection({ s }: { s: MainActivityState }) {
+export function TerminalSection({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
   const l10n = useL10n();
   const t = (key: string) => l10n.translate(key);
-  const canSend = s.terminal.canSend;
+  const s = useObservable(terminal);
+  const canSend = s.canSend;
   return (
     <>
-      <DataArea s={s} entries={s.dataLines} />
+      <DataArea terminal={terminal} alive={alive} entries={s.entries} />
       <div className="term-gap" />
       <div className="term-row term-hex-row">
         <IonCheckbox
@@ -25,7 +27,7 @@ export function TerminalSection({ s }: { s: MainActivityState }) {
           checked={s.sendHex}
           labelPlacement="end"
           justify="start"
-          onIonChange={(e) => s.terminal.setSendHex(e.detail.checked === true)}
+          onIonChange={(e) => s.setSendHex(e.detail.checked === true)}
         >
           {t('sendHex')}
         </IonCheckbox>
@@ -34,7 +36,7 @@ export function TerminalSection({ s }: { s: MainActivityState }) {
           checked={s.receiveHex}
           labelPlacement="end"
           justify="start"
-          onIonChange={(e) => s.terminal.setReceiveHex(e.detail.checked === true)}
+          onIonChange={(e) => s.setReceiveHex(e.detail.checked === true)}
         >
           {t('receiveHex')}
         </IonCheckbox>
@@ -50,39 +52,52 @@ export function TerminalSection({ s }: { s: MainActivityState }) {
         enterkeyhint="enter"
         aria-label={t('inputSendContent')}
         placeholder={t('inputSendContent')}
-        value={s.inputController}
-        onIonInput={(e) => s.terminal.setInput(e.detail.value ?? '')}
+        value={s.input}
+        onIonInput={(e) => s.setInput(e.detail.value ?? '')}
       />
       <div className="term-gap" />
       <div className="term-row term-button-row">
-        <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s._sendMessage()}>
+        <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s.send()}>
           {t('send')}
         </IonButton>
         {/* A long press (or right click) sets the interval; otherwise only an interval of 0 would lead there. */}
         <IonButton
           data-testid="auto-send-button"
           disabled={!canSend}
-          onClick={() => s._toggleAutoSend()}
+          onClick={() => s.toggleAutoSend()}
           onContextMenu={(e) => {
             e.preventDefault();
-            s._showAutoSendTimeDialog();
+            s.openAutoSendDialog();
           }}
         >
           {t(s.autoSendTimer.isRunning ? 'stopAutoSend' : 'startAutoSend')}
         </IonButton>
-        <IonButton data-testid="clear-button" onClick={() => s._clearData()}>
+        <IonButton data-testid="clear-button" onClick={() => s.clear()}>
           {t('clearData')}
         </IonButton>
       </div>
-      <AutoSendDialog s={s} title={t('setAutoSendInterval')} cancel={t('cancel')} confirm={t('confirm')} />
+      <AutoSendDialog
+        s={terminal}
+        title={t('setAutoSendInterval')}
+        cancel={t('cancel')}
+        confirm={t('confirm')}
+      />
     </>
   );
 }
 
 /** The log as one rich text; received bytes are data and only ever become text nodes. */
-function DataArea({ s, entries }: { s: MainActivityState; entries: readonly LogEntry[] }) {
+function DataArea({
+  terminal,
+  alive,
+  entries,
+}: {
+  terminal: Terminal;
+  alive: () => boolean;
+  entries: readonly LogEntry[];
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  useEndScroller(s, scrollRef);
+  useEndScroller(terminal, alive, scrollRef);
   return (
     <div className="term-data-area">
       <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
@@ -113,11 +128,11 @@ const LogRun = memo(function LogRun({ entry }: { entry: LogEntry }) {
 });
 
 /**
- * Registers `s.dataScrollPosition` while the data area is on screen. Requests arrive once per
+ * Registers the terminal's `endScroller` while the data area is on screen. Requests arrive once per
  * received packet; they are merged into one 100 ms ease-out glide to the end, retargeted each
  * frame, so a flood costs one scroll update per frame.
  */
-function useEndScroller(s: MainActivityState, ref: RefObject<HTMLDivElement | null>) {
+function useEndScroller(terminal: Terminal, alive: () => boolean, ref: RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -127,7 +142,7 @@ function useEndScroller(s: MainActivityState, ref: RefObject<HTMLDivElement | nu
     let start = 0;
     const step = () => {
       frame = 0;
-      if (!s.alive || !el.isConnected) return;
+      if (!alive() || !el.isConnected) return;
       const now = performance.now();
       if (requestedAt) {
         from = el.scrollTop;
@@ -145,12 +160,12 @@ function useEndScroller(s: MainActivityState, ref: RefObject<HTMLDivElement | nu
         if (!frame) frame = requestAnimationFrame(step);
       },
     };
-    s.dataScrollPosition = handle;
+    terminal.endScroller = handle;
     return () => {
       cancelAnimationFrame(frame);
-      if (s.dataScrollPosition === handle) s.dataScrollPosition = null;
+      if (terminal.endScroller === handle) terminal.endScroller = null;
     };
-  }, [s, ref]);
+  }, [terminal, alive, ref]);
 }
 
 /** The interval dialog: every edit applies at once; only confirm stores the value. */
@@ -160,7 +175,7 @@ function AutoSendDialog({
   cancel,
   confirm,
 }: {
-  s: MainActivityState;
+  s: Terminal;
   title: string;
   cancel: string;
   confirm: string;
@@ -180,7 +195,7 @@ function AutoSendDialog({
           attributes: {
             inputmode: 'numeric',
             'data-testid': 'auto-send-interval',
-            onInput: (e: Event) => s.terminal.editAutoSendInterval((e.target as HTMLInputElement).value),
+            onInput: (e: Event) => s.editAutoSendInterval((e.target as HTMLInputElement).value),
           },
         },
       ]);
@@ -192,17 +207,17 @@ function AutoSendDialog({
       header={title}
       inputs={inputs}
       buttons={[
-        { text: cancel, role: 'cancel', handler: () => s.terminal.cancelAutoSendDialog() },
+        { text: cancel, role: 'cancel', handler: () => s.cancelAutoSendDialog() },
         {
           text: confirm,
           // The dialog closes once the value is stored (the state clears `autoSendDialogOpen`).
           handler: () => {
-            void s.terminal.confirmAutoSendDialog();
+            void s.confirmAutoSendDialog();
             return false;
           },
         },
       ]}
-      onDidDismiss={() => s.terminal.cancelAutoSendDialog()}
+      onDidDismiss={() => s.cancelAutoSendDialog()}
     />
   );
 }

@@ -1,28 +1,32 @@
 import { IonButton } from '@ionic/react';
-import type { MainActivityState } from './MainActivityState';
-import { YmodemState } from './types';
+import { useObservable } from '../../app/useObservable';
+import { useL10n } from '../../l10n/AppLocalizations';
+import type { LinkSupervision } from './linkSupervision';
+import type { Upgrade } from './upgrade';
 import './Upgrade.css';
 
 /** Select-file and start-upgrade, side by side. */
-export function UpgradeButtons({ s }: { s: MainActivityState }) {
-  const canStart = s.isConnected && s.ymodemState === YmodemState.idle && s.selectedFile != null;
+export function UpgradeButtons({ upgrade, supervision }: { upgrade: Upgrade; supervision: LinkSupervision }) {
+  const l10n = useL10n();
+  useObservable(upgrade);
+  const { isConnected } = useObservable(supervision);
   return (
     <div className="upgrade-buttons">
       <IonButton
         className="upgrade-select-file"
         data-testid="select-file"
-        disabled={!s.isConnected}
-        onClick={() => void s._selectUpgradeFile()}
+        disabled={!isConnected}
+        onClick={() => void upgrade.selectFile()}
       >
-        {s.translate('selectFile')}
+        {l10n.translate('selectFile')}
       </IonButton>
       <IonButton
         className="upgrade-start"
         data-testid="start-upgrade"
-        disabled={!canStart}
-        onClick={() => void s._startUpgrade()}
+        disabled={!upgrade.canStart}
+        onClick={() => void upgrade.start()}
       >
-        {s.translate('startUpgrade')}
+        {l10n.translate('startUpgrade')}
       </IonButton>
     </div>
   );

@@ -1,10 +1,14 @@
 import { IonProgressBar } from '@ionic/react';
-import type { MainActivityState } from './MainActivityState';
+import { useObservable } from '../../app/useObservable';
+import { useL10n } from '../../l10n/AppLocalizations';
+import type { Upgrade } from './upgrade';
 import { YmodemState } from './types';
 import './Upgrade.css';
 
 /** Info-box lines of the upgrade: progress bar and percentage while sending, the wait for 'C'. */
-export function UpgradeProgress({ s }: { s: MainActivityState }) {
+export function UpgradeProgress({ upgrade }: { upgrade: Upgrade }) {
+  const l10n = useL10n();
+  const s = useObservable(upgrade);
   const sending = s.ymodemState === YmodemState.sending;
   const waiting = s.upgradeInProgress && s.ymodemState === YmodemState.waitingC;
   return (
@@ -23,7 +27,7 @@ export function UpgradeProgress({ s }: { s: MainActivityState }) {
       )}
       {waiting && (
         <div className="upgrade-waiting-c" data-testid="upgrade-waiting-c">
-          {s.translate('upgradeWaitingC')}
+          {l10n.translate('upgradeWaitingC')}
         </div>
       )}
     </>

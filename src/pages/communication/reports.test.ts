@@ -3,7 +3,7 @@ import { microtaskScheduler } from '../../app/ScreenState';
 import { ToastQueue } from '../../app/toastQueue';
 import { seededRandom } from '../../platform/simulator/random';
 import type { BleCentral, DeviceHandle, Subscription } from '../../platform/types';
-import { MainActivityState } from './MainActivityState';
+import { CommunicationScreen } from './CommunicationScreen';
 import { detectorScreen } from './types';
 
 const none: Subscription = { cancel: async () => {} };
@@ -28,9 +28,9 @@ function silentCentral(): BleCentral {
   };
 }
 
-function openScreen(): MainActivityState {
+function openScreen(): CommunicationScreen {
   const device: DeviceHandle = { remoteId: 'AA:BB:CC:DD:EE:01' };
-  const s = new MainActivityState(detectorScreen(device), {
+  const s = new CommunicationScreen(detectorScreen(device), {
     ble: silentCentral(),
     preferences: () => Promise.reject(new Error('no store')),
     filePicker: { pickFile: async () => null },
@@ -43,16 +43,16 @@ function openScreen(): MainActivityState {
 }
 
 /** Keys of the screen's entries with their stamps, after checking the two maps and the list agree. */
-function entries(s: MainActivityState): [string, number][] {
-  expect([...s.droneSignalTimes.keys()]).toEqual([...s.droneSignals.keys()]);
-  expect(s.droneSignalList).toEqual([...s.droneSignals.values()]);
-  return [...s.droneSignalTimes];
+function entries(s: CommunicationScreen): [string, number][] {
+  expect([...s.reports.times.keys()]).toEqual([...s.reports.signals.keys()]);
+  expect(s.reports.list).toEqual([...s.reports.signals.values()]);
+  return [...s.reports.times];
 }
 
 const T0 = Date.UTC(2026, 11, 19, 12, 0, 0); // a whole second
 const T0s = T0 / 1000;
 
-let s: MainActivityState;
+let s: CommunicationScreen;
 let renders: number;
 
 beforeEach(async () => {
@@ -61,7 +61,7 @@ beforeEach(async () => {
   s = openScreen();
   await vi.advanceTimersByTimeAsync(0); // let the link settle before counting renders
   renders = 0;
-  s.subscribe(() => renders++);
+  s.reports.subscribe(() => renders++);
 });
 
 afterEach(() => {
@@ -69,20 +69,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_parseDroneSignal', () => {
+describe('received reports', () => {
   it('stamps in whole seconds and gives the view a new list in one render', async () => {
-    const before = s.droneSignalList;
+    const before = s.reports.list;
     vi.setSystemTime(T0 + 1999);
-    s._parseDroneSignal('F5800R085T02C001\n');
-    s._parseDroneSignal('noise F2440R070T10C002\r\n');
+    s.reports.received('F5800R085T02C001\n');
+    s.reports.received('noise F2440R070T10C002\r\n');
     await vi.advanceTimersByTimeAsync(0);
 
     expect(entries(s)).toEqual([
       ['02-5800', T0s + 1],
       ['10-2440', T0s + 1],
     ]);
-    expect(s.droneSignalList).not.toBe(before);
-    expect(s.droneSignalList.map((d) => [d.typeName, d.frequencyText, d.rValue])).toEqual([
+    expect(s.reports.list).not.toBe(before);
+    expect(s.reports.list.map((d) => [d.typeName, d.frequencyText, d.rValue])).toEqual([
       ['DJI', '5800 MHz', '085'],
       ['AUTEL', '2440 MHz', '070'],
     ]);
@@ -90,25 +90,25 @@ describe('_parseDroneSignal', () => {
   });
 
   it('leaves everything alone for a packet without a whole report', async () => {
-    s._parseDroneSignal('F5800R085T02C001\n');
+    s.reports.received('F5800R085T02C001\n');
     await vi.advanceTimersByTimeAsync(0);
-    const list = s.droneSignalList;
+    const list = s.reports.list;
     renders = 0;
 
     // The two halves of a report with a stray byte between them make no report.
     for (const text of ['BAT 87%\n', 'F2440R07', 'x0T10C002\n', '46353830305230383554303243303031\n']) {
-      s._parseDroneSignal(text);
+      s.reports.received(text);
     }
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.droneSignalList).toBe(list);
+    expect(s.reports.list).toBe(list);
     expect(renders).toBe(0);
   });
 
   it('moves a refreshed report to the end with its new stamp', () => {
-    s._parseDroneSignal('F5800R085T02C001\n');
-    s._parseDroneSignal('F2412R050T30C003\n');
+    s.reports.received('F5800R085T02C001\n');
+    s.reports.received('F2412R050T30C003\n');
     vi.setSystemTime(T0 + 5000);
-    s._parseDroneSignal('F5803R090T02C001\n');
+    s.reports.received('F5803R090T02C001\n');
     expect(entries(s)).toEqual([
       ['30-2412', T0s],
       ['02-5803', T0s + 5],
@@ -116,37 +116,36 @@ describe('_parseDroneSignal', () => {
   });
 });
 
-describe('_checkExpiredDroneSignal', () => {
+describe('expiry', () => {
   it('keeps an entry 40 s old and drops it at the tick where it is 41 s old', async () => {
-    s._parseDroneSignal('F5800R085T02C001\n');
+    s.reports.received('F5800R085T02C001\n');
     vi.setSystemTime(T0 + 500);
-    s._parseDroneSignal('F2412R050T30C003\n');
-    const list = s.droneSignalList;
+    s.reports.received('F2412R050T30C003\n');
+    const list = s.reports.list;
 
     await vi.advanceTimersByTimeAsync(40_000);
     expect(entries(s).map(([key]) => key)).toEqual(['02-5800', '30-2412']);
-    expect(s.droneSignalList).toBe(list); // ticks that drop nothing leave the list alone
+    expect(s.reports.list).toBe(list); // ticks that drop nothing leave the list alone
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(entries(s)).toEqual([]);
-    expect(s.droneSignalList).not.toBe(list);
+    expect(s.reports.list).not.toBe(list);
   });
 
   it('spares an entry refreshed in time, whatever happens to the link', async () => {
-    s._parseDroneSignal('F5800R085T02C001\n');
-    s._parseDroneSignal('F2412R050T30C003\n');
+    s.reports.received('F5800R085T02C001\n');
+    s.reports.received('F2412R050T30C003\n');
     await vi.advanceTimersByTimeAsync(30_000);
-    s._parseDroneSignal('F2412R051T30C003\n');
+    s.reports.received('F2412R051T30C003\n');
     await vi.advanceTimersByTimeAsync(11_000);
     expect(entries(s)).toEqual([['30-2412', T0s + 30]]);
-    expect(s.isConnected).toBe(false);
+    expect(s.supervision.isConnected).toBe(false);
   });
 
-  it('does nothing once the screen is torn down', () => {
-    s._parseDroneSignal('F5800R085T02C001\n');
+  it('does nothing once the screen is torn down', async () => {
+    s.reports.received('F5800R085T02C001\n');
     s.dispose();
-    vi.setSystemTime(T0 + 60_000);
-    s._checkExpiredDroneSignal();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(entries(s).map(([key]) => key)).toEqual(['02-5800']);
   });
 });
@@ -164,14 +163,14 @@ describe('a random run of reports and ticks', () => {
         const t = pick(['01', '02', '10', '20', '30']);
         const f = pad(5780 + Math.floor(random() * 50), 4);
         const text = `${pick(['', 'x', 'BAT 87% '])}F${f}R${pad(Math.floor(random() * 1000), 3)}T${t}C001\r\n`;
-        const sizeBefore = s.droneSignals.size;
-        s._parseDroneSignal(text);
+        const sizeBefore = s.reports.signals.size;
+        s.reports.received(text);
         const keys = entries(s).map(([key]) => key);
         expect(keys.at(-1)).toBe(`${t}-${f}`);
         expect(keys.length - sizeBefore).toBeGreaterThanOrEqual(0);
         expect(keys.length - sizeBefore).toBeLessThanOrEqual(1);
       } else {
-        const before = new Map(s.droneSignalTimes);
+        const before = new Map(s.reports.times);
         await vi.advanceTimersByTimeAsync(Math.floor(random() * 8000));
         const nowS = Math.floor(Date.now() / 1000);
         const after = entries(s);
@@ -179,12 +178,12 @@ describe('a random run of reports and ticks', () => {
         // and whatever went was older.
         for (const [, stamp] of after) expect(nowS - stamp).toBeLessThanOrEqual(40);
         for (const [key, stamp] of before) {
-          if (s.droneSignalTimes.has(key)) continue;
+          if (s.reports.times.has(key)) continue;
           expect(nowS - stamp).toBeGreaterThan(40);
           expired++;
         }
       }
-      for (const [key, signal] of s.droneSignals) {
+      for (const [key, signal] of s.reports.signals) {
         expect(key).toBe(`${signal.typeCode}-${signal.frequencyText.slice(0, 4)}`);
       }
     }

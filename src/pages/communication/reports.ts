@@ -1,46 +1,66 @@
-import { ReportStream, expiredDroneKeys, mergeDroneReport, wholeSeconds } from '../../protocol/drone';
-import type { MainActivityState } from './MainActivityState';
+import { Observable } from '../../app/ScreenState';
+import {
+  type DroneSignal,
+  ReportStream,
+  expiredDroneKeys,
+  mergeDroneReport,
+  wholeSeconds,
+} from '../../protocol/drone';
+import type { ScreenContext } from './screenContext';
 
-/** The screen surface the report list needs. */
-type ReportsScreen = Pick<
-  MainActivityState,
-  'alive' | 'setState' | 'now' | 'droneSignals' | 'droneSignalTimes' | 'droneSignalList'
->;
+const EXPIRY_CHECK_MS = 1000;
 
 /** The live list of drone signal reports of one communication screen. */
-export class Reports {
-  private readonly stream = new ReportStream();
+export class ReportList extends Observable {
+  /** The entries by key ("02-5800"), in list order. */
+  readonly signals = new Map<string, DroneSignal>();
+  /** When each entry was last refreshed, in whole seconds. */
+  readonly times = new Map<string, number>();
+  /** The entries as the view shows them; a new array on every change. */
+  list: readonly DroneSignal[] = [];
+  readonly #stream = new ReportStream();
+  #expiryTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly s: ReportsScreen) {}
+  constructor(private readonly ctx: ScreenContext) {
+    super(ctx.scheduleRender);
+  }
+
+  /** Set-up: entries expire from now on, link up or down. */
+  start(): void {
+    this.#expiryTimer = this.ctx.timers.setInterval(() => this.dropExpired(), EXPIRY_CHECK_MS);
+  }
+
+  dispose(): void {
+    this.ctx.timers.clear(this.#expiryTimer);
+    this.#expiryTimer = null;
+  }
 
   /** The next received text of the stream: merges every whole report, in order. */
-  _parseDroneSignal(text: string): void {
-    const found = this.stream.feed(text);
+  received(text: string): void {
+    const found = this.#stream.feed(text);
     if (found.length === 0) return;
-    const s = this.s;
-    const stamp = wholeSeconds(s.now());
-    for (const report of found) mergeDroneReport(s.droneSignals, s.droneSignalTimes, report, stamp);
+    const stamp = wholeSeconds(this.ctx.now());
+    for (const report of found) mergeDroneReport(this.signals, this.times, report, stamp);
     // A new array, so a view comparing by identity sees the change.
-    s.setState(() => (s.droneSignalList = [...s.droneSignals.values()]));
+    this.update(() => (this.list = [...this.signals.values()]));
   }
 
   /** The link came up: the stream starts afresh. */
   resetStream(): void {
-    this.stream.reset();
+    this.#stream.reset();
   }
 
-  /** Once a second, link up or down: drops entries not refreshed for more than 40 s. */
-  _checkExpiredDroneSignal(): void {
-    const s = this.s;
-    if (!s.alive) return;
-    const expired = expiredDroneKeys(s.droneSignalTimes, wholeSeconds(s.now()));
+  /** Once a second: drops entries not refreshed for more than 40 s. */
+  private dropExpired(): void {
+    if (!this.ctx.alive) return;
+    const expired = expiredDroneKeys(this.times, wholeSeconds(this.ctx.now()));
     if (expired.length === 0) return;
-    s.setState(() => {
+    this.update(() => {
       for (const key of expired) {
-        s.droneSignals.delete(key);
-        s.droneSignalTimes.delete(key);
+        this.signals.delete(key);
+        this.times.delete(key);
       }
-      s.droneSignalList = [...s.droneSignals.values()];
+      this.list = [...this.signals.values()];
     });
   }
 }

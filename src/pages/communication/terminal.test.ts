@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator } from '../../platform/simulator';
 import type { Preferences } from '../../platform/types';
-import type { MainActivityState } from './MainActivityState';
+import type { CommunicationScreen } from './CommunicationScreen';
 import { openTestScreen } from './testScreen';
 import { YmodemState } from './types';
 
@@ -20,7 +20,7 @@ async function openScreen(preferences: Preferences = new MemoryPreferences()) {
     l10n,
   });
   await vi.advanceTimersByTimeAsync(20);
-  expect(s.isConnected).toBe(true);
+  expect(s.supervision.isConnected).toBe(true);
   toasts.clear(); // the link's own announcements
   // Every toast asked for (the queue itself keeps one copy of a repeated one).
   const show = vi.spyOn(toasts, 'show');
@@ -34,7 +34,7 @@ async function openScreen(preferences: Preferences = new MemoryPreferences()) {
   return { s, sim, toasts, toastTexts, receive, type, preferences };
 }
 
-const texts = (s: MainActivityState) => s.dataLines.map((entry) => entry.text);
+const texts = (s: CommunicationScreen) => s.terminal.entries.map((entry) => entry.text);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,16 +48,16 @@ describe('receive path', () => {
   it('logs every packet in black as text or hex, counts its bytes, and logs the empty packet of a fresh link', async () => {
     const { s, receive } = await openScreen();
     // The value stream's first value after connecting: an empty packet.
-    expect(s.dataLines).toEqual([expect.objectContaining({ text: '\n', color: 'black', size: 12 })]);
-    expect(s.rxBytes).toBe(0);
+    expect(s.terminal.entries).toEqual([expect.objectContaining({ text: '\n', color: 'black', size: 12 })]);
+    expect(s.terminal.rxBytes).toBe(0);
 
     await receive('hi\r\n');
     s.terminal.setReceiveHex(true);
     await receive([0x01, 0xab, 0xff]);
     expect(texts(s)).toEqual(['\n', 'hi\r\n\n', '01abff\n']);
-    expect(s.rxBytes).toBe(7);
+    expect(s.terminal.rxBytes).toBe(7);
     // Keyed entries: every id is distinct.
-    expect(new Set(s.dataLines.map((entry) => entry.id)).size).toBe(3);
+    expect(new Set(s.terminal.entries.map((entry) => entry.id)).size).toBe(3);
   });
 
   it.each([
@@ -68,9 +68,9 @@ describe('receive path', () => {
     ['a report', 'F5800R085T02C001', YmodemState.idle, false],
   ])('hands %s to the report stream, and to the upgrade: %s', async (_name, data, state, upgrade) => {
     const { s, receive } = await openScreen();
-    const parse = vi.spyOn(s, '_parseDroneSignal').mockImplementation(() => {});
-    const shortPacket = vi.spyOn(s.upgrade, 'onShortPacket').mockImplementation(() => {});
-    s.ymodemState = state;
+    const parse = vi.spyOn(s.reports, 'received').mockImplementation(() => {});
+    const shortPacket = vi.spyOn(s.upgrade as unknown as { onC(): void }, 'onC').mockImplementation(() => {});
+    s.upgrade.ymodemState = state;
     await receive(data);
     // Its bytes as Latin-1, without the log's line break: a report may go on in the next packet.
     expect(parse.mock.calls).toEqual([[data]]);
@@ -82,33 +82,33 @@ describe('receive path', () => {
     async (hex) => {
       const { s, receive } = await openScreen();
       s.terminal.setReceiveHex(hex);
-      const logged = s.dataLines.length;
+      const logged = s.terminal.entries.length;
       await receive('F5800R08');
       await receive('5T02C001\r\nF2440R070T10C002\r\nF24');
       await receive('12R050T30C003\r\n');
-      expect(s.droneSignalList.map((d) => d.frequencyText)).toEqual(['5800 MHz', '2440 MHz', '2412 MHz']);
-      expect(s.dataLines).toHaveLength(logged + 3);
+      expect(s.reports.list.map((d) => d.frequencyText)).toEqual(['5800 MHz', '2440 MHz', '2412 MHz']);
+      expect(s.terminal.entries).toHaveLength(logged + 3);
     },
   );
 
   it('drops packets once tear-down has begun', async () => {
     const { s } = await openScreen();
-    const before = s.dataLines.length;
+    const before = s.terminal.entries.length;
     s.dispose();
-    s._onDataRead(new Uint8Array([1, 2, 3, 4, 5]));
-    expect(s.dataLines).toHaveLength(before);
-    expect(s.rxBytes).toBe(0);
+    s.link.onDataRead(new Uint8Array([1, 2, 3, 4, 5]));
+    expect(s.terminal.entries).toHaveLength(before);
+    expect(s.terminal.rxBytes).toBe(0);
   });
 
   it('asks the data area to scroll once per received packet, and only then', async () => {
     const { s, receive, type } = await openScreen();
     const scrollToEnd = vi.fn();
-    s.dataScrollPosition = { scrollToEnd };
+    s.terminal.endScroller = { scrollToEnd };
     await receive('one');
     await receive('two');
     type('out');
-    s._sendMessage();
-    s._clearData();
+    s.terminal.send();
+    s.terminal.clear();
     expect(scrollToEnd).toHaveBeenCalledTimes(2);
   });
 });
@@ -119,17 +119,17 @@ describe('log cap', () => {
   it('keeps the last 500 after every append, sent echoes as well as received packets', async () => {
     const { s, type } = await openScreen();
     s.terminal.setReceiveHex(true);
-    for (let n = 1; n <= 600; n++) s._onDataRead(new Uint8Array(packet(n)));
-    expect(s.dataLines).toHaveLength(500);
-    expect(s.dataLines[0].text).toBe('0065\n'); // packet 101
-    expect(s.dataLines[499].text).toBe('0258\n'); // packet 600
+    for (let n = 1; n <= 600; n++) s.link.onDataRead(new Uint8Array(packet(n)));
+    expect(s.terminal.entries).toHaveLength(500);
+    expect(s.terminal.entries[0].text).toBe('0065\n'); // packet 101
+    expect(s.terminal.entries[499].text).toBe('0258\n'); // packet 600
 
     for (let i = 0; i < 5; i++) {
       type('s' + i);
-      s._sendMessage();
+      s.terminal.send();
     }
-    expect(s.dataLines).toHaveLength(500);
-    expect(s.dataLines[0].text).toBe('006a\n'); // the 5 oldest went
+    expect(s.terminal.entries).toHaveLength(500);
+    expect(s.terminal.entries[0].text).toBe('006a\n'); // the 5 oldest went
     expect(texts(s).slice(-6)).toEqual(['0258\n', 's0\n', 's1\n', 's2\n', 's3\n', 's4\n']);
   });
 
@@ -137,8 +137,8 @@ describe('log cap', () => {
     const { s } = await openScreen();
     s.terminal.setReceiveHex(true);
     for (let n = 1; n <= 2_345; n++) {
-      s._onDataRead(new Uint8Array(packet(n)));
-      if (n >= 500 && n % 333 === 0) expect(s.dataLines).toHaveLength(500);
+      s.link.onDataRead(new Uint8Array(packet(n)));
+      if (n >= 500 && n % 333 === 0) expect(s.terminal.entries).toHaveLength(500);
     }
     const expected = Array.from({ length: 500 }, (_, i) => (1_846 + i).toString(16).padStart(4, '0') + '\n');
     expect(texts(s)).toEqual(expected);
@@ -152,19 +152,21 @@ describe('rates', () => {
     await receive('a'.repeat(10));
     await receive('b'.repeat(20));
     type('abc');
-    s._sendMessage();
-    expect(s.txBytes).toBe(0); // not yet confirmed
+    s.terminal.send();
+    expect(s.terminal.txBytes).toBe(0); // not yet confirmed
     await vi.advanceTimersByTimeAsync(500);
-    expect([s.txSpeed, s.rxSpeed]).toEqual([6, 60]);
+    expect([s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([6, 60]);
     await vi.advanceTimersByTimeAsync(500);
-    expect([s.txSpeed, s.rxSpeed]).toEqual([0, 0]);
+    expect([s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([0, 0]);
 
     await receive('c'.repeat(5));
     await vi.advanceTimersByTimeAsync(500);
-    expect(s.rxSpeed).toBe(10);
-    s._clearData();
-    expect([s.txBytes, s.rxBytes, s.txSpeed, s.rxSpeed]).toEqual([0, 0, 0, 0]);
-    expect(s.dataLines).toEqual([]);
+    expect(s.terminal.rxSpeed).toBe(10);
+    s.terminal.clear();
+    expect([s.terminal.txBytes, s.terminal.rxBytes, s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    expect(s.terminal.entries).toEqual([]);
   });
 });
 
@@ -180,12 +182,14 @@ describe('send', () => {
       const { s, sim, type, toastTexts } = await openScreen();
       s.terminal.setSendHex(hex);
       type(input);
-      s._sendMessage();
-      expect(s.dataLines.at(-1)).toEqual(expect.objectContaining({ text: echo, color: 'red', size: 12 }));
-      expect(s.inputController).toBe('');
+      s.terminal.send();
+      expect(s.terminal.entries.at(-1)).toEqual(
+        expect.objectContaining({ text: echo, color: 'red', size: 12 }),
+      );
+      expect(s.terminal.input).toBe('');
       await vi.advanceTimersByTimeAsync(5);
       expect(sim.control.writes()).toEqual([bytes]);
-      expect(s.txBytes).toBe(bytes.length);
+      expect(s.terminal.txBytes).toBe(bytes.length);
       expect(toastTexts()).toEqual([]);
     },
   );
@@ -198,13 +202,13 @@ describe('send', () => {
     const { s, sim, type, toastTexts } = await openScreen();
     s.terminal.setSendHex(hex);
     type(input);
-    const logged = s.dataLines.length;
-    s._sendMessage();
+    const logged = s.terminal.entries.length;
+    s.terminal.send();
     await vi.advanceTimersByTimeAsync(5);
     expect(toastTexts()).toEqual([toast]);
     expect(sim.control.writes()).toEqual([]);
-    expect(s.dataLines).toHaveLength(logged);
-    expect(s.inputController).toBe(input);
+    expect(s.terminal.entries).toHaveLength(logged);
+    expect(s.terminal.input).toBe(input);
   });
 
   it('without a link: the toast only', async () => {
@@ -212,33 +216,33 @@ describe('send', () => {
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(1);
     type('abc');
-    const logged = s.dataLines.length;
-    s._sendMessage();
-    s._toggleAutoSend();
+    const logged = s.terminal.entries.length;
+    s.terminal.send();
+    s.terminal.toggleAutoSend();
     expect(toastTexts()).toContain('notConnected');
     expect(toastTexts().filter((text) => text === 'notConnected')).toHaveLength(2);
-    expect(s.dataLines).toHaveLength(logged);
-    expect(s.inputController).toBe('abc');
-    expect(s.autoSendTimer.isRunning).toBe(false);
+    expect(s.terminal.entries).toHaveLength(logged);
+    expect(s.terminal.input).toBe('abc');
+    expect(s.terminal.autoSendTimer.isRunning).toBe(false);
   });
 
   it('a failing write: echo kept, input emptied, the error shown, nothing counted', async () => {
     const { s, sim, type, toastTexts } = await openScreen();
     sim.control.failWrites(1);
     type('abc');
-    s._sendMessage();
+    s.terminal.send();
     await vi.advanceTimersByTimeAsync(5);
-    expect(s.dataLines.at(-1)?.text).toBe('abc\n');
-    expect(s.inputController).toBe('');
+    expect(s.terminal.entries.at(-1)?.text).toBe('abc\n');
+    expect(s.terminal.input).toBe('');
     expect(toastTexts()).toEqual(['Send failed: Write failed: GATT error 133 (simulated)']);
-    expect(s.txBytes).toBe(0);
+    expect(s.terminal.txBytes).toBe(0);
   });
 
   it('two presses in a row send once', async () => {
     const { s, sim, type } = await openScreen();
     type('once');
-    s._sendMessage();
-    s._sendMessage();
+    s.terminal.send();
+    s.terminal.send();
     await vi.advanceTimersByTimeAsync(5);
     expect(sim.control.writtenText()).toEqual(['once']);
   });
@@ -255,9 +259,9 @@ describe('send', () => {
     'connected %s, upgrade %s, in progress %s: send enabled %s',
     async (connected, state, inProgress, enabled) => {
       const { s } = await openScreen();
-      s.isConnected = connected;
-      s.ymodemState = state;
-      s.upgradeInProgress = inProgress;
+      s.supervision.isConnected = connected;
+      s.upgrade.ymodemState = state;
+      s.upgrade.upgradeInProgress = inProgress;
       expect(s.terminal.canSend).toBe(enabled);
     },
   );
@@ -266,8 +270,8 @@ describe('send', () => {
 describe('auto-send', () => {
   it('sends each typed input once, then nothing until the user types again; the button stops it', async () => {
     const { s, sim, type } = await openScreen();
-    s._toggleAutoSend();
-    expect(s.autoSendTimer.isRunning).toBe(true);
+    s.terminal.toggleAutoSend();
+    expect(s.terminal.autoSendTimer.isRunning).toBe(true);
     type('ping');
     await vi.advanceTimersByTimeAsync(500);
     expect(sim.control.writtenText()).toEqual(['ping']);
@@ -275,8 +279,8 @@ describe('auto-send', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(sim.control.writtenText()).toEqual(['ping', 'pong']);
 
-    s._toggleAutoSend();
-    expect(s.autoSendTimer.isRunning).toBe(false);
+    s.terminal.toggleAutoSend();
+    expect(s.terminal.autoSendTimer.isRunning).toBe(false);
     type('late');
     await vi.advanceTimersByTimeAsync(500);
     expect(sim.control.writtenText()).toEqual(['ping', 'pong']);
@@ -285,10 +289,10 @@ describe('auto-send', () => {
   it('with interval 0: a toast and the dialog, auto-send stays off', async () => {
     const { s, toastTexts } = await openScreen();
     s.terminal.editAutoSendInterval('0');
-    s._toggleAutoSend();
+    s.terminal.toggleAutoSend();
     expect(toastTexts()).toEqual(['pleaseSetAutoSendInterval']);
-    expect(s.autoSendDialogOpen).toBe(true);
-    expect(s.autoSendTimer.isRunning).toBe(false);
+    expect(s.terminal.autoSendDialogOpen).toBe(true);
+    expect(s.terminal.autoSendTimer.isRunning).toBe(false);
   });
 
   it.each([
@@ -297,12 +301,12 @@ describe('auto-send', () => {
     ['3000000000', 0],
   ])('an interval of %s ms ticks %d times in 10 ms', async (text, ticks) => {
     const { s, type } = await openScreen();
-    const tick = vi.spyOn(s.terminal, 'autoSendTick');
+    const tick = vi.spyOn(s.terminal as unknown as { autoSendTick(): void }, 'autoSendTick');
     s.terminal.editAutoSendInterval(text);
-    s._toggleAutoSend();
+    s.terminal.toggleAutoSend();
     type('x');
     await vi.advanceTimersByTimeAsync(10);
-    s._toggleAutoSend();
+    s.terminal.toggleAutoSend();
     expect(tick).toHaveBeenCalledTimes(ticks);
   });
 });
@@ -311,17 +315,17 @@ describe('interval dialog and preference', () => {
   it('cancel keeps the edited value for this screen without storing it', async () => {
     const preferences = new MemoryPreferences({ autosendtime: '200' });
     const { s } = await openScreen(preferences);
-    expect(s.autoSendInterval).toBe(200);
-    expect(s.autoSendTimer.interval).toBe(200);
+    expect(s.terminal.autoSendInterval).toBe(200);
+    expect(s.terminal.autoSendTimer.interval).toBe(200);
 
-    s._showAutoSendTimeDialog();
+    s.terminal.openAutoSendDialog();
     s.terminal.editAutoSendInterval('3');
     s.terminal.editAutoSendInterval('30');
     s.terminal.cancelAutoSendDialog();
-    expect(s.autoSendDialogOpen).toBe(false);
-    expect(s.autoSendTimer.interval).toBe(200);
-    s._toggleAutoSend();
-    expect(s.autoSendTimer.interval).toBe(30);
+    expect(s.terminal.autoSendDialogOpen).toBe(false);
+    expect(s.terminal.autoSendTimer.interval).toBe(200);
+    s.terminal.toggleAutoSend();
+    expect(s.terminal.autoSendTimer.interval).toBe(30);
     expect(preferences.writes).toEqual([]);
   });
 
@@ -331,22 +335,25 @@ describe('interval dialog and preference', () => {
   ])('confirm of %j stores %d, applies it, and the next screen loads it', async (text, value) => {
     const preferences = new MemoryPreferences();
     const first = await openScreen(preferences);
-    expect(first.s.autoSendInterval).toBe(50);
-    first.s._showAutoSendTimeDialog();
+    expect(first.s.terminal.autoSendInterval).toBe(50);
+    first.s.terminal.openAutoSendDialog();
     first.s.terminal.editAutoSendInterval(text);
     await first.s.terminal.confirmAutoSendDialog();
-    expect(first.s.autoSendDialogOpen).toBe(false);
-    expect(first.s.autoSendTimer.interval).toBe(value);
+    expect(first.s.terminal.autoSendDialogOpen).toBe(false);
+    expect(first.s.terminal.autoSendTimer.interval).toBe(value);
     expect(preferences.writes).toEqual([['autosendtime', String(value)]]);
     first.s.dispose();
 
     const next = await openScreen(preferences);
-    expect([next.s.autoSendInterval, next.s.autoSendTimer.interval]).toEqual([value, value]);
+    expect([next.s.terminal.autoSendInterval, next.s.terminal.autoSendTimer.interval]).toEqual([
+      value,
+      value,
+    ]);
   });
 
   it('a running auto-send keeps its period after confirm until restarted', async () => {
     const { s, sim, type } = await openScreen();
-    s._toggleAutoSend();
+    s.terminal.toggleAutoSend();
     s.terminal.editAutoSendInterval('1000');
     await s.terminal.confirmAutoSendDialog();
     type('still 50');
@@ -362,12 +369,12 @@ describe('interval dialog and preference', () => {
       setInt: () => Promise.reject(new Error('no store')),
     };
     const { s, toastTexts } = await openScreen(broken);
-    expect(s.autoSendInterval).toBe(50);
-    s._showAutoSendTimeDialog();
+    expect(s.terminal.autoSendInterval).toBe(50);
+    s.terminal.openAutoSendDialog();
     s.terminal.editAutoSendInterval('75');
     await s.terminal.confirmAutoSendDialog();
-    expect(s.autoSendDialogOpen).toBe(false);
-    expect(s.autoSendTimer.interval).toBe(75);
+    expect(s.terminal.autoSendDialogOpen).toBe(false);
+    expect(s.terminal.autoSendTimer.interval).toBe(75);
     expect(toastTexts()).toEqual(['Not saved: no store']);
   });
 });

@@ -1,242 +1,252 @@
-import {
-  bytesToString,
-  latin1Text,
-  parseAutoSendInterval,
-  stringToBytes,
-} from '../../protocol/terminalCodec';
+import { errorText } from '../../app/errorText';
+import { Observable } from '../../app/ScreenState';
+import { CustomTimer } from '../../app/timers';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
-import { deviceNotConnectedError } from '../../link/SpBLE';
-import { errorText, type MainActivityState } from './MainActivityState';
-import { YmodemState } from './types';
+import type { PreferencesProvider } from '../../platform/types';
+import { bytesToString, parseAutoSendInterval, stringToBytes } from '../../protocol/terminalCodec';
+import type { ScreenContext, SerialWriter } from './screenContext';
+import { TerminalLog } from './terminalLog';
+import type { LogEntry } from './types';
 
 export { LOG_CAP } from './terminalLog';
 
 const DEFAULT_AUTO_SEND_MS = 50;
 const AUTO_SEND_PREF = 'autosendtime';
+const RATE_SAMPLE_MS = 500;
 
-/** The screen surface the terminal needs. */
-type TerminalScreen = Pick<
-  MainActivityState,
-  | 'alive'
-  | 'mounted'
-  | 'setState'
-  | 'translate'
-  | 'debugLog'
-  | '_showToast'
-  | 'logEntry'
-  | 'deps'
-  | 'ble'
-  | 'isConnected'
-  | 'ymodemState'
-  | 'upgradeInProgress'
-  | 'terminalLog'
-  | 'sendHex'
-  | 'receiveHex'
-  | 'txBytes'
-  | 'rxBytes'
-  | 'txSpeed'
-  | 'rxSpeed'
-  | 'inputController'
-  | 'dataScrollPosition'
-  | 'autoSendTimer'
-  | 'autoSendInterval'
-  | 'autoSendDialogOpen'
-  | '_parseDroneSignal'
-  | 'upgrade'
->;
+export interface TerminalDeps {
+  readonly link: SerialWriter;
+  readonly preferences: PreferencesProvider;
+  /** The link is up. */
+  readonly isConnected: () => boolean;
+  /** An upgrade owns the link: a byte of ours would reach the loader. */
+  readonly upgradeBusy: () => boolean;
+}
 
-/** The serial terminal of one communication screen: receive path, send, auto-send, rates. */
-export class Terminal {
-  constructor(private readonly s: TerminalScreen) {}
+/** Scrolls the data area to its end; registered by the view while the area is shown. */
+export interface EndScroller {
+  scrollToEnd(): void;
+}
 
-  /** Every received packet: counted, logged, then routed to the report parser or the upgrade. */
-  _onDataRead(bytes: Uint8Array): void {
-    const s = this.s;
-    if (!s.alive) return;
-    // Reports are read from the bytes whatever the display shows.
-    const latin1 = latin1Text(bytes);
-    const text = s.receiveHex ? this._bytesToString(bytes, true) : latin1 + '\n';
-    s.setState(() => {
-      s.rxBytes += bytes.length;
-      s.terminalLog.append(s.logEntry({ text, color: 'black', size: 12 }));
+/** The serial terminal of one communication screen: log, byte rates, send, auto-send. */
+export class Terminal extends Observable {
+  /** The terminal log, oldest first, at most its last 500 entries. */
+  readonly log = new TerminalLog();
+  txBytes = 0;
+  rxBytes = 0;
+  txSpeed = 0;
+  rxSpeed = 0;
+  /** The send input's content (the view binds its text field to it). */
+  input = '';
+  sendHex = false;
+  receiveHex = false;
+  autoSendInterval = DEFAULT_AUTO_SEND_MS;
+  /** Shown by the view while true: the auto-send interval dialog. */
+  autoSendDialogOpen = false;
+  readonly autoSendTimer: CustomTimer;
+  readonly rateTimer: CustomTimer;
+  /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
+  endScroller: EndScroller | null = null;
+  #nextLogId = 1;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly deps: TerminalDeps,
+  ) {
+    super(ctx.scheduleRender);
+    this.rateTimer = new CustomTimer(RATE_SAMPLE_MS, () => this.sampleRates(), ctx.timers);
+    this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);
+  }
+
+  /** Set-up: the rate sampling runs, the stored interval is read. */
+  start(): void {
+    this.rateTimer.start();
+    this.loadAutoSendInterval().catch(() => {});
+  }
+
+  /** Tear-down: no timer left, the input forgotten. */
+  dispose(): void {
+    this.rateTimer.stop();
+    this.autoSendTimer.stop();
+    this.input = '';
+  }
+
+  /** The live log entries, oldest first. */
+  get entries(): readonly LogEntry[] {
+    return this.log.entries();
+  }
+
+  /** Adds a line of the screen's own (the upgrade's command and frames) to the log. */
+  appendLine(entry: Omit<LogEntry, 'id'>): void {
+    this.update(() => this.log.append({ id: this.#nextLogId++, ...entry }));
+  }
+
+  /** Every received packet: counted and logged, one entry per packet. */
+  received(bytes: Uint8Array, latin1: string): void {
+    const text = this.receiveHex ? bytesToString(bytes, true) : latin1 + '\n';
+    this.update(() => {
+      this.rxBytes += bytes.length;
+      this.log.append({ id: this.#nextLogId++, text, color: 'black', size: 12 });
     });
-    s._parseDroneSignal(latin1);
-    if (bytes.length <= 3 && s.ymodemState === YmodemState.waitingC && bytes.includes(0x43))
-      s.upgrade.onShortPacket(bytes);
-    // The loader's cancels and refusals, whatever the packet; scanned only while blocks go out.
-    if (s.ymodemState === YmodemState.sending) s.upgrade.onLoaderBytes(bytes);
     // The view coalesces these to one scroll per frame, and only while the data area is shown.
-    s.dataScrollPosition?.scrollToEnd();
+    this.endScroller?.scrollToEnd();
   }
 
   /** Every completed write, whoever asked for it. */
-  _onDataWrite(count: number): void {
-    this.s.setState(() => (this.s.txBytes += count));
+  written(count: number): void {
+    this.update(() => (this.txBytes += count));
   }
 
-  _bytesToString(bytes: Uint8Array, hex: boolean): string {
-    return bytesToString(bytes, hex);
+  /** Send and auto-send need the link and no upgrade under way. */
+  get canSend(): boolean {
+    return this.deps.isConnected() && !this.deps.upgradeBusy();
+  }
+
+  send(): void {
+    const ctx = this.ctx;
+    if (!ctx.alive) return;
+    if (!this.deps.isConnected()) {
+      ctx.toast(ctx.translate('notConnected'));
+      return;
+    }
+    const text = this.input.trim();
+    if (text === '') return;
+    if (this.deps.upgradeBusy()) {
+      ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
+      return;
+    }
+    const hex = this.sendHex;
+    const bytes = this.encode(text, hex);
+    if (bytes.length === 0) return;
+    this.deps.link.write(bytes).catch((error: unknown) => {
+      if (!ctx.alive) return;
+      ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
+    });
+    // Echoed at once; txBytes grows only when the link confirms the write.
+    this.update(() => {
+      this.log.append({ id: this.#nextLogId++, text: bytesToString(bytes, hex), color: 'red', size: 12 });
+      this.input = '';
+    });
+  }
+
+  toggleAutoSend(): void {
+    const ctx = this.ctx;
+    if (!this.deps.isConnected()) {
+      ctx.toast(ctx.translate('notConnected'));
+      return;
+    }
+    if (this.autoSendTimer.isRunning) {
+      this.autoSendTimer.stop();
+    } else if (this.deps.upgradeBusy()) {
+      ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
+      return;
+    } else if (this.autoSendInterval === 0) {
+      ctx.toast(ctx.translate('pleaseSetAutoSendInterval'));
+      this.openAutoSendDialog();
+      return;
+    } else {
+      this.autoSendTimer.interval = this.autoSendInterval;
+      this.autoSendTimer.start();
+    }
+    this.update();
+  }
+
+  stopAutoSend(): void {
+    if (!this.autoSendTimer.isRunning) return;
+    this.autoSendTimer.stop();
+    this.update();
+  }
+
+  /** Opens the interval dialog (the view shows it while `autoSendDialogOpen`). */
+  openAutoSendDialog(): void {
+    this.update(() => (this.autoSendDialogOpen = true));
+  }
+
+  /** Every edit of the dialog's field takes effect at once, stored or not. */
+  editAutoSendInterval(text: string): void {
+    this.autoSendInterval = parseAutoSendInterval(text);
+  }
+
+  /** Cancel, a tap outside the dialog, or back. */
+  cancelAutoSendDialog(): void {
+    this.update(() => (this.autoSendDialogOpen = false));
+  }
+
+  async confirmAutoSendDialog(): Promise<void> {
+    const ctx = this.ctx;
+    try {
+      const preferences = await this.deps.preferences();
+      await preferences.setInt(AUTO_SEND_PREF, this.autoSendInterval);
+    } catch (error) {
+      // The interval still applies to this screen; only its survival to the next one failed.
+      ctx.debugLog(`${AUTO_SEND_PREF} not stored: ${errorText(error)}`);
+      ctx.toast(fillPlaceholders(ctx.translate('autoSendIntervalNotSaved'), [['{error}', errorText(error)]]));
+    }
+    if (!ctx.alive) return;
+    this.autoSendTimer.interval = this.autoSendInterval;
+    this.update(() => (this.autoSendDialogOpen = false));
+  }
+
+  async loadAutoSendInterval(): Promise<void> {
+    let stored: number | null = null;
+    try {
+      const preferences = await this.deps.preferences();
+      stored = await preferences.getInt(AUTO_SEND_PREF);
+    } catch (error) {
+      this.ctx.debugLog(`${AUTO_SEND_PREF} not read: ${errorText(error)}`);
+    }
+    const value = stored ?? DEFAULT_AUTO_SEND_MS;
+    this.update(() => {
+      this.autoSendInterval = value;
+      this.autoSendTimer.interval = value;
+    });
+  }
+
+  clear(): void {
+    this.update(() => {
+      this.log.clear();
+      this.txBytes = 0;
+      this.rxBytes = 0;
+      this.txSpeed = 0;
+      this.rxSpeed = 0;
+    });
+  }
+
+  setSendHex(value: boolean): void {
+    this.update(() => (this.sendHex = value));
+  }
+
+  setReceiveHex(value: boolean): void {
+    this.update(() => (this.receiveHex = value));
+  }
+
+  /** The input field's text; a render follows so the field and the state never disagree. */
+  setInput(text: string): void {
+    this.update(() => (this.input = text));
   }
 
   /** The bytes of typed text; empty after a format error, which is shown as a toast. */
-  _stringToBytes(text: string, hex: boolean): Uint8Array {
+  private encode(text: string, hex: boolean): Uint8Array {
     const result = stringToBytes(text, hex);
     if ('error' in result) {
-      this.s._showToast(this.s.translate(result.error));
+      this.ctx.toast(this.ctx.translate(result.error));
       return new Uint8Array(0);
     }
     return result.bytes;
   }
 
-  _sendMessage(): void {
-    const s = this.s;
-    if (!s.alive) return;
-    if (!s.isConnected) {
-      s._showToast(s.translate('notConnected'));
-      return;
-    }
-    const text = s.inputController.trim();
-    if (text === '') return;
-    if (this.upgradeBusy) {
-      s._showToast(s.translate('sendBlockedDuringUpgrade'));
-      return;
-    }
-    const hex = s.sendHex;
-    const bytes = this._stringToBytes(text, hex);
-    if (bytes.length === 0) return;
-    const write = s.ble ? s.ble.write(bytes) : Promise.reject(deviceNotConnectedError());
-    write.catch((error: unknown) => {
-      if (!s.alive) return;
-      s._showToast(fillPlaceholders(s.translate('sendFailed'), [['{error}', errorText(error)]]));
-    });
-    // Echoed at once; txBytes grows only when the link confirms the write.
-    s.setState(() => {
-      s.terminalLog.append(s.logEntry({ text: this._bytesToString(bytes, hex), color: 'red', size: 12 }));
-      s.inputController = '';
-    });
-  }
-
-  /** Send and auto-send need the link and no upgrade under way. */
-  get canSend(): boolean {
-    return this.s.isConnected && !this.upgradeBusy;
-  }
-
-  /** From the command write to the end of the completion hold: a byte of ours would reach the loader. */
-  private get upgradeBusy(): boolean {
-    return this.s.upgradeInProgress || this.s.ymodemState !== YmodemState.idle;
-  }
-
-  _toggleAutoSend(): void {
-    const s = this.s;
-    if (!s.isConnected) {
-      s._showToast(s.translate('notConnected'));
-      return;
-    }
-    if (s.autoSendTimer.isRunning) {
-      s.autoSendTimer.stop();
-    } else if (this.upgradeBusy) {
-      s._showToast(s.translate('sendBlockedDuringUpgrade'));
-      return;
-    } else if (s.autoSendInterval === 0) {
-      s._showToast(s.translate('pleaseSetAutoSendInterval'));
-      this._showAutoSendTimeDialog();
-      return;
-    } else {
-      s.autoSendTimer.interval = s.autoSendInterval;
-      s.autoSendTimer.start();
-    }
-    s.setState();
-  }
-
-  /** Opens the interval dialog (the view shows it while `autoSendDialogOpen`). */
-  _showAutoSendTimeDialog(): void {
-    this.s.setState(() => (this.s.autoSendDialogOpen = true));
-  }
-
-  /** Every edit of the dialog's field takes effect at once, stored or not. */
-  editAutoSendInterval(text: string): void {
-    this.s.autoSendInterval = parseAutoSendInterval(text);
-  }
-
-  /** Cancel, a tap outside the dialog, or back. */
-  cancelAutoSendDialog(): void {
-    this.s.setState(() => (this.s.autoSendDialogOpen = false));
-  }
-
-  async confirmAutoSendDialog(): Promise<void> {
-    const s = this.s;
-    try {
-      const preferences = await s.deps.preferences();
-      await preferences.setInt(AUTO_SEND_PREF, s.autoSendInterval);
-    } catch (error) {
-      // The interval still applies to this screen; only its survival to the next one failed.
-      s.debugLog(`${AUTO_SEND_PREF} not stored: ${errorText(error)}`);
-      s._showToast(
-        fillPlaceholders(s.translate('autoSendIntervalNotSaved'), [['{error}', errorText(error)]]),
-      );
-    }
-    if (!s.alive) return;
-    s.autoSendTimer.interval = s.autoSendInterval;
-    s.setState(() => (s.autoSendDialogOpen = false));
-  }
-
-  async _loadAutoSendTime(): Promise<void> {
-    const s = this.s;
-    let stored: number | null = null;
-    try {
-      const preferences = await s.deps.preferences();
-      stored = await preferences.getInt(AUTO_SEND_PREF);
-    } catch (error) {
-      s.debugLog(`${AUTO_SEND_PREF} not read: ${errorText(error)}`);
-    }
-    const value = stored ?? DEFAULT_AUTO_SEND_MS;
-    const apply = () => {
-      s.autoSendInterval = value;
-      s.autoSendTimer.interval = value;
-    };
-    if (s.alive) s.setState(apply);
-    else apply();
-  }
-
-  _clearData(): void {
-    const s = this.s;
-    s.setState(() => {
-      s.terminalLog.clear();
-      s.txBytes = 0;
-      s.rxBytes = 0;
-      s.txSpeed = 0;
-      s.rxSpeed = 0;
-    });
-  }
-
-  setSendHex(value: boolean): void {
-    this.s.setState(() => (this.s.sendHex = value));
-  }
-
-  setReceiveHex(value: boolean): void {
-    this.s.setState(() => (this.s.receiveHex = value));
-  }
-
-  /** The input field's text; a render follows so the field and the state never disagree. */
-  setInput(text: string): void {
-    this.s.setState(() => (this.s.inputController = text));
-  }
-
   /** Every 500 ms: byte counts of the last half second become bytes per second. */
-  rateTick(): void {
-    const s = this.s;
-    const sample = () => {
-      s.txSpeed = s.txBytes * 2;
-      s.rxSpeed = s.rxBytes * 2;
-      s.txBytes = 0;
-      s.rxBytes = 0;
-    };
-    if (s.alive) s.setState(sample);
-    else sample();
+  private sampleRates(): void {
+    this.update(() => {
+      this.txSpeed = this.txBytes * 2;
+      this.rxSpeed = this.rxBytes * 2;
+      this.txBytes = 0;
+      this.rxBytes = 0;
+    });
   }
 
   /** The input goes out once: a send empties it, so later ticks find nothing to send. */
-  autoSendTick(): void {
-    if (this.s.mounted) this._sendMessage();
+  private autoSendTick(): void {
+    if (this.ctx.mounted) this.send();
   }
 }

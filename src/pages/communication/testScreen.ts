@@ -5,7 +5,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, type Simulator } from '../../platform/simulator';
 import type { DeviceHandle, FilePicker, PreferencesProvider } from '../../platform/types';
-import { MainActivityState } from './MainActivityState';
+import { CommunicationScreen } from './CommunicationScreen';
 import { detectorScreen, type Translator } from './types';
 
 export interface TestScreenOptions {
@@ -34,7 +34,7 @@ export function openTestScreen(options: TestScreenOptions = {}) {
   const sim = options.sim ?? createSimulator({ behaviours: [] });
   const toasts = options.toasts ?? new ToastQueue();
   const debug: string[] = [];
-  const s = new MainActivityState(detectorScreen(options.device ?? sim.detector), {
+  const s = new CommunicationScreen(detectorScreen(options.device ?? sim.detector), {
     ble: sim.central,
     preferences: options.preferences ?? (async () => new MemoryPreferences()),
     filePicker: options.filePicker ?? { pickFile: async () => null },

@@ -4,8 +4,8 @@ export enum BluetoothMode {
   BLE = 'BLE',
 }
 
-/** The immutable description of one communication screen. */
-export interface MainActivity {
+/** What one communication screen talks to: the device and its serial service. */
+export interface LinkTarget {
   readonly device: DeviceHandle;
   readonly mode: BluetoothMode;
   readonly serviceUuid: string;
@@ -19,7 +19,7 @@ export const SERIAL_WRITE_UUID = '0000FFE1-0000-1000-8000-00805F9B34FB';
 export const SERIAL_NOTIFY_UUID = '0000FFE1-0000-1000-8000-00805F9B34FB';
 
 /** The communication screen for one detector. */
-export function detectorScreen(device: DeviceHandle): MainActivity {
+export function detectorScreen(device: DeviceHandle): LinkTarget {
   return {
     device,
     mode: BluetoothMode.BLE,

@@ -46,8 +46,8 @@ async function connectedScreen(file: PickedFile = new MemoryFile('/sdcard/fw.bin
   const picker = { next: file as PickedFile | null, pickFile: async () => picker.next };
   const { s, toasts, debug } = openTestScreen({ sim, filePicker: picker, captureDebug: true, l10n });
   await vi.advanceTimersByTimeAsync(3000);
-  expect(s.isConnected).toBe(true);
-  await s._selectUpgradeFile();
+  expect(s.supervision.isConnected).toBe(true);
+  await s.upgrade.selectFile();
   writes.length = 0;
   toasts.clear();
 
@@ -55,18 +55,18 @@ async function connectedScreen(file: PickedFile = new MemoryFile('/sdcard/fw.bin
   const show = vi.spyOn(toasts, 'show');
   const shown = () => show.mock.calls.map(([text]) => text);
   const frames = () => writes.filter((w) => isFrame(w.bytes));
-  const purple = () => s.dataLines.filter((e) => e.color === 'purple').map((e) => e.text);
+  const purple = () => s.terminal.entries.filter((e) => e.color === 'purple').map((e) => e.text);
   /** Presses start and lets the command write complete (20 ms when nothing waits before it). */
   const start = async () => {
     let settled = false;
-    void s._startUpgrade().finally(() => (settled = true));
+    void s.upgrade.start().finally(() => (settled = true));
     while (!settled) await vi.advanceTimersByTimeAsync(10);
   };
   /** Starts the upgrade and lets the receiver's 'C' arrive and start the transfer. */
   const startAndReachSending = async () => {
     await start();
     await vi.advanceTimersByTimeAsync(380);
-    expect(s.ymodemState).toBe(YmodemState.sending);
+    expect(s.upgrade.ymodemState).toBe(YmodemState.sending);
   };
   return { s, sim, receiver, writes, frames, shown, purple, debug, picker, start, startAndReachSending };
 }
@@ -80,9 +80,9 @@ describe('a whole upgrade', () => {
     const { s } = t;
 
     await t.start();
-    expect(s.ymodemState).toBe(YmodemState.waitingC);
-    expect(s.upgradeInProgress).toBe(true);
-    expect(s.dataLines.at(-1)).toMatchObject({
+    expect(s.upgrade.ymodemState).toBe(YmodemState.waitingC);
+    expect(s.upgrade.upgradeInProgress).toBe(true);
+    expect(s.terminal.entries.at(-1)).toMatchObject({
       text: 'sendUpgradeCommand\n',
       color: 'orange',
       bold: true,
@@ -91,9 +91,9 @@ describe('a whole upgrade', () => {
     expect(t.shown()).toEqual(['waitingCSignal']);
 
     await vi.advanceTimersByTimeAsync(31_000);
-    expect(s.ymodemState).toBe(YmodemState.completed);
-    expect(s.progress).toBe(1);
-    expect(s.upgradeInProgress).toBe(false);
+    expect(s.upgrade.ymodemState).toBe(YmodemState.completed);
+    expect(s.upgrade.progress).toBe(1);
+    expect(s.upgrade.upgradeInProgress).toBe(false);
 
     // DownLoad, header, three data blocks, EOT; times are write confirmations (20 ms each).
     const at = t.writes.map((w) => w.at);
@@ -119,24 +119,29 @@ describe('a whole upgrade', () => {
       'block 3 100.0%\n',
       'block 3 100.0%\n',
     ]);
-    expect(s.dataLines.filter((e) => e.color === 'purple').every((e) => e.italic && e.size === 10)).toBe(
-      true,
-    );
+    expect(
+      s.terminal.entries.filter((e) => e.color === 'purple').every((e) => e.italic && e.size === 10),
+    ).toBe(true);
     expect(t.debug.filter((line) => /^01[0-9a-f]{264}$/.test(line))).toHaveLength(4);
     expect(t.shown()).toEqual(['waitingCSignal', 'receivedCSignalStartTransfer', 'fileTransferComplete']);
 
     // completed holds for 3000 ms after the EOT, then idle with the file still chosen
     await vi.advanceTimersByTimeAsync(at.at(-1)! + 2999 - Date.now());
-    expect(s.ymodemState).toBe(YmodemState.completed);
+    expect(s.upgrade.ymodemState).toBe(YmodemState.completed);
     await vi.advanceTimersByTimeAsync(1);
-    expect([s.ymodemState, s.currentBlock, s.totalBlocks, s.progress]).toEqual([YmodemState.idle, 0, 0, 0]);
-    expect(s.selectedFile).not.toBeNull();
+    expect([
+      s.upgrade.ymodemState,
+      s.upgrade.currentBlock,
+      s.upgrade.totalBlocks,
+      s.upgrade.progress,
+    ]).toEqual([YmodemState.idle, 0, 0, 0]);
+    expect(s.upgrade.selectedFile).not.toBeNull();
   });
 
   it('sends only the header and the EOT for an empty file, at 0.0 %', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/empty.bin', new Uint8Array(0)));
     await t.startAndReachSending();
-    expect(t.s.progress).toBe(0);
+    expect(t.s.upgrade.progress).toBe(0);
     await vi.advanceTimersByTimeAsync(31_000);
     expect(t.receiver.control.result()).toMatchObject({
       state: 'complete',
@@ -146,7 +151,7 @@ describe('a whole upgrade', () => {
       eots: 1,
     });
     expect(t.purple()).toEqual(['block 0 0.0%\n', 'block 0 0.0%\n']);
-    expect(t.s.ymodemState).toBe(YmodemState.completed);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
   });
 
   it('reads each data block as its own 128-byte slice', async () => {
@@ -154,7 +159,7 @@ describe('a whole upgrade', () => {
     const t = await connectedScreen(file);
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(32_000);
-    expect(t.s.ymodemState).toBe(YmodemState.completed);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
     expect([file.reads, file.bytesRead]).toEqual([8, 1000]);
   });
 
@@ -164,8 +169,8 @@ describe('a whole upgrade', () => {
     t.receiver.control.setReplies({ answerDelayMs: 24 * 3600_000 });
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 600 * 75 + 1000);
-    expect(t.s.ymodemState).toBe(YmodemState.completed);
-    expect(t.s.dataLines).toHaveLength(500);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
+    expect(t.s.terminal.entries).toHaveLength(500);
     expect(t.purple().slice(-2)).toEqual(['block 600 100.0%\n', 'block 600 100.0%\n']);
   });
 });
@@ -176,12 +181,12 @@ describe('waiting for C', () => {
     t.receiver.control.noC();
     await t.start();
     await vi.advanceTimersByTimeAsync(59_970);
-    expect(t.s.ymodemState).toBe(YmodemState.waitingC);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.waitingC);
     await vi.advanceTimersByTimeAsync(20);
-    expect([t.s.ymodemState, t.s.upgradeInProgress, t.s.waitingCTimer]).toEqual([
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress, t.s.upgrade.waitingForC]).toEqual([
       YmodemState.idle,
       false,
-      null,
+      false,
     ]);
     expect(t.shown().at(-1)).toBe('waitingCSignalTimeoutStop');
   });
@@ -190,10 +195,10 @@ describe('waiting for C', () => {
     const t = await connectedScreen();
     t.sim.control.failWrites(1);
     await t.start();
-    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.idle, true]);
-    expect(t.s.dataLines.some((e) => e.color === 'orange')).toBe(false);
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress]).toEqual([YmodemState.idle, true]);
+    expect(t.s.terminal.entries.some((e) => e.color === 'orange')).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([t.s.upgradeInProgress, t.shown()]).toEqual([false, ['waitingCSignalTimeoutStop']]);
+    expect([t.s.upgrade.upgradeInProgress, t.shown()]).toEqual([false, ['waitingCSignalTimeoutStop']]);
   });
 
   it.each([
@@ -208,7 +213,7 @@ describe('waiting for C', () => {
     await t.start();
     t.sim.control.send(packet);
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.s.ymodemState).toBe(starts ? YmodemState.sending : YmodemState.waitingC);
+    expect(t.s.upgrade.ymodemState).toBe(starts ? YmodemState.sending : YmodemState.waitingC);
     expect(t.frames()).toHaveLength(starts ? 1 : 0);
   });
 
@@ -227,8 +232,8 @@ describe('waiting for C', () => {
     ['already running', 'currentlyTransferring'],
   ])('start refuses when %s', async (situation, toast) => {
     const t = await connectedScreen();
-    if (situation === 'not connected') t.s.isConnected = false;
-    if (situation === 'no file') t.s.selectedFile = null;
+    if (situation === 'not connected') t.s.supervision.isConnected = false;
+    if (situation === 'no file') t.s.upgrade.selectedFile = null;
     if (situation === 'already running') await t.start();
     const before = t.writes.length;
     await t.start();
@@ -251,7 +256,7 @@ describe('failures', () => {
       return;
     }
     expect(t.shown().at(-1)).toMatch(/^failed 1: /);
-    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.idle, false]);
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress]).toEqual([YmodemState.idle, false]);
     // the receiver is told to leave download mode; nothing follows
     expect(t.frames()).toHaveLength(1);
     expect(isCancel(t.writes.at(-1)!.bytes)).toBe(true);
@@ -263,7 +268,7 @@ describe('failures', () => {
     await t.start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.shown().at(-1)).toMatch(/^failed 0: .*too long/);
-    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.frames()).toHaveLength(0);
     expect(t.receiver.control.result().state).toBe('cancelled');
   });
@@ -277,7 +282,7 @@ describe('failures', () => {
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(35_000);
     expect(t.shown().at(-1)).toBe('failed 2: read error');
-    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
   });
 
@@ -289,7 +294,7 @@ describe('failures', () => {
     file.bytes = image(900);
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.shown().at(-1)).toMatch(/^failed \d: fw.bin changed/);
-    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
   });
 
@@ -299,11 +304,11 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(30_000 + 10 * 75);
     t.sim.control.dropLink(3000);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.s.isConnected).toBe(false);
-    expect(t.s.ymodemState).toBe(YmodemState.sending);
+    expect(t.s.supervision.isConnected).toBe(false);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.sending);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.s.isConnected).toBe(true);
-    expect(t.s.ymodemState).not.toBe(YmodemState.sending);
+    expect(t.s.supervision.isConnected).toBe(true);
+    expect(t.s.upgrade.ymodemState).not.toBe(YmodemState.sending);
     expect(t.receiver.control.result()).toMatchObject({
       state: 'complete',
       bytes: Array.from(image(128 * 40)),
@@ -321,9 +326,13 @@ describe('failures', () => {
     t.sim.control.dropLink(Infinity);
     const foundDown = t.frames()[0].at + 30_000 + 25;
     await vi.advanceTimersByTimeAsync(foundDown + 70_000 - 1 - Date.now());
-    expect(t.s.ymodemState).toBe(YmodemState.sending);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.sending);
     await vi.advanceTimersByTimeAsync(1);
-    expect([t.s.ymodemState, t.s.upgradeInProgress, t.s.progress]).toEqual([YmodemState.idle, false, 0]);
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress, t.s.upgrade.progress]).toEqual([
+      YmodemState.idle,
+      false,
+      0,
+    ]);
     expect(t.shown().at(-1)).toBe('failed 1: link lost');
     t.sim.control.restoreLink();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -337,9 +346,9 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(30_000 + 10 * 75);
     t.sim.control.dropLink(45_000); // found by the attempt at 50 s
     await vi.advanceTimersByTimeAsync(48_000);
-    expect(t.s.isConnected).toBe(false);
+    expect(t.s.supervision.isConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(t.s.isConnected).toBe(true);
+    expect(t.s.supervision.isConnected).toBe(true);
     expect(t.shown()).toContain('fileTransferComplete');
     expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
   });
@@ -363,7 +372,11 @@ describe('what the loader answers', () => {
     expect(t.shown().at(-1)).toBe(outcome);
     if (outcome !== 'fileTransferComplete') {
       expect(t.shown()).not.toContain('fileTransferComplete');
-      expect([t.s.ymodemState, t.s.upgradeInProgress, t.s.progress]).toEqual([YmodemState.idle, false, 0]);
+      expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress, t.s.upgrade.progress]).toEqual([
+        YmodemState.idle,
+        false,
+        0,
+      ]);
     }
   });
 
@@ -376,7 +389,7 @@ describe('what the loader answers', () => {
     t.sim.control.send([0x15, 0x15, 0x43]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.shown().at(-1)).toBe('refused 3');
-    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
   });
 
   it.each([
@@ -389,7 +402,7 @@ describe('what the loader answers', () => {
     await vi.advanceTimersByTimeAsync(30_000 + 5 * 75);
     for (const packet of packets) t.sim.control.send(packet);
     await vi.advanceTimersByTimeAsync(20); // a notification's way here
-    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.idle, false]);
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress]).toEqual([YmodemState.idle, false]);
     expect(t.shown().at(-1)).toBe('upgradeCancelledByReceiver');
     const frames = t.frames().length;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -415,10 +428,10 @@ describe('the terminal during an upgrade', () => {
     const t = await connectedScreen();
     const { s } = t;
     s.terminal.setSendHex(true);
-    s._toggleAutoSend();
-    expect(s.autoSendTimer.isRunning).toBe(true);
+    s.terminal.toggleAutoSend();
+    expect(s.terminal.autoSendTimer.isRunning).toBe(true);
     await t.startAndReachSending();
-    expect(s.autoSendTimer.isRunning).toBe(false);
+    expect(s.terminal.autoSendTimer.isRunning).toBe(false);
     s.terminal.setInput('04');
     await vi.advanceTimersByTimeAsync(31_000);
     expect(t.writes.filter((w) => isEot(w.bytes))).toHaveLength(1);
@@ -433,16 +446,16 @@ describe('the terminal during an upgrade', () => {
   ])('%s: send and auto-send are refused with a toast', async (_, after) => {
     const t = await connectedScreen();
     const { s } = t;
-    void s._startUpgrade();
+    void s.upgrade.start();
     await vi.advanceTimersByTimeAsync(after);
-    expect(s.upgradeInProgress || s.ymodemState !== YmodemState.idle).toBe(true);
+    expect(s.upgrade.upgradeInProgress || s.upgrade.ymodemState !== YmodemState.idle).toBe(true);
     const written = t.writes.length;
     s.terminal.setInput('hello');
-    s._sendMessage();
-    s._toggleAutoSend();
+    s.terminal.send();
+    s.terminal.toggleAutoSend();
     expect(t.shown().slice(-2)).toEqual(['sendBlockedDuringUpgrade', 'sendBlockedDuringUpgrade']);
-    expect(s.autoSendTimer.isRunning).toBe(false);
-    expect(s.inputController).toBe('hello');
+    expect(s.terminal.autoSendTimer.isRunning).toBe(false);
+    expect(s.terminal.input).toBe('hello');
     await vi.advanceTimersByTimeAsync(10);
     expect(t.writes.slice(written).some((w) => String.fromCharCode(...w.bytes) === 'hello')).toBe(false);
   });
@@ -455,8 +468,8 @@ describe('a reset ends the transfer', () => {
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 5 * 75);
     t.picker.next = new MemoryFile('/fw/other.bin', image(500, 2));
-    await t.s._selectUpgradeFile();
-    expect(t.s.ymodemState).toBe(YmodemState.idle);
+    await t.s.upgrade.selectFile();
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     await vi.advanceTimersByTimeAsync(60_000);
     // a frame already being written may still land; the cancel is the last thing sent
     expect(t.writes.filter((w) => isCancel(w.bytes))).toHaveLength(1);
@@ -481,11 +494,11 @@ describe('a reset ends the transfer', () => {
     const t = await connectedScreen();
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(1000); // header sent, 30 s pause running
-    await t.s._selectUpgradeFile();
+    await t.s.upgrade.selectFile();
     t.receiver.control.noC();
     await t.start();
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(t.s.ymodemState).toBe(YmodemState.waitingC);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.waitingC);
     expect(t.frames()).toHaveLength(1);
   });
 
@@ -493,12 +506,12 @@ describe('a reset ends the transfer', () => {
     const t = await connectedScreen();
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(31_000);
-    expect(t.s.ymodemState).toBe(YmodemState.completed);
-    await t.s._selectUpgradeFile(); // reset now: idle
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
+    await t.s.upgrade.selectFile(); // reset now: idle
     t.receiver.control.noC();
     await t.start();
     await vi.advanceTimersByTimeAsync(5000);
-    expect([t.s.ymodemState, t.s.upgradeInProgress]).toEqual([YmodemState.waitingC, true]);
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress]).toEqual([YmodemState.waitingC, true]);
   });
 
   it('on leaving the screen: a cancel before the disconnect, then nothing, and no timer left', async () => {
@@ -519,19 +532,19 @@ describe('a reset ends the transfer', () => {
 describe('choosing a file', () => {
   it('shows its name and size, and keeps the former choice when its length cannot be read', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(1536)));
-    expect(t.s.fileInfo).toBe('fw.bin (1.50 KB)');
+    expect(t.s.upgrade.fileInfo).toBe('fw.bin (1.50 KB)');
     const broken = new MemoryFile('/fw/broken.bin', image(10));
     broken.length = () => Promise.reject(new Error('gone'));
     t.picker.next = broken;
-    await t.s._selectUpgradeFile();
+    await t.s.upgrade.selectFile();
     expect(t.shown().at(-1)).toBe('select failed: gone');
-    expect(t.s.selectedFile?.name).toBe('fw.bin');
-    expect(t.s.fileInfo).toBe('fw.bin (1.50 KB)');
+    expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
+    expect(t.s.upgrade.fileInfo).toBe('fw.bin (1.50 KB)');
     // the line follows a language change
     t.s.didChangeDependencies({
       translate: (k) => (k === 'selectedFile' ? 'Файл: {fileName}, {fileSize}' : k),
     });
-    expect(t.s.fileInfo).toBe('Файл: fw.bin, 1.50 KB');
+    expect(t.s.upgrade.fileInfo).toBe('Файл: fw.bin, 1.50 KB');
   });
 
   it.each([
@@ -540,9 +553,9 @@ describe('choosing a file', () => {
   ])('changes nothing after %s', async (_, next, toast) => {
     const t = await connectedScreen();
     t.picker.next = next;
-    if (toast !== 'none') t.s.isConnected = false;
-    await t.s._selectUpgradeFile();
-    expect(t.s.selectedFile?.name).toBe('fw.bin');
+    if (toast !== 'none') t.s.supervision.isConnected = false;
+    await t.s.upgrade.selectFile();
+    expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
     expect(t.shown()).toEqual(toast === 'none' ? [] : [toast]);
   });
 });

@@ -1,6 +1,8 @@
 import type { TimerRegistry } from '../../app/timers';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
-import { deviceNotConnectedError } from '../../link/SpBLE';
+import { deviceNotConnectedError } from '../../link/SerialLink';
+import { errorText } from '../../app/errorText';
+import { Observable } from '../../app/ScreenState';
 import { formatFileSize } from '../../protocol/fileSize';
 import {
   CANCEL_BYTES,
@@ -15,9 +17,9 @@ import {
   headerArea,
   toHex,
 } from '../../protocol/ymodem';
-import type { PickedFile } from '../../platform/types';
-import { errorText, type MainActivityState } from './MainActivityState';
-import { YmodemState } from './types';
+import type { FilePicker, PickedFile } from '../../platform/types';
+import type { ScreenContext, SerialWriter } from './screenContext';
+import { type LogEntry, YmodemState } from './types';
 
 const WAITING_C_MS = 60_000;
 const BEFORE_BLOCK_MS = 25;
@@ -106,153 +108,201 @@ class Transfer {
   }
 }
 
-/** Firmware upgrade over YModem of one communication screen. */
-export class Upgrade {
-  private transfer: Transfer | null = null;
-  /** Size text of `selectedFile`, formed when it was chosen. */
-  private selectedSize = '';
-  /** Bumped by every start and reset: a continuation of an older upgrade then stands down. */
-  private session = 0;
-  private delayedReset: ReturnType<typeof setTimeout> | null = null;
+export interface UpgradeDeps {
+  readonly link: SerialWriter;
+  readonly filePicker: FilePicker;
+  /** The link is up. */
+  readonly isConnected: () => boolean;
+  /** Where the upgrade's command and frame lines go. */
+  readonly log: (entry: Omit<LogEntry, 'id'>) => void;
+  /** A typed 04 would reach the loader as an EOT: the terminal's auto-send stops at the start. */
+  readonly stopAutoSend: () => void;
+}
 
-  constructor(private readonly s: MainActivityState) {}
+/** Firmware upgrade over YModem of one communication screen. */
+export class Upgrade extends Observable {
+  ymodemState: YmodemState = YmodemState.idle;
+  selectedFile: PickedFile | null = null;
+  /** The file line of the info box. */
+  fileInfo = '';
+  currentBlock = 0;
+  totalBlocks = 0;
+  progress = 0.0;
+  /** From the start to the end of an upgrade, the wait for 'C' included. */
+  upgradeInProgress = false;
+
+  #waitingCTimer: ReturnType<typeof setTimeout> | null = null;
+  #transfer: Transfer | null = null;
+  /** Size text of `selectedFile`, formed when it was chosen. */
+  #selectedSize = '';
+  /** Bumped by every start and reset: a continuation of an older upgrade then stands down. */
+  #session = 0;
+  #delayedReset: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly deps: UpgradeDeps,
+  ) {
+    super(ctx.scheduleRender);
+  }
+
+  /** From the command write to the end of the completion hold: a byte of ours would reach the loader. */
+  get busy(): boolean {
+    return this.upgradeInProgress || this.ymodemState !== YmodemState.idle;
+  }
+
+  /** The 60 s wait for the loader's 'C' is under way. */
+  get waitingForC(): boolean {
+    return this.#waitingCTimer != null;
+  }
+
+  /** The start button's state: a link, a file, nothing under way. */
+  get canStart(): boolean {
+    return this.deps.isConnected() && this.ymodemState === YmodemState.idle && this.selectedFile != null;
+  }
 
   /** The file line of the info box for the current `selectedFile`. */
   fileLine(): string {
-    const file = this.s.selectedFile;
-    if (!file) return this.s.translate('noFileSelected');
+    const file = this.selectedFile;
+    if (!file) return this.ctx.translate('noFileSelected');
     // The name goes in last so that braces in it stay as they are.
-    return fillPlaceholders(this.s.translate('selectedFile'), [
-      ['{fileSize}', this.selectedSize],
+    return fillPlaceholders(this.ctx.translate('selectedFile'), [
+      ['{fileSize}', this.#selectedSize],
       ['{fileName}', file.name],
     ]);
   }
 
-  async _selectUpgradeFile(): Promise<void> {
-    const s = this.s;
-    if (!s.isConnected) {
-      s._showToast(s.translate('pleaseConnectBluetoothFirst'));
+  /** The language changed. */
+  refreshTexts(): void {
+    this.update(() => (this.fileInfo = this.fileLine()));
+  }
+
+  async selectFile(): Promise<void> {
+    const ctx = this.ctx;
+    if (!this.deps.isConnected()) {
+      ctx.toast(ctx.translate('pleaseConnectBluetoothFirst'));
       return;
     }
     try {
-      const file = await s.deps.filePicker.pickFile();
-      if (!file || !file.path || !s.alive) return;
+      const file = await this.deps.filePicker.pickFile();
+      if (!file || !file.path || !ctx.alive) return;
       // The choice replaces the old one only with its line: the file shown is the file sent.
       const size = formatFileSize(await file.length());
-      if (!s.alive) return;
-      s.setState(() => {
-        s.selectedFile = file;
-        this.selectedSize = size;
-        s.fileInfo = this.fileLine();
+      if (!ctx.alive) return;
+      this.update(() => {
+        this.selectedFile = file;
+        this.#selectedSize = size;
+        this.fileInfo = this.fileLine();
       });
-      this._resetYModemState();
-      s._showToast(fillPlaceholders(s.translate('fileSelectedSuccess'), [['{fileName}', file.name]]));
+      this.reset();
+      ctx.toast(fillPlaceholders(ctx.translate('fileSelectedSuccess'), [['{fileName}', file.name]]));
     } catch (error) {
-      s._showToast(fillPlaceholders(s.translate('fileSelectedFailed'), [['{error}', errorText(error)]]));
+      ctx.toast(fillPlaceholders(ctx.translate('fileSelectedFailed'), [['{error}', errorText(error)]]));
     }
   }
 
-  async _startUpgrade(): Promise<void> {
-    const s = this.s;
-    if (!s.isConnected) return s._showToast(s.translate('pleaseConnectBluetoothFirst'));
-    if (!s.selectedFile) return s._showToast(s.translate('pleaseSelectUpgradeFileFirst'));
-    if (s.ymodemState !== YmodemState.idle) return s._showToast(s.translate('currentlyTransferring'));
+  async start(): Promise<void> {
+    const ctx = this.ctx;
+    if (!this.deps.isConnected()) return ctx.toast(ctx.translate('pleaseConnectBluetoothFirst'));
+    if (!this.selectedFile) return ctx.toast(ctx.translate('pleaseSelectUpgradeFileFirst'));
+    if (this.ymodemState !== YmodemState.idle) return ctx.toast(ctx.translate('currentlyTransferring'));
 
-    const session = ++this.session;
-    // A typed 04 would reach the loader as an EOT: the terminal stays quiet until the end.
-    s.autoSendTimer.stop();
-    s.setState(() => (s.upgradeInProgress = true));
+    const session = ++this.#session;
+    this.deps.stopAutoSend();
+    this.update(() => (this.upgradeInProgress = true));
     this.clearWaitingCTimer();
-    s.waitingCTimer = s.timers.setTimeout(() => this.onWaitingCTimeout(), WAITING_C_MS);
+    this.#waitingCTimer = ctx.timers.setTimeout(() => this.onWaitingCTimeout(), WAITING_C_MS);
     try {
-      await s.ble!.write(Uint8Array.from(DOWNLOAD_COMMAND));
+      await this.deps.link.write(Uint8Array.from(DOWNLOAD_COMMAND));
     } catch {
       // The wait timer reports it: no 'C' will come.
       return;
     }
-    if (!s.alive || session !== this.session) return;
-    s.setState(() => {
-      s.terminalLog.append(
-        s.logEntry({ text: s.translate('sendUpgradeCommand') + '\n', color: 'orange', size: 12, bold: true }),
-      );
-      s.ymodemState = YmodemState.waitingC;
+    if (!ctx.alive || session !== this.#session) return;
+    this.deps.log({
+      text: ctx.translate('sendUpgradeCommand') + '\n',
+      color: 'orange',
+      size: 12,
+      bold: true,
     });
-    s._showToast(s.translate('waitingCSignal'));
+    this.update(() => (this.ymodemState = YmodemState.waitingC));
+    ctx.toast(ctx.translate('waitingCSignal'));
   }
 
   private onWaitingCTimeout(): void {
-    this.s.waitingCTimer = null;
-    this.s._showToast(this.s.translate('waitingCSignalTimeoutStop'));
-    this._resetYModemState();
-  }
-
-  /** Called by the receive path for a packet of at most 3 bytes while waiting for 'C'. */
-  onShortPacket(bytes: Uint8Array): void {
-    const s = this.s;
-    if (!s.alive || bytes.length > 3 || s.ymodemState !== YmodemState.waitingC || !bytes.includes(0x43))
-      return;
-    const file = s.selectedFile;
-    if (!file) return;
-    this.clearWaitingCTimer();
-    s._showToast(s.translate('receivedCSignalStartTransfer'));
-    void this._startYModemTransfer(file);
+    this.#waitingCTimer = null;
+    this.ctx.toast(this.ctx.translate('waitingCSignalTimeoutStop'));
+    this.reset();
   }
 
   /**
-   * Called by the receive path for every packet while sending. The sender keeps its own pace
-   * and never waits for an answer; it only takes note: a cancel ends the transfer at once,
-   * a refused block turns its completion into a failure.
+   * Every received packet. While waiting, a packet of at most 3 bytes that holds 'C' starts the
+   * transfer. While sending, the loader's bytes are heard: the sender keeps its own pace and
+   * never waits for an answer, but a cancel ends the transfer at once and a refused block turns
+   * its completion into a failure.
    */
-  onLoaderBytes(bytes: Uint8Array): void {
-    const s = this.s;
-    const transfer = this.transfer;
-    if (!s.alive || !transfer || transfer.ended || !transfer.hear(bytes)) return;
-    s._showToast(s.translate('upgradeCancelledByReceiver'));
+  received(bytes: Uint8Array): void {
+    if (this.ymodemState === YmodemState.waitingC) {
+      if (bytes.length <= 3 && bytes.includes(0x43)) this.onC();
+    } else if (this.ymodemState === YmodemState.sending) {
+      this.onLoaderBytes(bytes);
+    }
+  }
+
+  private onC(): void {
+    const file = this.selectedFile;
+    if (!this.ctx.alive || !file) return;
+    this.clearWaitingCTimer();
+    this.ctx.toast(this.ctx.translate('receivedCSignalStartTransfer'));
+    void this.runTransfer(file);
+  }
+
+  private onLoaderBytes(bytes: Uint8Array): void {
+    const transfer = this.#transfer;
+    if (!this.ctx.alive || !transfer || transfer.ended || !transfer.hear(bytes)) return;
+    this.ctx.toast(this.ctx.translate('upgradeCancelledByReceiver'));
     // Our own CANs too: should those two bytes have been noise, the loader leaves download mode all the same.
-    this._resetYModemState();
+    this.reset();
   }
 
   /** Runs the whole transfer; completes when it has ended, however it ended. */
-  async _startYModemTransfer(file: PickedFile): Promise<void> {
-    const s = this.s;
-    const transfer = new Transfer(file, s.timers);
-    this.transfer = transfer;
+  private async runTransfer(file: PickedFile): Promise<void> {
+    const transfer = new Transfer(file, this.ctx.timers);
+    this.#transfer = transfer;
     // Within the event of the 'C': a further 'C' finds the state sending.
-    s.setState(() => {
-      s.ymodemState = YmodemState.sending;
-      s.currentBlock = 0;
-      s.progress = 0.0;
+    this.update(() => {
+      this.ymodemState = YmodemState.sending;
+      this.currentBlock = 0;
+      this.progress = 0.0;
     });
     try {
       transfer.length = await file.length();
       transfer.check();
-      s.totalBlocks = blockCount(transfer.length);
+      this.totalBlocks = blockCount(transfer.length);
     } catch (error) {
       this.failed(transfer, 0, error);
       return;
     }
-    await this._sendYModemBlock(0, transfer);
+    await this.sendBlock(0, transfer);
   }
 
   /** One block step; completes only when the rest of the transfer after it has ended. */
-  async _sendYModemBlock(n: number, transfer: Transfer | null = this.transfer): Promise<void> {
-    if (!transfer) return;
-    const s = this.s;
+  private async sendBlock(n: number, transfer: Transfer): Promise<void> {
     // A failed frame is told with its own block number; a failure while building a data block,
     // like one of the EOT, with the number of the step before it (the one that went on to it).
     let shown = n;
     try {
       await transfer.pause(BEFORE_BLOCK_MS);
-      if (n > s.totalBlocks) {
-        shown = s.currentBlock;
-        await this._sendYModemEOT(transfer);
+      if (n > this.totalBlocks) {
+        shown = this.currentBlock;
+        await this.sendEOT(transfer);
         return;
       }
-      if (s.ymodemState !== YmodemState.sending) return;
-      const progress = s.totalBlocks > 0 ? n / s.totalBlocks : 0;
-      s.setState(() => {
-        s.currentBlock = n;
-        s.progress = progress;
+      if (this.ymodemState !== YmodemState.sending) return;
+      const progress = this.totalBlocks > 0 ? n / this.totalBlocks : 0;
+      this.update(() => {
+        this.currentBlock = n;
+        this.progress = progress;
       });
       transfer.block = n;
       transfer.progress = progress;
@@ -262,10 +312,10 @@ export class Upgrade {
       shown = n;
       const frame = buildFrame(n, area);
       transfer.check();
-      await this._sendYModemFrame(frame, transfer);
-      s.debugLog(toHex(frame));
-      await transfer.pause(s.currentBlock === 0 ? AFTER_HEADER_MS : AFTER_BLOCK_MS);
-      await this._sendNextYModemBlock(transfer);
+      await this.sendFrame(frame, transfer);
+      this.ctx.debugLog(toHex(frame));
+      await transfer.pause(this.currentBlock === 0 ? AFTER_HEADER_MS : AFTER_BLOCK_MS);
+      await this.sendBlock(this.currentBlock + 1, transfer);
     } catch (error) {
       this.failed(transfer, shown, error);
     }
@@ -284,29 +334,24 @@ export class Upgrade {
     return dataArea(slice);
   }
 
-  _sendNextYModemBlock(transfer: Transfer | null = this.transfer): Promise<void> {
-    return this._sendYModemBlock(this.s.currentBlock + 1, transfer);
-  }
-
   /** Writes one frame: up to 10 attempts 200 ms apart; a down link is waited for without using one. */
-  async _sendYModemFrame(bytes: Uint8Array, transfer: Transfer | null = this.transfer): Promise<void> {
-    if (!transfer) throw new TransferEnded();
-    const s = this.s;
+  private async sendFrame(bytes: Uint8Array, transfer: Transfer): Promise<void> {
+    const ctx = this.ctx;
     let downSince: number | null = null;
     for (let attempt = 0; ;) {
       transfer.check();
-      if (!s.isConnected) {
-        if (!s.alive) throw deviceNotConnectedError();
-        const now = s.now();
+      if (!this.deps.isConnected()) {
+        if (!ctx.alive) throw deviceNotConnectedError();
+        const now = ctx.now();
         downSince ??= now;
         const left = downSince + LINK_DOWN_LIMIT_MS - now;
-        if (left <= 0) throw new Error(s.translate('upgradeLinkLost'));
+        if (left <= 0) throw new Error(ctx.translate('upgradeLinkLost'));
         await transfer.pause(Math.min(LINK_WAIT_MS, left));
         continue;
       }
       downSince = null;
       try {
-        await s.ble!.write(bytes);
+        await this.deps.link.write(bytes);
         break;
       } catch (error) {
         if (++attempt >= ATTEMPTS) throw error;
@@ -314,60 +359,59 @@ export class Upgrade {
       }
     }
     // Written, so logged, even if a reset came meanwhile.
-    const text = fillPlaceholders(s.translate('ymodemSendBlock'), [
+    const text = fillPlaceholders(ctx.translate('ymodemSendBlock'), [
       ['{blockNum}', String(transfer.block)],
       ['{progress}', (transfer.progress * 100).toFixed(1)],
     ]);
-    s.setState(() =>
-      s.terminalLog.append(s.logEntry({ text: text + '\n', color: 'purple', size: 10, italic: true })),
-    );
+    this.deps.log({ text: text + '\n', color: 'purple', size: 10, italic: true });
   }
 
-  async _sendYModemEOT(transfer: Transfer | null = this.transfer): Promise<void> {
-    if (!transfer) return;
-    const s = this.s;
+  private async sendEOT(transfer: Transfer): Promise<void> {
+    const ctx = this.ctx;
     transfer.eotSent = true;
-    await this._sendYModemFrame(Uint8Array.of(EOT), transfer);
+    await this.sendFrame(Uint8Array.of(EOT), transfer);
     transfer.check();
     // Over: its end is no cancellation.
     transfer.end();
-    if (this.transfer === transfer) this.transfer = null;
+    if (this.#transfer === transfer) this.#transfer = null;
     if (transfer.refused > 0) {
-      s._showToast(
-        fillPlaceholders(s.translate('upgradeBlocksRefused'), [['{count}', String(transfer.refused)]]),
+      ctx.toast(
+        fillPlaceholders(ctx.translate('upgradeBlocksRefused'), [['{count}', String(transfer.refused)]]),
       );
-      this._resetYModemState();
+      this.reset();
       return;
     }
-    s.setState(() => {
-      s.ymodemState = YmodemState.completed;
-      s.progress = 1.0;
-      s.upgradeInProgress = false;
+    this.update(() => {
+      this.ymodemState = YmodemState.completed;
+      this.progress = 1.0;
+      this.upgradeInProgress = false;
     });
-    s._showToast(s.translate('fileTransferComplete'));
-    this._resetYModemState(COMPLETED_HOLD_MS);
+    ctx.toast(ctx.translate('fileTransferComplete'));
+    this.reset(COMPLETED_HOLD_MS);
   }
 
   private failed(transfer: Transfer, blockNum: number, error: unknown): void {
     if (transfer.ended || error instanceof TransferEnded) return;
-    const s = this.s;
-    s._showToast(
-      fillPlaceholders(s.translate('blockSendFailed'), [
+    this.ctx.toast(
+      fillPlaceholders(this.ctx.translate('blockSendFailed'), [
         ['{blockNum}', String(blockNum)],
         ['{error}', errorText(error)],
       ]),
     );
-    this._resetYModemState();
+    this.reset();
   }
 
-  _resetYModemState(delay = 0): void {
-    const s = this.s;
+  /**
+   * Back to idle, now or after `delay` ms. A transfer under way ends without its EOT and the
+   * loader is sent a cancel.
+   */
+  reset(delay = 0): void {
     this.clearWaitingCTimer();
-    if (this.delayedReset != null) s.timers.clear(this.delayedReset);
-    this.delayedReset = null;
+    this.ctx.timers.clear(this.#delayedReset);
+    this.#delayedReset = null;
     if (delay > 0) {
-      this.delayedReset = s.timers.setTimeout(() => {
-        this.delayedReset = null;
+      this.#delayedReset = this.ctx.timers.setTimeout(() => {
+        this.#delayedReset = null;
         this.applyReset();
       }, delay);
       return;
@@ -375,30 +419,36 @@ export class Upgrade {
     this.applyReset();
   }
 
+  /** Tear-down: nothing of an upgrade is left running. */
+  dispose(): void {
+    this.clearWaitingCTimer();
+    this.ctx.timers.clear(this.#delayedReset);
+    this.#delayedReset = null;
+  }
+
   private applyReset(): void {
-    const s = this.s;
-    this.session++;
-    const transfer = this.transfer;
-    this.transfer = null;
+    this.#session++;
+    const transfer = this.#transfer;
+    this.#transfer = null;
     if (transfer && !transfer.ended) {
       // The loader must not take a truncated image for a whole one: no EOT, and a cancel.
       transfer.end();
       const cancel = Uint8Array.from(CANCEL_BYTES);
-      s.debugLog(toHex(cancel));
-      s.ble?.write(cancel).catch(() => {});
+      this.ctx.debugLog(toHex(cancel));
+      this.deps.link.write(cancel).catch(() => {});
     }
-    s.setState(() => {
-      s.ymodemState = YmodemState.idle;
-      s.currentBlock = 0;
-      s.totalBlocks = 0;
-      s.progress = 0.0;
-      s.upgradeInProgress = false;
+    this.update(() => {
+      this.ymodemState = YmodemState.idle;
+      this.currentBlock = 0;
+      this.totalBlocks = 0;
+      this.progress = 0.0;
+      this.upgradeInProgress = false;
     });
   }
 
   private clearWaitingCTimer(): void {
-    if (this.s.waitingCTimer == null) return;
-    this.s.timers.clear(this.s.waitingCTimer);
-    this.s.waitingCTimer = null;
+    if (this.#waitingCTimer == null) return;
+    this.ctx.timers.clear(this.#waitingCTimer);
+    this.#waitingCTimer = null;
   }
 }

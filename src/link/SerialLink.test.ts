@@ -8,7 +8,13 @@ import type {
   DeviceHandle,
   Subscription,
 } from '../platform/types';
-import { ConnectAbandonedError, LinkSetupError, NoSerialServiceError, SpBLE, uuidMatches } from './SpBLE';
+import {
+  ConnectAbandonedError,
+  LinkSetupError,
+  NoSerialServiceError,
+  SerialLink,
+  uuidMatches,
+} from './SerialLink';
 
 const SERVICE = '0000FFE0-0000-1000-8000-00805F9B34FB';
 const CHAR = '0000FFE1-0000-1000-8000-00805F9B34FB';
@@ -19,7 +25,7 @@ function link(central: BleCentral) {
   const reads: string[] = [];
   const written: number[] = [];
   const log: string[] = [];
-  const ble = new SpBLE({
+  const ble = new SerialLink({
     central,
     serviceUuid: SERVICE,
     writeUuid: CHAR,
@@ -49,7 +55,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('SpBLE against the simulated detector', () => {
+describe('SerialLink against the simulated detector', () => {
   let sim: Simulator;
   beforeEach(() => {
     sim = createSimulator({ behaviours: [] });
@@ -296,7 +302,7 @@ const characteristic = (serviceUuid: string, uuid: string): BleCharacteristic =>
   properties: { read: false, write: true, writeWithoutResponse: false, notify: true, indicate: false },
 });
 
-describe('SpBLE matching and clean-up', () => {
+describe('SerialLink matching and clean-up', () => {
   it.each([
     ['ffe0', SERVICE, true],
     ['FFE0', SERVICE, true],

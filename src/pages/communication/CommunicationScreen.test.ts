@@ -37,7 +37,7 @@ function openScreen(sim: Simulator = createSimulator({ behaviours: [] }), device
 async function openConnected() {
   const screen = openScreen();
   await vi.advanceTimersByTimeAsync(3000);
-  expect(screen.s.isConnected).toBe(true);
+  expect(screen.s.supervision.isConnected).toBe(true);
   return screen;
 }
 
@@ -55,24 +55,24 @@ describe('opening the screen', () => {
   it('connects once, shows the header, and announces the link once however often it reports up', async () => {
     const { s, connect, toastTexts } = openScreen();
     const reports: boolean[] = [];
-    const report = s._onConnectionStateChange.bind(s);
-    s._onConnectionStateChange = (connected) => {
+    const report = s.supervision.onConnectionStateChange.bind(s.supervision);
+    s.supervision.onConnectionStateChange = (connected) => {
       reports.push(connected);
       report(connected);
     };
 
     expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   BLE `);
-    expect(s.connectionStatus).toBe('Disconnected');
+    expect(s.supervision.connectionStatus).toBe('Disconnected');
     expect(s.showDataArea).toBe(false);
-    expect(s.targetRemoteId).toBe(detectorRemoteId);
+    expect(s.supervision.targetRemoteId).toBe(detectorRemoteId);
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(connect).toHaveBeenCalledTimes(1);
     // The link reports once it is usable; a repeated report is announced no second time.
     expect(reports).toEqual([true]);
-    s._onConnectionStateChange(true);
-    expect(s.isConnected).toBe(true);
-    expect(s.connectionStatus).toBe('Connected');
+    s.supervision.onConnectionStateChange(true);
+    expect(s.supervision.isConnected).toBe(true);
+    expect(s.supervision.connectionStatus).toBe('Connected');
     expect(toastTexts()).toEqual([`Connected to ${detectorName}`]);
   });
 
@@ -82,9 +82,9 @@ describe('opening the screen', () => {
     const { s, toastTexts, startScan } = openScreen(sim);
 
     await vi.advanceTimersByTimeAsync(70_000);
-    expect(s.isConnected).toBe(false);
-    expect(s.connectionStatus).toBe('Disconnected');
-    expect(s.isReconnecting).toBe(false);
+    expect(s.supervision.isConnected).toBe(false);
+    expect(s.supervision.connectionStatus).toBe('Disconnected');
+    expect(s.supervision.isReconnecting).toBe(false);
     expect(toastTexts()).toEqual([]);
     expect(startScan).not.toHaveBeenCalled();
   });
@@ -100,15 +100,15 @@ describe('opening the screen', () => {
       const { s, toastTexts } = openScreen(sim);
 
       await vi.advanceTimersByTimeAsync(3000);
-      expect(s.isConnected).toBe(false);
-      expect(s.connectionStatus).toBe('Disconnected');
+      expect(s.supervision.isConnected).toBe(false);
+      expect(s.supervision.connectionStatus).toBe('Disconnected');
       expect(sim.control.connected()).toBe(false);
       // The device was in reach: as after a drop, the run tries again.
       expect(toastTexts()).toEqual(['Link lost, reconnecting']);
-      expect(s.isReconnecting).toBe(true);
+      expect(s.supervision.isReconnecting).toBe(true);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
-      expect(s.isConnected).toBe(true);
+      expect(s.supervision.isConnected).toBe(true);
     },
   );
 
@@ -118,22 +118,22 @@ describe('opening the screen', () => {
     const { s, toastTexts, startScan } = openScreen(sim, band);
 
     await vi.advanceTimersByTimeAsync(3000);
-    expect(s.isConnected).toBe(false);
-    expect(s.connectionStatus).toBe('Not a detector');
+    expect(s.supervision.isConnected).toBe(false);
+    expect(s.supervision.connectionStatus).toBe('Not a detector');
     expect(toastTexts()).toEqual(['Not a detector']);
     expect(sim.central.isConnected(band)).toBe(false);
     s.didChangeDependencies({ translate: (key) => `en:${key}` });
-    expect(s.connectionStatus).toBe('en:notADetector');
+    expect(s.supervision.connectionStatus).toBe('en:notADetector');
 
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.isReconnecting).toBe(false);
+    expect(s.supervision.isReconnecting).toBe(false);
     expect(startScan).not.toHaveBeenCalled();
   });
 
   it('the status follows a language change', async () => {
     const { s } = await openConnected();
     s.didChangeDependencies({ translate: (key) => `en:${key}` });
-    expect(s.connectionStatus).toBe('en:connectionSuccess');
+    expect(s.supervision.connectionStatus).toBe('en:connectionSuccess');
     expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   en:bleMode `);
   });
 });
@@ -141,47 +141,47 @@ describe('opening the screen', () => {
 describe('auto-reconnect', () => {
   it('a drop stops auto-send, says so, shows the line at 0/5 and makes the first attempt after 10 s', async () => {
     const { s, sim, toastTexts } = await openConnected();
-    s.autoSendTimer.start();
+    s.terminal.autoSendTimer.start();
 
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.autoSendTimer.isRunning).toBe(false);
-    expect(s.isReconnecting).toBe(true);
-    expect(s.reconnect.reconnectLine()).toBe('Reconnecting 0/5');
+    expect(s.terminal.autoSendTimer.isRunning).toBe(false);
+    expect(s.supervision.isReconnecting).toBe(true);
+    expect(s.supervision.reconnectLine()).toBe('Reconnecting 0/5');
     expect(toastTexts().slice(1)).toEqual(['Link lost, reconnecting']);
 
     await vi.advanceTimersByTimeAsync(9_999);
     expect(attemptToasts(toastTexts())).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
-    expect(s.reconnect.reconnectLine()).toBe('Reconnecting 1/5');
+    expect(s.supervision.reconnectLine()).toBe('Reconnecting 1/5');
   });
 
   it('finds the device in attempt 3: relinks, hides the line, keeps auto-send off; a later drop starts from 0', async () => {
     const { s, sim, toastTexts, connect } = await openConnected();
-    const disconnect = vi.spyOn(s.ble!, 'disconnect');
-    s.autoSendTimer.start();
+    const disconnect = vi.spyOn(s.link!, 'disconnect');
+    s.terminal.autoSendTimer.start();
 
     sim.control.dropLink(25_000); // back in reach between attempts 2 and 3
     await vi.advanceTimersByTimeAsync(29_000);
     expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
-    expect(s.isConnected).toBe(false);
+    expect(s.supervision.isConnected).toBe(false);
     expect(disconnect).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(4_000);
     expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2', 'Attempt 3']);
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(connect).toHaveBeenCalledTimes(2);
-    expect(s.isConnected).toBe(true);
-    expect(s.connectionStatus).toBe('Connected');
+    expect(s.supervision.isConnected).toBe(true);
+    expect(s.supervision.connectionStatus).toBe('Connected');
     expect(toastTexts().at(-1)).toBe(`Connected to ${detectorName}`);
-    expect(s.isReconnecting).toBe(false);
-    expect(s.reconnectAttempts).toBe(0);
-    expect(s.autoSendTimer.isRunning).toBe(false);
+    expect(s.supervision.isReconnecting).toBe(false);
+    expect(s.supervision.reconnectAttempts).toBe(0);
+    expect(s.terminal.autoSendTimer.isRunning).toBe(false);
     expect(sim.control.scanning()).toBe(false);
 
     // The relinked link hands each notification over once, not once per connect made.
-    const received = vi.spyOn(s.terminal, '_onDataRead');
+    const received = vi.spyOn(s.terminal, 'received');
     sim.control.send('F5800R085T02C001');
     await vi.advanceTimersByTimeAsync(100);
     expect(received.mock.calls.filter(([bytes]) => bytes.length > 0)).toHaveLength(1);
@@ -201,12 +201,12 @@ describe('auto-reconnect', () => {
     for (let n = 1; n <= 5; n++) {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(attemptToasts(toastTexts())).toHaveLength(n);
-      expect(s.isReconnecting).toBe(true);
+      expect(s.supervision.isReconnecting).toBe(true);
     }
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.isReconnecting).toBe(false);
-    expect(s.reconnectAttempts).toBe(5);
-    expect(s.connectionStatus).toBe('Disconnected');
+    expect(s.supervision.isReconnecting).toBe(false);
+    expect(s.supervision.reconnectAttempts).toBe(5);
+    expect(s.supervision.connectionStatus).toBe('Disconnected');
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(attemptToasts(toastTexts())).toEqual([
@@ -225,7 +225,7 @@ describe('auto-reconnect', () => {
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(1_000);
 
-    await s.ble!.disconnect(); // reports false once more
+    await s.link!.disconnect(); // reports false once more
     await vi.advanceTimersByTimeAsync(9_000);
     expect(toastTexts().filter((t) => t === 'Link lost, reconnecting')).toHaveLength(1);
     expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
@@ -237,15 +237,15 @@ describe('auto-reconnect', () => {
     sim.control.failScan(1);
 
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.isConnected).toBe(false);
+    expect(s.supervision.isConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(13_000);
     expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
-    expect(s.isConnected).toBe(true);
+    expect(s.supervision.isConnected).toBe(true);
   });
 
   it('runs one relink at a time: a match while an earlier connect is still pending relinks nothing', async () => {
     const { s, sim, connect } = await openConnected();
-    const relinkConnect = vi.spyOn(s.ble!, 'connect');
+    const relinkConnect = vi.spyOn(s.link!, 'connect');
     sim.control.dropLink(5_000);
     sim.control.timeoutConnects(1); // attempt 1's connect hangs for its 15 s time-out
 
@@ -258,7 +258,7 @@ describe('auto-reconnect', () => {
     await vi.advanceTimersByTimeAsync(12_000); // attempt 3, after the time-out, relinks
     expect(relinkConnect).toHaveBeenCalledTimes(2);
     expect(connect).toHaveBeenCalledTimes(3);
-    expect(s.isConnected).toBe(true);
+    expect(s.supervision.isConnected).toBe(true);
   });
   it.each([
     ['service discovery', 'failDiscovery'],
@@ -272,18 +272,18 @@ describe('auto-reconnect', () => {
       sim.control[fault](1);
 
       await vi.advanceTimersByTimeAsync(8_000); // attempt 1 finds the device; its relink fails
-      expect(s.isConnected).toBe(false);
+      expect(s.supervision.isConnected).toBe(false);
       expect(sim.control.connected()).toBe(false);
-      expect(s.isReconnecting).toBe(true);
+      expect(s.supervision.isReconnecting).toBe(true);
       await vi.advanceTimersByTimeAsync(10_000); // attempt 2
       expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
-      expect(s.isConnected).toBe(true);
+      expect(s.supervision.isConnected).toBe(true);
     },
   );
 
   it("an attempt's listener stops when its 5 s run out: a later scan that sees the device relinks nothing", async () => {
     const { s, sim, connect } = await openConnected();
-    const disconnect = vi.spyOn(s.ble!, 'disconnect');
+    const disconnect = vi.spyOn(s.link!, 'disconnect');
     sim.control.dropLink(16_000); // out of reach for all of attempt 1 (10 s to 15 s)
 
     await vi.advanceTimersByTimeAsync(17_000);
@@ -293,11 +293,11 @@ describe('auto-reconnect', () => {
     await vi.advanceTimersByTimeAsync(2_500);
     expect(disconnect).not.toHaveBeenCalled();
     expect(connect).toHaveBeenCalledTimes(1);
-    expect(s.isConnected).toBe(false);
+    expect(s.supervision.isConnected).toBe(false);
 
     await vi.advanceTimersByTimeAsync(3_000); // attempt 2 finds it
     expect(disconnect).toHaveBeenCalledTimes(1);
-    expect(s.isConnected).toBe(true);
+    expect(s.supervision.isConnected).toBe(true);
   });
 });
 
@@ -323,7 +323,7 @@ describe('tear-down', () => {
     expect(connect.mock.calls.length).toBe(connectsBefore);
     expect(sim.control.connected()).toBe(false);
     expect(toastTexts().length).toBe(shownBefore);
-    expect(s.isReconnecting).toBe(false);
+    expect(s.supervision.isReconnecting).toBe(false);
   });
 
   it.each([
@@ -331,12 +331,12 @@ describe('tear-down', () => {
     ['after tear-down: nothing', true, []],
   ])('a failing disconnect %s', async (_, leave, lines) => {
     const { s, debug } = await openConnected();
-    s.ble!.disconnect = () => Promise.reject(new Error('disk on fire'));
+    s.link!.disconnect = () => Promise.reject(new Error('disk on fire'));
     if (leave) s.dispose();
-    else s._disconnect();
+    else s.disconnect();
     await vi.advanceTimersByTimeAsync(0);
     expect(debug.filter((l) => l.startsWith('Failed'))).toEqual(lines);
-    if (!leave) expect(s.isConnected).toBe(false);
+    if (!leave) expect(s.supervision.isConnected).toBe(false);
   });
 });
 
@@ -348,16 +348,16 @@ describe('a screen reopened for the same device', () => {
     const sim = createSimulator({ behaviours: [] });
     const old = openScreen(sim);
     await vi.advanceTimersByTimeAsync(100);
-    old.s._confirmExit(); // back before it has connected
+    old.s.confirmExit(); // back before it has connected
     const next = openScreen(sim);
 
     await vi.advanceTimersByTimeAsync(disposeAt);
     old.s.dispose();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(next.s.isConnected).toBe(true);
+    expect(next.s.supervision.isConnected).toBe(true);
     expect(sim.control.connected()).toBe(true);
     expect(next.toastTexts()).toEqual([`Connected to ${detectorName}`]);
-    expect(next.s.isReconnecting).toBe(false);
+    expect(next.s.supervision.isReconnecting).toBe(false);
   });
 });
 
@@ -367,14 +367,14 @@ describe('leaving the screen', () => {
     sim.control.refuseConnects(1);
     const { s, close } = openScreen(sim);
     await vi.advanceTimersByTimeAsync(2000);
-    s._confirmExit();
+    s.confirmExit();
     expect(s.exitDialogOpen).toBe(false);
     expect(close).toHaveBeenCalledTimes(1);
   });
 
   it('while connected asks first; cancel leaves everything as it was', async () => {
     const { s, close, sim } = await openConnected();
-    s._confirmExit();
+    s.confirmExit();
     expect(s.exitDialogOpen).toBe(true);
     expect(close).not.toHaveBeenCalled();
 
@@ -383,15 +383,15 @@ describe('leaving the screen', () => {
     expect(s.exitDialogOpen).toBe(false);
     expect(close).not.toHaveBeenCalled();
     expect(sim.control.connected()).toBe(true);
-    expect(s.countTimer.isRunning).toBe(true);
+    expect(s.terminal.rateTimer.isRunning).toBe(true);
   });
 
   it('"disconnect and quit" ends the upgrade, disconnects and closes, and the disconnect is no drop', async () => {
     const { s, close, sim, toastTexts } = await openConnected();
-    s.upgradeInProgress = true;
-    s._confirmExit();
+    s.upgrade.upgradeInProgress = true;
+    s.confirmExit();
     s.disconnectAndQuit();
-    expect(s.upgradeInProgress).toBe(false);
+    expect(s.upgrade.upgradeInProgress).toBe(false);
     expect(s.exitDialogOpen).toBe(false);
     expect(close).toHaveBeenCalledTimes(1);
 
@@ -399,7 +399,7 @@ describe('leaving the screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sim.control.connected()).toBe(false);
     expect(toastTexts()).toEqual([`Connected to ${detectorName}`]);
-    expect(s.isReconnecting).toBe(false);
+    expect(s.supervision.isReconnecting).toBe(false);
     s.dispose();
     expect(s.timers.activeCount).toBe(0);
   });

@@ -4,8 +4,8 @@ import { ToastQueue } from '../../app/toastQueue';
 import { FakePermissionRequester } from '../../platform/permissions';
 import { createSimulator, detectorName, detectorRemoteId } from '../../platform/simulator';
 import type { PermissionStatus } from '../../platform/types';
-import { BluetoothMode, type MainActivity } from '../communication/types';
-import { DeviceConnectPageState, requestedPermissions } from './DeviceConnectPageState';
+import { BluetoothMode, type LinkTarget } from '../communication/types';
+import { DiscoveryScreen, requestedPermissions } from './DiscoveryScreen';
 
 const l10n = {
   translate: (key: string) => ({ scanFailed: 'Scan failed: {error} ({error})' })[key as 'scanFailed'] ?? key,
@@ -15,12 +15,12 @@ function setUp() {
   const sim = createSimulator({ behaviours: [] });
   const permissions = new FakePermissionRequester();
   const toasts = new ToastQueue();
-  const pushed: MainActivity[] = [];
-  const state = new DeviceConnectPageState({
+  const pushed: LinkTarget[] = [];
+  const state = new DiscoveryScreen({
     ble: sim.central,
     permissions,
     toasts,
-    navigate: (widget) => pushed.push(widget),
+    navigate: (target) => pushed.push(target),
     scheduler: microtaskScheduler,
   });
   const mount = () => {
@@ -46,7 +46,7 @@ describe('scanning', () => {
     let reported: readonly unknown[] = [];
     sim.central.scanResults((results) => (reported = results));
     mount();
-    await state._scanDevices();
+    await state.scan();
     expect(state.isScanning).toBe(true);
     await vi.advanceTimersByTimeAsync(19_000);
 
@@ -65,19 +65,19 @@ describe('scanning', () => {
   it('ignores a scan request while scanning and clears the list when a new scan starts', async () => {
     const { state, mount, ids, sim } = setUp();
     mount();
-    await state._scanDevices();
+    await state.scan();
     await vi.advanceTimersByTimeAsync(5_000);
     const found = ids();
     expect(found).toHaveLength(4);
 
     const startScan = vi.spyOn(sim.central, 'startScan');
-    await state._scanDevices();
+    await state.scan();
     expect(startScan).not.toHaveBeenCalled();
     expect(ids()).toEqual(found);
 
     await vi.advanceTimersByTimeAsync(15_000);
     expect(state.isScanning).toBe(false);
-    await state._scanDevices();
+    await state.scan();
     expect(startScan).toHaveBeenCalledWith(20_000);
     expect(ids()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -89,7 +89,7 @@ describe('scanning', () => {
     mount();
     const render = vi.fn();
     state.subscribe(render);
-    await state._scanDevices();
+    await state.scan();
     await vi.advanceTimersByTimeAsync(0);
     expect(render).toHaveBeenCalledTimes(1);
   });
@@ -98,7 +98,7 @@ describe('scanning', () => {
     const { state, mount, toasts, sim, ids } = setUp();
     mount();
     sim.control.failScan(1);
-    await state._scanDevices();
+    await state.scan();
     expect(toasts.queued.map((t) => t.text)).toEqual([
       'Scan failed: Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated) (Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated))',
     ]);
@@ -113,7 +113,7 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await held;
     mount();
-    await state._scanDevices();
+    await state.scan();
     await vi.advanceTimersByTimeAsync(20_000);
     const others = sim.control
       .devices()
@@ -188,9 +188,9 @@ describe('permissions', () => {
 it('opens the communication screen for the chosen device with the serial UUIDs', async () => {
   const { state, mount, pushed } = setUp();
   mount();
-  await state._scanDevices();
+  await state.scan();
   await vi.advanceTimersByTimeAsync(1_000);
-  state._navigateToMainPage(state.devices[0]);
+  state.open(state.devices[0]);
   expect(pushed).toEqual([
     {
       device: state.devices[0],

@@ -11,20 +11,20 @@ import type {
 } from '../../platform/types';
 import {
   BluetoothMode,
-  type MainActivity,
+  type LinkTarget,
   SERIAL_NOTIFY_UUID,
   SERIAL_SERVICE_UUID,
   SERIAL_WRITE_UUID,
   type Translator,
 } from '../communication/types';
 
-export interface DeviceConnectDeps {
+export interface DiscoveryScreenDeps {
   readonly ble: BleCentral;
   readonly permissions: PermissionRequester;
   /** Toasts of this screen; shown for the toolkit's default time. */
   readonly toasts: ToastQueue;
   /** Pushes the communication screen for one device. */
-  readonly navigate: (widget: MainActivity) => void;
+  readonly navigate: (target: LinkTarget) => void;
   readonly scheduler?: RenderScheduler;
 }
 
@@ -49,7 +49,7 @@ function errorText(error: unknown): string {
 }
 
 /** The discovery screen's data: the devices found, each once, and the scanning flag. */
-export class DeviceConnectPageState extends ScreenState implements ScreenLifecycle<Translator> {
+export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Translator> {
   devices: DeviceHandle[] = [];
   isScanning = false;
   permissionsRequested = false;
@@ -61,7 +61,7 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
   private readonly subscriptions: Subscription[] = [];
   private l10n: Translator = { translate: (key) => key };
 
-  constructor(readonly deps: DeviceConnectDeps) {
+  constructor(readonly deps: DiscoveryScreenDeps) {
     super(deps.scheduler);
   }
 
@@ -71,7 +71,7 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
 
   initState(): void {
     this.mounted = true;
-    this._initScanListeners();
+    this.listenToScans();
   }
 
   /** After set-up and on every language change; the permissions are asked for once only. */
@@ -79,7 +79,7 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
     this.l10n = l10n;
     if (this.permissionsRequested) return;
     this.permissionsRequested = true;
-    void this._requestPermissions();
+    void this.requestPermissions();
   }
 
   /** The screen lives for the whole run; this only matters to tests and tools. */
@@ -95,7 +95,7 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
     this.deps.toasts.show(text);
   }
 
-  _initScanListeners(): void {
+  private listenToScans(): void {
     const { ble } = this.deps;
     this.subscriptions.push(
       ble.scanningState((scanning) => this.setState(() => (this.isScanning = scanning))),
@@ -110,7 +110,7 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
     );
   }
 
-  async _requestPermissions(): Promise<void> {
+  private async requestPermissions(): Promise<void> {
     let statuses: Map<Permission, string>;
     try {
       statuses = await this.deps.permissions.request(requestedPermissions);
@@ -121,7 +121,7 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
     this.showToast(this.translate('bluetoothPermissionNotGranted'));
   }
 
-  async _scanDevices(): Promise<void> {
+  async scan(): Promise<void> {
     if (this.isScanning) return;
     this.setState(() => {
       this.devices = [];
@@ -134,7 +134,7 @@ export class DeviceConnectPageState extends ScreenState implements ScreenLifecyc
     }
   }
 
-  _navigateToMainPage(device: DeviceHandle): void {
+  open(device: DeviceHandle): void {
     this.deps.navigate({
       device,
       mode: BluetoothMode.BLE,

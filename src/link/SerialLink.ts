@@ -10,7 +10,7 @@ import type {
 /** The link's own view of the connection. */
 export type LinkState = 'disconnected' | 'connecting' | 'connected';
 
-export interface SpBLEOptions {
+export interface SerialLinkOptions {
   readonly central: BleCentral;
   readonly serviceUuid: string;
   readonly writeUuid: string;
@@ -95,7 +95,7 @@ export function uuidMatches(reported: string, configured: string): boolean {
  * and the connect reports its outcome once. A connect that fails after the client connected
  * disconnects the client again, so the device advertises and the next attempt can find it.
  */
-export class SpBLE {
+export class SerialLink {
   serviceUuid: string;
   writeUuid: string;
   notifyUuid: string;
@@ -122,7 +122,7 @@ export class SpBLE {
   /** The connect attempt during which the device's connected event arrived. */
   private linkUpDuring: object | null = null;
 
-  constructor(options: SpBLEOptions) {
+  constructor(options: SerialLinkOptions) {
     this.serviceUuid = options.serviceUuid;
     this.writeUuid = options.writeUuid;
     this.notifyUuid = options.notifyUuid;

@@ -20,11 +20,11 @@ import { useNavigation } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { useL10n } from '../../l10n/AppLocalizations';
-import { DeviceConnectPageState } from './DeviceConnectPageState';
-import './DeviceConnectPage.css';
+import { DiscoveryScreen } from './DiscoveryScreen';
+import './DiscoveryPage.css';
 
 /** The first screen: permissions, scan, the list of devices found, the language switch. */
-export function DeviceConnectPage() {
+export function DiscoveryPage() {
   const platform = usePlatform();
   const l10n = useL10n();
   const navigation = useNavigation();
@@ -32,11 +32,11 @@ export function DeviceConnectPage() {
   const [toasts] = useState(() => new ToastQueue());
   const s = useScreenState(
     () =>
-      new DeviceConnectPageState({
+      new DiscoveryScreen({
         ble: platform.ble,
         permissions: platform.permissions,
         toasts,
-        navigate: (widget) => navigation.push(widget),
+        navigate: (target) => navigation.push(target),
       }),
     l10n,
   );
@@ -65,7 +65,7 @@ export function DeviceConnectPage() {
             data-testid="scan-button"
             expand="block"
             disabled={s.isScanning}
-            onClick={() => void s._scanDevices()}
+            onClick={() => void s.scan()}
           >
             {t(s.isScanning ? 'scanning' : 'startScan')}
           </IonButton>
@@ -88,7 +88,7 @@ export function DeviceConnectPage() {
                       fill="clear"
                       data-testid="connect-button"
                       aria-label={device.remoteId}
-                      onClick={() => s._navigateToMainPage(device)}
+                      onClick={() => s.open(device)}
                     >
                       <IonIcon slot="icon-only" icon={bluetooth} className="discovery-connect-icon" />
                     </IonButton>

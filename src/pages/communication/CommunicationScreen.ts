@@ -1,0 +1,209 @@
+import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
+import { TimerRegistry } from '../../app/timers';
+import type { ToastQueue } from '../../app/toastQueue';
+import type { ScreenLifecycle } from '../../app/useScreenState';
+import { SerialLink } from '../../link/SerialLink';
+import type { BleCentral, DebugLog, FilePicker, PreferencesProvider } from '../../platform/types';
+import { latin1Text } from '../../protocol/terminalCodec';
+import { LinkSupervision } from './linkSupervision';
+import { ReportList } from './reports';
+import type { ScreenContext } from './screenContext';
+import { Terminal } from './terminal';
+import type { LinkTarget, Translator } from './types';
+import { Upgrade } from './upgrade';
+
+export interface CommunicationScreenDeps {
+  readonly ble: BleCentral;
+  readonly preferences: PreferencesProvider;
+  readonly filePicker: FilePicker;
+  readonly debugLog: DebugLog;
+  readonly toasts: ToastQueue;
+  readonly scheduler?: RenderScheduler;
+  readonly timers?: TimerRegistry;
+  /** Wall clock in ms since the epoch (Date.now by default, read at call time). */
+  readonly now?: () => number;
+  /** Pops the screen off the navigation stack. */
+  readonly close?: () => void;
+}
+
+const TOAST_MS = 500;
+
+/**
+ * The state of one communication screen: it composes the link and the screen's parts (link
+ * supervision, terminal, report list, upgrade), wires the link's callbacks to them, and owns
+ * the lifecycle. Each part keeps its own state and tells its own view when it changed; the
+ * screen keeps only the frame: the header line, the terminal toggle and the leave dialog.
+ */
+export class CommunicationScreen extends ScreenState implements ScreenContext, ScreenLifecycle<Translator> {
+  deviceInfo = '';
+  showDataArea = false;
+  /** Shown by the view while true: the leave-screen confirmation. */
+  exitDialogOpen = false;
+
+  readonly timers: TimerRegistry;
+  readonly link: SerialLink;
+  readonly supervision: LinkSupervision;
+  readonly terminal: Terminal;
+  readonly reports: ReportList;
+  readonly upgrade: Upgrade;
+  #l10n: Translator = { translate: (key) => key };
+  #closing = false;
+
+  constructor(
+    readonly target: LinkTarget,
+    private readonly deps: CommunicationScreenDeps,
+  ) {
+    super(deps.scheduler);
+    this.timers = deps.timers ?? new TimerRegistry();
+    this.link = new SerialLink({
+      central: deps.ble,
+      serviceUuid: target.serviceUuid,
+      writeUuid: target.writeUuid,
+      notifyUuid: target.notifyUuid,
+      onConnectionStateChange: (connected) => this.supervision.onConnectionStateChange(connected),
+      onDataRead: (bytes) => this.onDataRead(bytes),
+      onDataWrite: (count) => this.terminal.written(count),
+      debugLog: deps.debugLog,
+    });
+    const isConnected = () => this.supervision.isConnected;
+    this.terminal = new Terminal(this, {
+      link: this.link,
+      preferences: deps.preferences,
+      isConnected,
+      upgradeBusy: () => this.upgrade.busy,
+    });
+    this.reports = new ReportList(this);
+    this.upgrade = new Upgrade(this, {
+      link: this.link,
+      filePicker: deps.filePicker,
+      isConnected,
+      log: (entry) => this.terminal.appendLine(entry),
+      stopAutoSend: () => this.terminal.stopAutoSend(),
+    });
+    this.supervision = new LinkSupervision(this, {
+      central: deps.ble,
+      link: this.link,
+      device: target.device,
+      onUp: () => this.reports.resetStream(),
+      onDrop: () => this.terminal.stopAutoSend(),
+    });
+  }
+
+  get device() {
+    return this.target.device;
+  }
+
+  // ---- what the parts are given ----------------------------------------------------------
+
+  override get alive(): boolean {
+    return super.alive && !this.#closing;
+  }
+
+  now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  translate(key: string): string {
+    return this.#l10n.translate(key);
+  }
+
+  toast(text: string): void {
+    if (!this.alive) return;
+    this.deps.toasts.show(text, TOAST_MS);
+  }
+
+  debugLog(line: string): void {
+    this.deps.debugLog(line);
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  /** Set-up: once, before the first build. */
+  initState(): void {
+    this.mounted = true;
+    this.terminal.start();
+    this.supervision.start();
+    this.reports.start();
+  }
+
+  /** Dependency change: after set-up and on every language change. */
+  didChangeDependencies(l10n: Translator): void {
+    this.#l10n = l10n;
+    this.setState(() => {
+      this.deviceInfo = '  ' + this.device.remoteId + '   ' + this.translate('bleMode') + ' ';
+    });
+    this.supervision.refreshTexts();
+    this.upgrade.refreshTexts();
+  }
+
+  /** Tear-down: once, when the screen is removed. */
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.terminal.dispose();
+    this.upgrade.dispose();
+    // An attempt under way takes no further step once the screen is going.
+    this.supervision.dispose();
+    this.disconnect();
+    this.reports.dispose();
+    this.deps.toasts.clear();
+    this.mounted = false;
+  }
+
+  // ---- the received road -----------------------------------------------------------------
+
+  /** Every received packet: logged and counted, searched for reports, heard by the upgrade. */
+  private onDataRead(bytes: Uint8Array): void {
+    if (!this.alive) return;
+    const latin1 = latin1Text(bytes);
+    this.terminal.received(bytes, latin1);
+    this.reports.received(latin1);
+    this.upgrade.received(bytes);
+  }
+
+  // ---- the frame -------------------------------------------------------------------------
+
+  toggleDataArea(): void {
+    this.setState(() => (this.showDataArea = !this.showDataArea));
+  }
+
+  /** The back arrow or the platform's back action. */
+  confirmExit(): void {
+    // A second tap while the screen is already closing would pop the page below it.
+    if (!this.alive) return;
+    if (!this.supervision.isConnected) {
+      this.leave();
+      return;
+    }
+    this.setState(() => (this.exitDialogOpen = true));
+  }
+
+  /** The dialog's cancel, a tap outside it, or back while it is shown. */
+  cancelExit(): void {
+    this.setState(() => (this.exitDialogOpen = false));
+  }
+
+  /** The dialog's "disconnectAndQuit". */
+  disconnectAndQuit(): void {
+    this.disconnect();
+    this.setState(() => (this.exitDialogOpen = false));
+    this.leave();
+  }
+
+  /** Ends an upgrade (the loader gets its cancel first), the reconnect run and auto-send, and disconnects. */
+  disconnect(): void {
+    this.upgrade.reset();
+    this.supervision.disconnect();
+    this.terminal.stopAutoSend();
+  }
+
+  /**
+   * Pops the screen. It stays mounted until the pop has finished (the page transition), and
+   * meanwhile the disconnect just asked for would be taken for a drop: "connection lost"
+   * and a reconnect run. A closing screen is treated as not alive from here on.
+   */
+  private leave(): void {
+    this.#closing = true;
+    this.deps.close?.();
+  }
+}
