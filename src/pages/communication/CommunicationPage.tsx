@@ -129,7 +129,12 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             // `display: contents`: the section's own rows are items of this column, so its data
             // area and the report box can share the leftover height equally.
             <div className="comm-contents" data-testid="terminal-section">
-              <TerminalSection terminal={s.terminal} alive={alive} />
+              <TerminalSection
+                terminal={s.terminal}
+                supervision={s.supervision}
+                upgrade={s.upgrade}
+                alive={alive}
+              />
             </div>
           )}
           <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />

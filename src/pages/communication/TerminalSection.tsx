@@ -2,7 +2,9 @@ import { IonAlert, IonButton, IonCheckbox, IonTextarea, type AlertInput } from '
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { useObservable } from '../../app/useObservable';
+import type { LinkSupervision } from './linkSupervision';
 import type { Terminal } from './terminal';
+import type { Upgrade } from './upgrade';
 import type { LogEntry } from './types';
 import './TerminalSection.css';
 
@@ -12,11 +14,20 @@ const SCROLL_MS = 100;
  * The terminal section: data area, hex switches, input, buttons, and the interval dialog.
  * Rendered inside a `display: contents` wrapper, so each row here is an item of the screen's column.
  */
-export function TerminalSection({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
+export function TerminalSection({
+  terminal,
+  supervision,
+  upgrade,
+  alive,
+}: {
+  terminal: Terminal;
+  supervision: LinkSupervision;
+  upgrade: Upgrade;
+  alive: () => boolean;
+}) {
   const l10n = useL10n();
   const t = (key: string) => l10n.translate(key);
   const s = useObservable(terminal);
-  const canSend = s.canSend;
   return (
     <>
       <DataArea terminal={terminal} alive={alive} entries={s.entries} />
@@ -56,26 +67,7 @@ export function TerminalSection({ terminal, alive }: { terminal: Terminal; alive
         onIonInput={(e) => s.setInput(e.detail.value ?? '')}
       />
       <div className="term-gap" />
-      <div className="term-row term-button-row">
-        <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s.send()}>
-          {t('send')}
-        </IonButton>
-        {/* A long press (or right click) sets the interval; otherwise only an interval of 0 would lead there. */}
-        <IonButton
-          data-testid="auto-send-button"
-          disabled={!canSend}
-          onClick={() => s.toggleAutoSend()}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            s.openAutoSendDialog();
-          }}
-        >
-          {t(s.autoSendTimer.isRunning ? 'stopAutoSend' : 'startAutoSend')}
-        </IonButton>
-        <IonButton data-testid="clear-button" onClick={() => s.clear()}>
-          {t('clearData')}
-        </IonButton>
-      </div>
+      <SendButtons terminal={terminal} supervision={supervision} upgrade={upgrade} />
       <AutoSendDialog
         s={terminal}
         title={t('setAutoSendInterval')}
@@ -83,6 +75,46 @@ export function TerminalSection({ terminal, alive }: { terminal: Terminal; alive
         confirm={t('confirm')}
       />
     </>
+  );
+}
+
+/** Send, auto-send and clear: they follow the link and the upgrade as well as the terminal. */
+function SendButtons({
+  terminal,
+  supervision,
+  upgrade,
+}: {
+  terminal: Terminal;
+  supervision: LinkSupervision;
+  upgrade: Upgrade;
+}) {
+  const l10n = useL10n();
+  const t = (key: string) => l10n.translate(key);
+  const s = useObservable(terminal);
+  useObservable(supervision);
+  useObservable(upgrade);
+  const canSend = s.canSend;
+  return (
+    <div className="term-row term-button-row">
+      <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s.send()}>
+        {t('send')}
+      </IonButton>
+      {/* A long press (or right click) sets the interval; otherwise only an interval of 0 would lead there. */}
+      <IonButton
+        data-testid="auto-send-button"
+        disabled={!canSend}
+        onClick={() => s.toggleAutoSend()}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          s.openAutoSendDialog();
+        }}
+      >
+        {t(s.autoSendTimer.isRunning ? 'stopAutoSend' : 'startAutoSend')}
+      </IonButton>
+      <IonButton data-testid="clear-button" onClick={() => s.clear()}>
+        {t('clearData')}
+      </IonButton>
+    </div>
   );
 }
 
