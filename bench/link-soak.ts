@@ -133,18 +133,18 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
     filePicker: { pickFile: async () => file },
     scheduler: () => {},
   });
-  const receive = s._onDataRead.bind(s);
-  s._onDataRead = (bytes) => {
+  const receive = s.link.onDataRead;
+  s.link.onDataRead = (bytes) => {
     if (samePacket(bytes)) probeCount++;
     receive(bytes);
   };
-  const report = s._onConnectionStateChange.bind(s);
-  s._onConnectionStateChange = (connected) => {
+  const report = s.link.onConnectionStateChange;
+  s.link.onConnectionStateChange = (connected) => {
     if (connected && !dropped) upBeforeDrop = true;
     report(connected);
-    if (s.isReconnecting) reconnectRan = true;
+    if (s.supervision.isReconnecting) reconnectRan = true;
   };
-  const up = () => s.isConnected && sim.control.listening();
+  const up = () => s.supervision.isConnected && sim.control.listening();
 
   if (phase === 'teardown') return teardownScenario();
 
@@ -160,11 +160,11 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
     trigger?.arm();
   }
   if (phase === 'upgrade') {
-    await s._selectUpgradeFile();
-    void s._startUpgrade();
+    await s.upgrade.selectFile();
+    void s.upgrade.start();
     const delay = between(0, 35_000);
     await clock.runFor(delay);
-    drop(between(1_000, 25_000), `${s.ymodemState} +${(delay / 1000).toFixed(1)} s`);
+    drop(between(1_000, 25_000), `${s.upgrade.ymodemState} +${(delay / 1000).toFixed(1)} s`);
   }
 
   // ---- the reconnect run ---------------------------------------------------------------------
@@ -172,14 +172,14 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
   if (!dropped) problems.push('the drop never happened');
   await clock.runUntil(() => false, Math.max(0, lastDropAt + RUN_WINDOW_MS - clock.now));
 
-  const firstConnectFailed = !upBeforeDrop && !reconnectRan && !s.isConnected;
+  const firstConnectFailed = !upBeforeDrop && !reconnectRan && !s.supervision.isConnected;
   if (firstConnectFailed) {
     parts.push('first connect failed, no run');
   } else {
     checks.connected = up() ? 'pass' : 'fail';
     if (checks.connected === 'fail')
       problems.push(
-        `ends ${s.isConnected ? 'connected, not listening' : 'not connected'} (device ${sim.control.connected() ? 'connected' : 'free'})`,
+        `ends ${s.supervision.isConnected ? 'connected, not listening' : 'not connected'} (device ${sim.control.connected() ? 'connected' : 'free'})`,
       );
   }
   if (up()) {
@@ -189,7 +189,7 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
     checks.probeOnce = probeCount === 1 ? 'pass' : 'fail';
     if (probeCount !== 1) problems.push(`probe handled ${probeCount}×`);
   }
-  if (phase === 'upgrade') parts.push(`upgrade ${s.ymodemState}`);
+  if (phase === 'upgrade') parts.push(`upgrade ${s.upgrade.ymodemState}`);
 
   await tearDown(0);
   return { index, label: parts.join(', '), checks, problems, firstConnectFailed };

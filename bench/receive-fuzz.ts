@@ -5,7 +5,7 @@
 // known points. Prints figures; it never fails.
 // Run: npm run bench:fuzz [-- --seed N --packets N]
 import { performance } from 'node:perf_hooks';
-import type { MainActivityState } from '../src/pages/communication/MainActivityState';
+import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
 import { openTestScreen } from '../src/pages/communication/testScreen';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
@@ -200,11 +200,11 @@ interface PassResult {
   virtualSeconds: number;
 }
 
-async function openConnected(clock: VirtualClock): Promise<MainActivityState> {
+async function openConnected(clock: VirtualClock): Promise<CommunicationScreen> {
   const sim = createSimulator({ behaviours: [], seed: SEED });
   // No renders: this measures the receive path, not React.
   const { s } = openTestScreen({ sim, scheduler: () => {} });
-  const up = await clock.runUntil(() => s.isConnected && sim.control.listening(), 60_000);
+  const up = await clock.runUntil(() => s.supervision.isConnected && sim.control.listening(), 60_000);
   if (!up) throw new Error('the screen did not connect to the simulated detector');
   return s;
 }
@@ -212,7 +212,7 @@ async function openConnected(clock: VirtualClock): Promise<MainActivityState> {
 async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   const s = await openConnected(clock);
   s.terminal.setReceiveHex(hex);
-  const deliver = s.ble!.onDataRead;
+  const deliver = s.link.onDataRead;
   const result: PassResult = {
     packets: 0,
     bytesFed: 0,
@@ -234,15 +234,17 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   };
 
   // Bytes since the last sample are read just before each sample clears them.
-  const tick = s.terminal.rateTick.bind(s.terminal);
-  s.terminal.rateTick = () => {
-    result.bytesCounted += s.rxBytes;
+  // The rate timer's sampling step, reached past its privacy: this measures the screen's inside.
+  const terminal = s.terminal as unknown as { sampleRates(): void; rxBytes: number; rxSpeed: number };
+  const tick = terminal.sampleRates.bind(terminal);
+  terminal.sampleRates = () => {
+    result.bytesCounted += terminal.rxBytes;
     tick();
-    result.bytesShown += s.rxSpeed / 2;
+    result.bytesShown += terminal.rxSpeed / 2;
     result.samples++;
   };
   // Every merge stamps its key once.
-  const times = s.droneSignalTimes;
+  const times = s.reports.times;
   const set = times.set.bind(times);
   times.set = (key, stamp) => {
     result.merges++;
@@ -266,9 +268,9 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
       result.exceptions++;
       if (result.firstErrors.length < 5) result.firstErrors.push(String(error));
     }
-    const logLength = s.terminalLog.length;
+    const logLength = s.terminal.log.length;
     if (logLength > result.longestLog) result.longestLog = logLength;
-    const listed = s.droneSignals.size;
+    const listed = s.reports.signals.size;
     if (listed > result.largestList) result.largestList = listed;
     // Bursts arrive in one go; otherwise up to 200 ms apart (about 17 packets a second).
     const g = gaps();
@@ -277,9 +279,9 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   result.ms = performance.now() - start;
   result.virtualSeconds = (clock.now - started) / 1000;
   result.packets = PACKETS;
-  result.bytesCounted += s.rxBytes;
-  result.bytesShown += s.rxBytes;
-  result.hookLost = s.droneSignalTimes !== times;
+  result.bytesCounted += s.terminal.rxBytes;
+  result.bytesShown += s.terminal.rxBytes;
+  result.hookLost = s.reports.times !== times;
   s.dispose();
   result.heapEnd = heapAfterGc();
   return result;

@@ -1,7 +1,7 @@
 // Packets per second through the terminal's receive path with the log at its 500-entry cap.
 // Run: npm run bench:terminal
 import { performance } from 'node:perf_hooks';
-import type { MainActivityState } from '../src/pages/communication/MainActivityState';
+import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
 import { LOG_CAP } from '../src/pages/communication/terminal';
 import { openTestScreen } from '../src/pages/communication/testScreen';
 import type { LogEntry } from '../src/pages/communication/types';
@@ -21,22 +21,23 @@ function makePackets(count: number): Uint8Array[] {
   });
 }
 
-function openScreen(): MainActivityState {
+function openScreen(): CommunicationScreen {
   // Rendering is not measured here (the browser renders once per frame, see bench:flood).
   return openTestScreen({ scheduler: () => {} }).s;
 }
 
 function measure(name: string, hex: boolean, packets: Uint8Array[]): number {
   const s = openScreen();
-  s.receiveHex = hex;
-  for (const packet of packets.slice(0, LOG_CAP)) s._onDataRead(packet);
+  s.terminal.receiveHex = hex;
+  for (const packet of packets.slice(0, LOG_CAP)) s.link.onDataRead(packet);
   let best = Infinity;
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
-    for (let i = 0; i < packets.length; i++) s._onDataRead(packets[i]);
+    for (let i = 0; i < packets.length; i++) s.link.onDataRead(packets[i]);
     best = Math.min(best, performance.now() - start);
   }
-  if (s.dataLines.length !== LOG_CAP) throw new Error(`log holds ${s.dataLines.length}, not ${LOG_CAP}`);
+  if (s.terminal.entries.length !== LOG_CAP)
+    throw new Error(`log holds ${s.terminal.entries.length}, not ${LOG_CAP}`);
   s.dispose();
   const perSecond = (packets.length / best) * 1000;
   console.log(

@@ -120,22 +120,22 @@ async function run(
     // Rendering is the browser's, once per frame; not measured here.
     scheduler: () => {},
   });
-  await clock.runUntil(() => s.isConnected && sim.control.listening());
-  await s._selectUpgradeFile();
-  void s._startUpgrade();
-  await clock.runUntil(() => s.ymodemState === YmodemState.sending);
+  await clock.runUntil(() => s.supervision.isConnected && sim.control.listening());
+  await s.upgrade.selectFile();
+  void s.upgrade.start();
+  await clock.runUntil(() => s.upgrade.ymodemState === YmodemState.sending);
 
   const start = process.cpuUsage();
   await clock.runUntil(() => {
     // The simulator keeps every write for inspection; that record is not the app's cost.
     if (sim.central.received.length > 256) sim.central.received.length = 0;
-    return s.ymodemState !== YmodemState.sending;
+    return s.upgrade.ymodemState !== YmodemState.sending;
   });
   const used = process.cpuUsage(start);
 
   const result = receiver.control.result();
   const ok =
-    s.ymodemState === YmodemState.completed &&
+    s.upgrade.ymodemState === YmodemState.completed &&
     result.allFramesValid &&
     result.length === length &&
     result.bytes.every((b, i) => b === file.bytes[i]);

@@ -83,11 +83,11 @@ async function upgrade(clock: VirtualClock, index: number): Promise<Run> {
     filePicker: { pickFile: async () => file },
     scheduler: () => {},
   });
-  if (!(await clock.runUntil(() => s.isConnected && sim.control.listening(), 30_000))) {
+  if (!(await clock.runUntil(() => s.supervision.isConnected && sim.control.listening(), 30_000))) {
     s.dispose();
     return { index, faults, outcome: 'violation', message: '', problem: 'never connected' };
   }
-  await s._selectUpgradeFile();
+  await s.upgrade.selectFile();
 
   // Faults: each is scheduled at a random moment from the start (virtual ms).
   const at = (ms: number, label: string, act: () => void) => {
@@ -129,13 +129,13 @@ async function upgrade(clock: VirtualClock, index: number): Promise<Run> {
   if (faults.length === 0) faults.push('none');
 
   const from = shown.length;
-  void s._startUpgrade();
-  const ended = () => s.ymodemState === YmodemState.idle && !s.upgradeInProgress;
+  void s.upgrade.start();
+  const ended = () => s.upgrade.ymodemState === YmodemState.idle && !s.upgrade.upgradeInProgress;
   const done = await clock.runUntil(ended, BOUND_MS);
   const toastsOfRun = shown.slice(from);
   const messages = toastsOfRun.filter((t) => !PROGRESS.has(t));
   const message = messages.at(-1) ?? '';
-  const state = s.ymodemState;
+  const state = s.upgrade.ymodemState;
   s.dispose();
   await clock.runFor(1_000);
 
