@@ -12,7 +12,7 @@ import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator, type SimulatedCentral } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
 import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';
-import { VirtualClock, option } from './virtualClock';
+import { VirtualClock, elapsedLine, option, runBenchmark, startBenchmark } from './virtualClock';
 
 const SEED = option('seed', 7_301);
 const RUNS = option('runs', 100);
@@ -235,10 +235,7 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
 }
 
 async function main(): Promise<void> {
-  const clock = new VirtualClock();
-  clock.install();
-  let unhandled = 0;
-  process.on('unhandledRejection', () => void unhandled++);
+  const { clock, unhandled } = startBenchmark();
   console.log(
     `link soak: seed ${SEED} (--seed N), ${RUNS} scenarios (--runs N), phases ${PHASES.join(', ')}`,
   );
@@ -267,16 +264,8 @@ async function main(): Promise<void> {
   const failing = results.filter((r) => r.problems.length > 0);
   console.log(`\nfailing scenarios: ${failing.length}`);
   for (const r of failing) console.log(`  #${r.index} ${r.label}: ${r.problems.join('; ')}`);
-  console.log(`\nunhandled rejections: ${unhandled}`);
-  console.log(
-    `elapsed ${((performance.now() - began) / 1000).toFixed(1)} s, ${((clock.now - 1_700_000_000_000) / 3_600_000).toFixed(1)} h virtual`,
-  );
+  console.log(`\nunhandled rejections: ${unhandled()}`);
+  console.log(elapsedLine(began, clock));
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -9,7 +9,7 @@ import type { CommunicationScreen } from '../src/pages/communication/Communicati
 import { openTestScreen } from '../src/pages/communication/testScreen';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
-import { VirtualClock, option } from './virtualClock';
+import { VirtualClock, option, runBenchmark } from './virtualClock';
 
 const SEED = option('seed', 20_240_611);
 const PACKETS = option('packets', 1_000_000);
@@ -342,10 +342,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -9,98 +9,13 @@ import { YmodemState } from '../src/pages/communication/types';
 import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator } from '../src/platform/simulator';
 import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';
+import { VirtualClock, runBenchmark } from './virtualClock';
 
-interface Timer {
-  at: number;
-  seq: number;
-  fn: () => void;
-  every?: number;
-  cancelled: boolean;
-}
+/** Longer than any transfer here takes on the virtual clock. */
+const LIMIT_MS = 24 * 3600_000;
 
-/** Timers on virtual time: the next one fires as soon as the microtasks before it have run. */
-class VirtualClock {
-  now = 1_700_000_000_000;
-  private seq = 0;
-  private heap: Timer[] = [];
-  private readonly byId = new Map<number, Timer>();
-
-  install(): void {
-    const g = globalThis as unknown as Record<string, unknown>;
-    g.setTimeout = (fn: () => void, ms = 0) => this.add(fn, ms);
-    g.setInterval = (fn: () => void, ms = 0) => this.add(fn, ms, Math.max(1, ms));
-    g.clearTimeout = g.clearInterval = (id: number) => {
-      const timer = this.byId.get(id);
-      if (timer) timer.cancelled = true;
-      this.byId.delete(id);
-    };
-    Date.now = () => this.now;
-  }
-
-  /** Runs timers in order until `done()` holds (at most `limitMs` of virtual time). */
-  async runUntil(done: () => boolean, limitMs = 24 * 3600_000): Promise<void> {
-    const end = this.now + limitMs;
-    for (;;) {
-      // setImmediate is the real one: it runs after every pending microtask.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (done()) return;
-      const timer = this.pop();
-      if (!timer || timer.at > end) throw new Error('Never done');
-      this.now = Math.max(this.now, timer.at);
-      if (timer.every) {
-        timer.at += timer.every;
-        timer.seq = this.seq++;
-        this.push(timer);
-      }
-      timer.fn();
-    }
-  }
-
-  private add(fn: () => void, ms: number, every?: number): number {
-    const id = this.seq++;
-    const timer: Timer = { at: this.now + Math.max(0, ms), seq: id, fn, every, cancelled: false };
-    this.byId.set(id, timer);
-    this.push(timer);
-    return id;
-  }
-
-  private less(a: Timer, b: Timer): boolean {
-    return a.at < b.at || (a.at === b.at && a.seq < b.seq);
-  }
-
-  private push(timer: Timer): void {
-    const h = this.heap;
-    h.push(timer);
-    for (let i = h.length - 1; i > 0;) {
-      const parent = (i - 1) >> 1;
-      if (!this.less(h[i], h[parent])) break;
-      [h[i], h[parent]] = [h[parent], h[i]];
-      i = parent;
-    }
-  }
-
-  private pop(): Timer | undefined {
-    const h = this.heap;
-    while (h.length) {
-      const top = h[0];
-      const last = h.pop()!;
-      if (h.length) {
-        h[0] = last;
-        for (let i = 0; ;) {
-          const l = 2 * i + 1;
-          const r = l + 1;
-          let m = i;
-          if (l < h.length && this.less(h[l], h[m])) m = l;
-          if (r < h.length && this.less(h[r], h[m])) m = r;
-          if (m === i) break;
-          [h[i], h[m]] = [h[m], h[i]];
-          i = m;
-        }
-      }
-      if (!top.cancelled) return top;
-    }
-    return undefined;
-  }
+async function until(clock: VirtualClock, done: () => boolean): Promise<void> {
+  if (!(await clock.runUntil(done, LIMIT_MS))) throw new Error('Never done');
 }
 
 function image(length: number): Uint8Array {
@@ -120,13 +35,13 @@ async function run(
     // Rendering is the browser's, once per frame; not measured here.
     scheduler: () => {},
   });
-  await clock.runUntil(() => s.supervision.isConnected && sim.control.listening());
+  await until(clock, () => s.supervision.isConnected && sim.control.listening());
   await s.upgrade.selectFile();
   void s.upgrade.start();
-  await clock.runUntil(() => s.upgrade.ymodemState === YmodemState.sending);
+  await until(clock, () => s.upgrade.ymodemState === YmodemState.sending);
 
   const start = process.cpuUsage();
-  await clock.runUntil(() => {
+  await until(clock, () => {
     // The simulator keeps every write for inspection; that record is not the app's cost.
     if (sim.central.received.length > 256) sim.central.received.length = 0;
     return s.upgrade.ymodemState !== YmodemState.sending;
@@ -172,4 +87,4 @@ async function main(): Promise<void> {
   console.log(`ratio 4 MiB / 64 KiB per frame: ${(rows[1].perBlockUs / rows[0].perBlockUs).toFixed(2)}`);
 }
 
-void main();
+runBenchmark(main);

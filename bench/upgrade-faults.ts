@@ -13,7 +13,7 @@ import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
 import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';
-import { VirtualClock, option } from './virtualClock';
+import { VirtualClock, elapsedLine, option, runBenchmark, startBenchmark } from './virtualClock';
 
 const SEED = option('seed', 4_242);
 const RUNS = option('runs', 200);
@@ -176,10 +176,7 @@ function countSame(rebuilt: number[], sent: Uint8Array): number {
 }
 
 async function main(): Promise<void> {
-  const clock = new VirtualClock();
-  clock.install();
-  let unhandled = 0;
-  process.on('unhandledRejection', () => void unhandled++);
+  const { clock, unhandled } = startBenchmark();
   console.log(
     `upgrade faults: seed ${SEED} (--seed N), ${RUNS} upgrades (--runs N), each bounded at ${BOUND_MS / 60_000} min virtual`,
   );
@@ -206,16 +203,8 @@ async function main(): Promise<void> {
   console.log(`\nviolations: ${of('violation').length}`);
   for (const r of [...of('violation'), ...of('silent')])
     console.log(`  #${r.index} [${r.faults.join(', ')}]: ${r.problem}`);
-  console.log(`\nunhandled rejections: ${unhandled}`);
-  console.log(
-    `elapsed ${((performance.now() - began) / 1000).toFixed(1)} s, ${((clock.now - 1_700_000_000_000) / 3_600_000).toFixed(1)} h virtual`,
-  );
+  console.log(`\nunhandled rejections: ${unhandled()}`);
+  console.log(elapsedLine(began, clock));
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

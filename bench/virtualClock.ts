@@ -149,3 +149,29 @@ export function option(name: string, fallback: number): number {
   }
   return fallback;
 }
+
+/** How long a benchmark took, in real and in virtual time. */
+export function elapsedLine(began: number, clock: VirtualClock): string {
+  const virtualHours = (clock.now - 1_700_000_000_000) / 3_600_000;
+  return `elapsed ${((performance.now() - began) / 1000).toFixed(1)} s, ${virtualHours.toFixed(1)} h virtual`;
+}
+
+/** Runs a benchmark's main and exits: the app's timers on the virtual clock never end by themselves. */
+export function runBenchmark(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+/** A virtual clock installed for a whole benchmark run, and a count of rejections nobody handled. */
+export function startBenchmark(): { clock: VirtualClock; unhandled: () => number } {
+  const clock = new VirtualClock();
+  clock.install();
+  let unhandled = 0;
+  process.on('unhandledRejection', () => void unhandled++);
+  return { clock, unhandled: () => unhandled };
+}
