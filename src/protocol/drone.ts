@@ -108,6 +108,19 @@ export function findReplacedKey(
 }
 
 /**
+ * What a merged report did to the list: opened an entry of a signal not listed ('new'),
+ * refreshed the entry of its own key ('refresh'), or took the place of a nearby entry of the
+ * same type ('replace', with the key that went).
+ */
+export type MergeKind = 'new' | 'refresh' | 'replace';
+
+export interface MergeResult {
+  readonly kind: MergeKind;
+  /** The key of the entry that went (its own key on a refresh); null for a new entry. */
+  readonly replacedKey: string | null;
+}
+
+/**
  * Merges one report into `signals` and `times` in place: at most one older entry goes, and the
  * new one is stored last (a key already present is at distance 0, so it is always the one removed).
  */
@@ -116,7 +129,7 @@ export function mergeDroneReport(
   times: Map<string, number>,
   report: DecodedReport,
   stampSeconds: number,
-): void {
+): MergeResult {
   const replaced = findReplacedKey(signals, report.signal);
   if (replaced !== null) {
     signals.delete(replaced);
@@ -124,6 +137,8 @@ export function mergeDroneReport(
   }
   signals.set(report.key, report.signal);
   times.set(report.key, stampSeconds);
+  if (replaced === null) return { kind: 'new', replacedKey: null };
+  return { kind: replaced === report.key ? 'refresh' : 'replace', replacedKey: replaced };
 }
 
 /** Entries are dropped once their age in whole seconds exceeds this. */

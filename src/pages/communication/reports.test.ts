@@ -190,3 +190,30 @@ describe('a random run of reports and ticks', () => {
     expect(expired).toBeGreaterThan(0);
   });
 });
+
+describe('listeners of the list', () => {
+  it('hear every merged report with what it did, and the keys that expire', async () => {
+    const heard: string[] = [];
+    const stop = s.reports.listen({
+      onReport: (e) => heard.push(`${e.kind} ${e.key} ${e.replacedKey ?? '-'} @${e.stampSeconds - T0s}`),
+      onExpired: (keys, now) => heard.push(`expired ${keys.join(',')} @${now - T0s}`),
+    });
+    // Two reports in one packet, then a refresh, then a drift of the same signal.
+    s.reports.received('F5800R085T02C001\r\nF2412R050T30C003\r\n');
+    vi.setSystemTime(T0 + 5_000);
+    s.reports.received('F5800R090T02C001');
+    s.reports.received('F5810R091T02C001');
+    await vi.advanceTimersByTimeAsync(37_000);
+    stop();
+    s.reports.received('F2440R070T10C002');
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(heard).toEqual([
+      'new 02-5800 - @0',
+      'new 30-2412 - @0',
+      'refresh 02-5800 02-5800 @5',
+      'replace 02-5810 02-5800 @5',
+      'expired 30-2412 @41',
+    ]);
+  });
+});

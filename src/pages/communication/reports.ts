@@ -1,6 +1,7 @@
 import { Observable } from '../../app/ScreenState';
 import {
   type DroneSignal,
+  type MergeResult,
   ReportStream,
   expiredDroneKeys,
   mergeDroneReport,
@@ -9,6 +10,23 @@ import {
 import type { ScreenContext } from './screenContext';
 
 const EXPIRY_CHECK_MS = 1000;
+
+/** One report merged into the list, in the order received. */
+export interface ReportEvent extends MergeResult {
+  readonly key: string;
+  readonly signal: DroneSignal;
+  /** When it was merged, in whole seconds (the entry's stamp). */
+  readonly stampSeconds: number;
+}
+
+/**
+ * What happens to the list, for capabilities beyond it (alerts, history): every merged report,
+ * and the keys of entries that expired. Called synchronously on the receive path: keep it cheap.
+ */
+export interface ReportListener {
+  onReport?(event: ReportEvent): void;
+  onExpired?(keys: readonly string[], nowSeconds: number): void;
+}
 
 /** The live list of drone signal reports of one communication screen. */
 export class ReportList extends Observable {
@@ -19,6 +37,7 @@ export class ReportList extends Observable {
   /** The entries as the view shows them; a new array on every change. */
   list: readonly DroneSignal[] = [];
   readonly #stream = new ReportStream();
+  readonly #listeners = new Set<ReportListener>();
   #expiryTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
@@ -40,9 +59,19 @@ export class ReportList extends Observable {
     const found = this.#stream.feed(text);
     if (found.length === 0) return;
     const stamp = wholeSeconds(this.ctx.now());
-    for (const report of found) mergeDroneReport(this.signals, this.times, report, stamp);
+    for (const report of found) {
+      const merged = mergeDroneReport(this.signals, this.times, report, stamp);
+      for (const l of this.#listeners)
+        l.onReport?.({ ...merged, key: report.key, signal: report.signal, stampSeconds: stamp });
+    }
     // A new array, so a view comparing by identity sees the change.
     this.update(() => (this.list = [...this.signals.values()]));
+  }
+
+  /** Adds a listener of merges and expiries; returns its removal. */
+  listen(listener: ReportListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** The link came up: the stream starts afresh. */
@@ -53,7 +82,8 @@ export class ReportList extends Observable {
   /** Once a second: drops entries not refreshed for more than 40 s. */
   private dropExpired(): void {
     if (!this.ctx.alive) return;
-    const expired = expiredDroneKeys(this.times, wholeSeconds(this.ctx.now()));
+    const nowSeconds = wholeSeconds(this.ctx.now());
+    const expired = expiredDroneKeys(this.times, nowSeconds);
     if (expired.length === 0) return;
     this.update(() => {
       for (const key of expired) {
@@ -62,5 +92,6 @@ export class ReportList extends Observable {
       }
       this.list = [...this.signals.values()];
     });
+    for (const l of this.#listeners) l.onExpired?.(expired, nowSeconds);
   }
 }
