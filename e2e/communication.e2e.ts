@@ -1,5 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { detectorName, recordToasts, shownToasts, sim, strings } from './helpers';
+import {
+  detectorName,
+  pageNow,
+  pauseClockUntilListening,
+  recordToasts,
+  runTo,
+  runUntil,
+  shownToasts,
+  sim,
+  strings,
+  textNow,
+} from './helpers';
 
 const ru = strings('ru');
 const en = strings('en');
@@ -42,26 +53,33 @@ test('a dropped link shows the red reconnect line; the device comes back and the
   await openDetector(page);
   await expect(status(page)).toHaveText(ru.connectionSuccess);
   await expect(status(page)).toHaveCSS('color', 'rgb(46, 125, 50)');
+  await pauseClockUntilListening(page);
 
+  const dropped = await pageNow(page);
   await sim(page, 'dropLink(25000)');
-  await expect.poll(() => shownToasts(page)).toContain(ru.disconnectedStartReconnect);
   const line = page.getByTestId('reconnect-line');
-  await expect(line).toHaveText(ru.autoReconnecting.replace('{current}', '0').replace('{max}', '5'));
+  const attemptLine = (n: number) =>
+    ru.autoReconnecting.replace('{current}', String(n)).replace('{max}', '5');
+  await runUntil(page, () => textNow(line)).toBe(attemptLine(0));
   await expect(line).toHaveCSS('color', 'rgb(211, 47, 47)');
   await expect(status(page)).toHaveText(ru.disconnected);
+  await runUntil(page, () => shownToasts(page)).toContain(ru.disconnectedStartReconnect);
 
-  await page.clock.runFor(10_500);
-  await expect(line).toHaveText(ru.autoReconnecting.replace('{current}', '1').replace('{max}', '5'));
+  await runTo(page, dropped + 10_000);
+  await runUntil(page, () => textNow(line)).toBe(attemptLine(1));
 
-  await page.clock.runFor(22_000); // attempt 3 at 30 s finds the device back in reach
-  await expect(status(page)).toHaveText(ru.connectionSuccess);
+  await runTo(page, dropped + 30_000); // attempt 3 at 30 s finds the device back in reach
+  await runUntil(page, () => textNow(status(page))).toBe(ru.connectionSuccess);
   await expect(line).toHaveCount(0);
   expect(await sim(page, 'connected()')).toBe(true);
+  // Toasts queue: the last one shows only once those before it have had their time.
+  await runUntil(page, async () => (await shownToasts(page)).at(-1)).toBe(
+    ru.connectedTo.replace('{deviceName}', detectorName),
+  );
   const attempts = (await shownToasts(page)).filter((text) =>
     text.startsWith(ru.reconnectAttempt.split('{')[0]),
   );
   expect(attempts).toEqual(['1', '2', '3'].map((n) => ru.reconnectAttempt.replace('{count}', n)));
-  expect((await shownToasts(page)).at(-1)).toBe(ru.connectedTo.replace('{deviceName}', detectorName));
 });
 
 for (const how of ['the back arrow', 'the platform back action']) {

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 /** The simulated detector's advertised name. */
@@ -38,14 +38,59 @@ export async function tapDetector(page: Page): Promise<void> {
     .click();
 }
 
+/** The page's time: on a paused clock, exactly where the test has moved it. */
+export const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+/** A match's text as `toHaveText` compares it ('' when there is none), without waiting. */
+export const textNow = async (locator: Locator): Promise<string> =>
+  ((await locator.allTextContents())[0] ?? '').replace(/\s+/g, ' ').trim();
+
+export interface RunOptions {
+  /** Page time moved before each look. */
+  stepMs?: number;
+  /** The most page time to move in all: the outcome must come within it. */
+  maxMs?: number;
+  /** Real time to keep looking. */
+  timeout?: number;
+}
+
 /**
- * Once the status shows the link, stops the page's clock (installed before `goto`) so that time
- * moves only when the test says so, after letting the link finish setting up.
+ * `expect.poll` of `read`, moving the page's clock `stepMs` before each look: the page's promise
+ * chains run on real time, so a single `runFor` can end before they reach their next timer or
+ * frame. `await runUntil(page, () => rows.count()).toBe(0)`.
  */
-export async function pauseClockWhenListening(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 500);
-  // The status shows before notifications are on.
-  await page.clock.runFor(1000);
-  expect(await sim(page, 'listening()')).toBe(true);
+export function runUntil<T>(
+  page: Page,
+  read: () => Promise<T>,
+  { stepMs = 100, maxMs = Infinity, timeout = 20_000 }: RunOptions = {},
+) {
+  let moved = 0;
+  return expect.poll(
+    async () => {
+      const step = Math.min(stepMs, maxMs - moved);
+      if (step > 0) {
+        await page.clock.runFor(step);
+        moved += step;
+      }
+      return read();
+    },
+    { intervals: [20], timeout },
+  );
+}
+
+/** Moves a paused clock on to the page time `at` (nothing when it is there already). */
+export async function runTo(page: Page, at: number): Promise<void> {
+  const now = await pageNow(page);
+  if (at > now) await page.clock.runFor(at - now);
+}
+
+/**
+ * Stops the page's clock (installed before `goto`), so that time moves only when the test says
+ * so, and moves it on until the detector's link listens; returns the page time then.
+ */
+export async function pauseClockUntilListening(page: Page): Promise<number> {
+  // A little ahead: the page's clock runs on until the call arrives, and cannot go back.
+  await page.clock.pauseAt((await pageNow(page)) + 500);
+  await runUntil(page, () => sim(page, 'listening()')).toBe(true);
+  return pageNow(page);
 }

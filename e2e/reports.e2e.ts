@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { detectorName, pauseClockWhenListening } from './helpers';
+import { detectorName, pageNow, pauseClockUntilListening, runTo, runUntil, textNow } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the full list for a look.
 const shotDir = process.env.SHOT_DIR;
@@ -15,8 +15,11 @@ interface Options {
   english?: boolean;
 }
 
-/** Opens the app with a fake clock, connects to the detector and then stops the clock. */
-async function connect(page: Page, { query = '', english = false }: Options = {}): Promise<void> {
+/**
+ * Opens the app with a fake clock, connects to the detector and stops the clock once the link
+ * listens (the detector's reports start then); returns the page time of that moment.
+ */
+async function connect(page: Page, { query = '', english = false }: Options = {}): Promise<number> {
   await page.clock.install();
   await page.goto(`/?animated=false${query}`);
   if (english) {
@@ -26,8 +29,11 @@ async function connect(page: Page, { query = '', english = false }: Options = {}
   await page.getByTestId('scan-button').click();
   const device = page.getByTestId('device-row').filter({ hasText: detectorName });
   await device.getByTestId('connect-button').click();
-  await expect(page.getByTestId('connection-status')).toHaveText(english ? 'Connected' : 'Подключено');
-  await pauseClockWhenListening(page);
+  const listening = await pauseClockUntilListening(page);
+  await runUntil(page, () => textNow(page.getByTestId('connection-status'))).toBe(
+    english ? 'Connected' : 'Подключено',
+  );
+  return listening;
 }
 
 const rows = (page: Page) => page.getByTestId('drone-row');
@@ -48,16 +54,17 @@ const send = async (page: Page, text: string) => {
 test('the scenario fills the list; a drifting signal stays one row, a silent one goes, a late one comes', async ({
   page,
 }) => {
-  await connect(page);
-  await page.clock.runFor(10_000);
-  await expect(rows(page)).toHaveCount(5);
+  const start = await connect(page);
+  await runTo(page, start + 10_000);
+  await runUntil(page, () => rows(page).count()).toBe(5);
   const early = await rowTexts(page);
   expect(early.map((r) => r.split(' MHz')[0]).sort()).toEqual(
     ['AUTEL 2440', 'DJI 2460', 'DJI 5800', 'WIFI 2412', expect.stringMatching(/^DJI O4\+ 51\d\d$/)].sort(),
   );
   const driftingAt = (texts: string[]) => texts.filter((r) => r.startsWith('DJI O4+'));
 
-  await page.clock.runFor(6_000);
+  await runTo(page, start + 16_000);
+  await runUntil(page, () => rows(page).filter({ hasText: 'FPV' }).count()).toBe(1);
   await expect(rows(page).filter({ hasText: 'FPV' })).toHaveText(/FPV\s*5740 MHz/);
   const later = await rowTexts(page);
   expect(driftingAt(later)).toHaveLength(1);
@@ -65,16 +72,19 @@ test('the scenario fills the list; a drifting signal stays one row, a silent one
   if (shotDir) await page.screenshot({ path: `${shotDir}/reports-ru.png` });
 
   // The DJI at 2460 stops reporting at about 19 s and is kept for 40 to 42 s more.
-  await page.clock.runFor(40_000);
+  await runTo(page, start + 56_000);
   await expect(rows(page).filter({ hasText: '2460' })).toHaveCount(1);
-  await page.clock.runFor(7_000);
-  await expect(rows(page).filter({ hasText: '2460' })).toHaveCount(0);
+  await runTo(page, start + 63_000);
+  await runUntil(page, () => rows(page).filter({ hasText: '2460' }).count(), {
+    stepMs: 20,
+    maxMs: 1_000,
+  }).toBe(0);
   await expect(rows(page)).toHaveCount(5);
 
   // With the detector quiet, everything ages out and the empty text comes back.
   await page.evaluate(() => (window as unknown as Sim).kestrovSimulator.scenario.stop());
   await page.clock.runFor(43_000);
-  await expect(rows(page)).toHaveCount(0);
+  await runUntil(page, () => rows(page).count(), { stepMs: 20, maxMs: 1_000 }).toBe(0);
   await expect(page.getByTestId('drone-empty')).toBeVisible();
 });
 
@@ -82,48 +92,46 @@ test('a report is kept 40 s and gone by 42 s; nearby reports of one type share a
   await connect(page, { query: '&sim.scenario=off' });
   await expect(page.getByTestId('drone-empty')).toHaveText('Сигналов дронов нет');
   await send(page, 'F0450R007T20C000\r\n');
-  await page.clock.runFor(500);
-  await expect.poll(() => rowTexts(page)).toEqual(['FPV 0450 MHz 007']);
+  await runUntil(page, () => rowTexts(page)).toEqual(['FPV 0450 MHz 007']);
 
+  const sent = await pageNow(page);
   await send(page, 'BAT 80% F0462R009T20C001\r\n');
   await send(page, 'F0462R010T02C001\r\n');
-  await page.clock.runFor(500);
-  await expect.poll(() => rowTexts(page)).toEqual(['FPV 0462 MHz 009', 'DJI 0462 MHz 010']);
+  await runUntil(page, () => rowTexts(page)).toEqual(['FPV 0462 MHz 009', 'DJI 0462 MHz 010']);
 
-  await page.clock.runFor(39_000);
+  await runTo(page, sent + 39_000);
   await expect(rows(page)).toHaveCount(2);
-  await page.clock.runFor(3_000);
-  await expect(rows(page)).toHaveCount(0);
+  await runTo(page, sent + 42_000);
+  await runUntil(page, () => rows(page).count(), { stepMs: 20, maxMs: 500 }).toBe(0);
   await expect(page.getByTestId('drone-empty')).toBeVisible();
 });
 
 test('reports are read from the bytes, in hex display too, and across packet splits', async ({ page }) => {
   await connect(page, { query: '&sim.scenario=off' });
   await page.getByTestId('toggle-data-area').click();
-  await page.clock.runFor(100); // renders wait for an animation frame
+  // Renders wait for an animation frame.
+  await runUntil(page, () => page.getByTestId('receive-hex').isVisible()).toBe(true);
   await page.getByTestId('receive-hex').click();
   await page.clock.runFor(100);
   await send(page, 'F5800R085T02C001\r\n');
-  const rowsOnceDelivered = async () => {
-    await page.clock.runFor(100);
-    return rowTexts(page);
-  };
-  await expect.poll(rowsOnceDelivered).toEqual(['DJI 5800 MHz 085']);
+  await runUntil(page, () => rowTexts(page)).toEqual(['DJI 5800 MHz 085']);
   await expect(page.getByTestId('terminal-log')).toContainText('46353830305230383554303243303031');
 
   await page.getByTestId('receive-hex').click();
   await page.clock.runFor(100);
   await send(page, 'F2440R07');
   await send(page, '0T10C002\r\nF2412R050T30C003\r\n');
-  await expect
-    .poll(rowsOnceDelivered)
-    .toEqual(['DJI 5800 MHz 085', 'AUTEL 2440 MHz 070', 'WIFI 2412 MHz 050']);
+  await runUntil(page, () => rowTexts(page)).toEqual([
+    'DJI 5800 MHz 085',
+    'AUTEL 2440 MHz 070',
+    'WIFI 2412 MHz 050',
+  ]);
 });
 
 test('a long list builds only the rows in view and scrolls to the last', async ({ page }) => {
   await connect(page, { query: '&sim.scenario=off', english: true });
   for (let i = 0; i < 60; i++) await send(page, `F${5000 + 30 * i}R${String(i).padStart(3, '0')}T30C001\r\n`);
-  await page.clock.runFor(500);
+  await runUntil(page, () => rows(page).count()).toBeGreaterThan(3);
   await expect(page.getByText('Drone signals', { exact: true })).toBeVisible();
   const built = await rows(page).count();
   expect(built).toBeGreaterThan(3);
@@ -133,7 +141,7 @@ test('a long list builds only the rows in view and scrolls to the last', async (
     .getByTestId('drone-list')
     .locator('.drone-scroll')
     .evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await page.clock.runFor(100);
+  await runUntil(page, () => rows(page).filter({ hasText: '6770 MHz' }).count()).toBe(1);
   await expect(rows(page).filter({ hasText: '6770 MHz' })).toBeInViewport();
   if (shotDir) await page.screenshot({ path: `${shotDir}/reports-en.png` });
 });

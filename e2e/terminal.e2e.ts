@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { sim, strings, tapDetector } from './helpers';
+import { pageNow, runTo, runUntil, sim, strings, tapDetector, textNow } from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the terminal for a look.
@@ -98,23 +98,27 @@ test('the rate row shows the received rate of the last half second; clear emptie
 }) => {
   await page.clock.install();
   await openTerminal(page);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  // Pausing fires the due sample at once, so samples then fall every 500 ms from `paused`.
+  const paused = (await pageNow(page)) + 1000;
+  await page.clock.pauseAt(paused);
+  const rx = () => textNow(page.getByTestId('rx-speed'));
+  // A sample shows until the next one: look within that half second only.
+  const withinSample = { stepMs: 20, maxMs: 460 };
   await sim(page, "send('a'.repeat(10))");
   await sim(page, "send('b'.repeat(20))");
-  await page.clock.runFor(20); // delivered
-  await page.clock.runFor(500); // exactly one sample since
-  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 60B/s`);
+  await runTo(page, paused + 500); // delivered, then exactly one sample
+  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 60B/s`);
   await expect(page.getByTestId('tx-speed')).toHaveText(`${ru.txSpeed}: 0B/s`);
-  await page.clock.runFor(500);
-  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 0B/s`);
+  await runTo(page, paused + 1000);
+  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 0B/s`);
 
   await sim(page, "send('c'.repeat(25))");
-  await page.clock.runFor(520);
-  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 50B/s`);
+  await runTo(page, paused + 1500);
+  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 50B/s`);
   await expect(runs(page)).toHaveCount(3);
   await page.getByTestId('clear-button').click();
-  await page.clock.runFor(20); // the paused clock holds the frame that renders
-  await expect(runs(page)).toHaveCount(0);
+  // The paused clock holds the frame that renders.
+  await runUntil(page, () => runs(page).count(), withinSample).toBe(0);
   await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 0B/s`);
 });
 

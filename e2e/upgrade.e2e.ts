@@ -1,5 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pauseClockWhenListening, recordToasts, shownToasts, sim, strings, tapDetector } from './helpers';
+import {
+  pageNow,
+  pauseClockUntilListening,
+  recordToasts,
+  runTo,
+  runUntil,
+  shownToasts,
+  sim,
+  strings,
+  tapDetector,
+  textNow,
+} from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep a screenshot of the screen mid-transfer.
@@ -15,14 +26,16 @@ interface Result {
   allFramesValid: boolean;
   eots: number;
   cancels: number;
+  frames: number;
 }
 const result = (page: Page) => sim<Result>(page, 'ymodem.result()');
 
-// Ionic's button is a custom element: its disabled state shows as a class.
+// Ionic's button is a custom element: its disabled state shows as a class, set on a frame of its
+// own after the app's render.
 const expectDisabled = (page: Page, testId: string, disabled: boolean) =>
-  disabled
-    ? expect(page.getByTestId(testId)).toHaveClass(/button-disabled/)
-    : expect(page.getByTestId(testId)).not.toHaveClass(/button-disabled/);
+  runUntil(page, async () =>
+    /button-disabled/.test((await page.getByTestId(testId).getAttribute('class')) ?? ''),
+  ).toBe(disabled);
 
 function image(length: number): Buffer {
   return Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 29 + (i >> 7)) & 0xff));
@@ -33,8 +46,8 @@ async function openDetector(page: Page): Promise<void> {
   await recordToasts(page);
   await page.clock.install();
   await tapDetector(page);
-  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
-  await pauseClockWhenListening(page);
+  await pauseClockUntilListening(page);
+  await runUntil(page, () => textNow(page.getByTestId('connection-status'))).toBe(ru.connectionSuccess);
 }
 
 async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
@@ -42,17 +55,18 @@ async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<voi
   await page.getByTestId('select-file').click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
   // Renders come with animation frames, which the paused clock holds back.
-  await page.clock.runFor(100);
-  await expect(page.getByTestId('file-info')).toContainText(name);
+  await runUntil(page, () => textNow(page.getByTestId('file-info'))).toContain(name);
 }
 
-/** Presses start and lets the command go out and the receiver's 'C' come back. */
+/** Presses start and lets the command go out, the receiver's 'C' come back and the header land. */
 async function startAndReachSending(page: Page): Promise<void> {
   await page.getByTestId('start-upgrade').click();
-  await page.clock.runFor(200);
-  await expect(page.getByTestId('upgrade-waiting-c')).toHaveText(ru.upgradeWaitingC);
-  await page.clock.runFor(400);
-  await expect(page.getByTestId('upgrade-percentage')).toHaveText('0.0%');
+  // The line shows from the command's write until the 'C', 300 ms on: small steps not to miss it.
+  await runUntil(page, () => textNow(page.getByTestId('upgrade-waiting-c')), { stepMs: 50 }).toBe(
+    ru.upgradeWaitingC,
+  );
+  await runUntil(page, async () => (await result(page)).frames).toBe(1);
+  await runUntil(page, () => textNow(page.getByTestId('upgrade-percentage'))).toBe('0.0%');
 }
 
 test('a chosen file goes over whole: waiting line, progress through the 30 s pause, log, image', async ({
@@ -67,7 +81,7 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   );
   await expectDisabled(page, 'start-upgrade', false);
   await page.getByTestId('toggle-data-area').click();
-  await page.clock.runFor(100);
+  await runUntil(page, () => page.getByTestId('terminal-section').count()).toBe(1);
 
   await startAndReachSending(page);
   await expectDisabled(page, 'start-upgrade', true);
@@ -76,21 +90,24 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await expect(log).toContainText(ru.sendUpgradeCommand);
   const blockLine = (n: number, pct: string) =>
     ru.ymodemSendBlock.replace('{blockNum}', String(n)).replace('{progress}', pct);
-  await expect(log).toContainText(blockLine(0, '0.0'));
+  await runUntil(page, () => textNow(log)).toContain(blockLine(0, '0.0'));
   await expect(log.locator('span', { hasText: blockLine(0, '0.0') })).toHaveCSS('color', PURPLE);
 
   // The header's pause: nothing more goes out for 30 s.
   await page.clock.runFor(29_000);
   await expect(page.getByTestId('upgrade-percentage')).toHaveText('0.0%');
-  await page.clock.runFor(2_000);
-  await expect(page.getByTestId('upgrade-percentage')).not.toHaveText('0.0%');
-  const mid = Number((await page.getByTestId('upgrade-percentage').textContent())!.replace('%', ''));
+  expect((await result(page)).frames).toBe(1);
+  await page.clock.runFor(1_000);
+  await runUntil(page, () => textNow(page.getByTestId('upgrade-percentage')), {
+    stepMs: 20,
+    maxMs: 1_000,
+  }).not.toBe('0.0%');
+  const mid = Number((await textNow(page.getByTestId('upgrade-percentage'))).replace('%', ''));
   expect(mid).toBeGreaterThan(0);
   expect(mid).toBeLessThan(100);
   if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-mid-transfer.png` });
 
-  await page.clock.runFor(5_000);
-  await expect(page.getByTestId('upgrade-progress-bar')).toHaveCount(0);
+  await runUntil(page, () => page.getByTestId('upgrade-progress-bar').count()).toBe(0);
   await expect(log).toContainText(blockLine(40, '100.0'));
   const received = await result(page);
   expect(received).toMatchObject({
@@ -101,7 +118,7 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
     eots: 1,
   });
   expect(Buffer.from(received.bytes).equals(file)).toBe(true);
-  await expect.poll(() => shownToasts(page)).toContain(ru.fileTransferComplete);
+  await runUntil(page, () => shownToasts(page)).toContain(ru.fileTransferComplete);
 
   // Completed holds the start button for 3 s, then the same file can go again.
   await page.clock.runFor(3_000);
@@ -113,15 +130,20 @@ test('no answer to the command: the waiting line goes after 60 s with a message'
   await openDetector(page);
   await sim(page, 'ymodem.noC()');
   await chooseFile(page, 'fw.bin', image(300));
+  const pressed = await pageNow(page);
   await page.getByTestId('start-upgrade').click();
-  await page.clock.runFor(59_000);
+  await runUntil(page, () => page.getByTestId('upgrade-waiting-c').isVisible()).toBe(true);
+  await runTo(page, pressed + 59_000);
   await expect(page.getByTestId('upgrade-waiting-c')).toBeVisible();
   if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-waiting-c.png` });
   await expectDisabled(page, 'start-upgrade', true);
-  await page.clock.runFor(2_000);
-  await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
+  await runTo(page, pressed + 60_000);
+  await runUntil(page, () => page.getByTestId('upgrade-waiting-c').count(), {
+    stepMs: 20,
+    maxMs: 1_000,
+  }).toBe(0);
   await expectDisabled(page, 'start-upgrade', false);
-  await expect.poll(() => shownToasts(page)).toContain(ru.waitingCSignalTimeoutStop);
+  await runUntil(page, () => shownToasts(page)).toContain(ru.waitingCSignalTimeoutStop);
   expect((await result(page)).state).toBe('waitingHeader');
 });
 
@@ -130,11 +152,13 @@ test('a block that cannot be written ends the upgrade and cancels the receiver',
   await chooseFile(page, 'fw.bin', image(1000));
   await startAndReachSending(page);
   await sim(page, 'failWrites(10)');
-  await page.clock.runFor(31_000 + 10 * 250);
-  await expect(page.getByTestId('upgrade-progress-bar')).toHaveCount(0);
+  // Through the header's 30 s pause, then ten attempts 200 ms apart at block 1.
+  await page.clock.runFor(29_000);
+  await runUntil(page, () => page.getByTestId('upgrade-progress-bar').count()).toBe(0);
   await expectDisabled(page, 'start-upgrade', false);
   const failed = ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0];
-  await expect.poll(async () => (await shownToasts(page)).some((t) => t.startsWith(failed))).toBe(true);
+  await runUntil(page, async () => (await shownToasts(page)).some((t) => t.startsWith(failed))).toBe(true);
   expect(await shownToasts(page)).not.toContain(ru.fileTransferComplete);
-  expect(await result(page)).toMatchObject({ state: 'cancelled', eots: 0, cancels: 1 });
+  // The cancel goes out after the reset, with the write latency of any write.
+  await runUntil(page, () => result(page)).toMatchObject({ state: 'cancelled', eots: 0, cancels: 1 });
 });
