@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { close, notifications, volumeHigh, volumeMute } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
 import { useObservable } from '../app/useObservable';
 import { droneTypeNames } from '../detections/alertDecision';
@@ -83,11 +83,21 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
   const [refused, setRefused] = useState(false);
   const strengthValid = parseStrength(strengthText) !== null;
 
+  // The tap that opened the sheet may ask: the browser asks for notifications only after one.
+  useEffect(() => {
+    if (!settings.values.notification) return;
+    let current = true;
+    void notifier.ensurePermission(true).then((answer) => current && setRefused(answer === 'denied'));
+    return () => {
+      current = false;
+    };
+  }, [settings, notifier]);
+
   const setNotification = (on: boolean) => {
     void settings.change({ notification: on });
     setRefused(false);
     // Asked here, on the user's tap, rather than in the middle of an alert.
-    if (on) void notifier.ensurePermission().then((answer) => setRefused(answer === 'denied'));
+    if (on) void notifier.ensurePermission(true).then((answer) => setRefused(answer === 'denied'));
   };
   const setStrengthOn = (on: boolean) => {
     void settings.change({

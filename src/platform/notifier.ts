@@ -57,11 +57,12 @@ export function capacitorNotifier(): Notifier {
 /** Browser: the Notification API, asked at the first need. */
 export function browserNotifier(scope: { Notification?: typeof Notification } = globalThis): Notifier {
   const api = () => scope.Notification;
-  const ensurePermission = async (): Promise<NotificationPermission> => {
+  const ensurePermission = async (fromTap = false): Promise<NotificationPermission> => {
     const N = api();
     if (!N) return 'unsupported';
-    if (N.permission === 'default') await N.requestPermission();
-    return N.permission === 'granted' ? 'granted' : 'denied';
+    // Browsers block or quieten a request that no tap led to.
+    if (N.permission === 'default' && fromTap) await N.requestPermission();
+    return N.permission === 'granted' ? 'granted' : N.permission === 'denied' ? 'denied' : 'prompt';
   };
   return {
     ensurePermission,

@@ -147,12 +147,16 @@ export interface Notice {
   readonly channel: string;
 }
 
-export type NotificationPermission = 'granted' | 'denied' | 'unsupported';
+/** 'prompt': not answered yet, and not asked because no tap led here (browsers ask only then). */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 /** System notifications. Capacitor: local notifications; browser: the Notification API. */
 export interface Notifier {
-  /** Asks the user the first time (POST_NOTIFICATIONS on Android 13+), then answers from the record. */
-  ensurePermission(): Promise<NotificationPermission>;
+  /**
+   * Asks the user the first time (POST_NOTIFICATIONS on Android 13+), then answers from the
+   * record. A browser asks only when `fromTap` (a user's tap led here): unasked, it answers 'prompt'.
+   */
+  ensurePermission(fromTap?: boolean): Promise<NotificationPermission>;
   /** Shows one notification now; nothing when not allowed. */
   show(notification: Notice): Promise<void>;
 }
