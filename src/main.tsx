@@ -10,6 +10,8 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { AlertSettings } from './alerts/AlertSettings';
+import { AlertSettingsContext } from './alerts/AlertSettingsContext';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { MyApp } from './app/MyApp';
 import { PlatformContext } from './app/PlatformContext';
@@ -41,13 +43,17 @@ export function main(): void {
 
   const languageProvider = new LanguageProvider(platform.preferences);
   void languageProvider.init();
+  const alertSettings = new AlertSettings(platform.preferences, platform.debugLog);
+  void alertSettings.load();
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
-        <MyApp />
+        <AlertSettingsContext.Provider value={alertSettings}>
+          <MyApp />
+        </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>
     </PlatformContext.Provider>,
   );

@@ -15,6 +15,12 @@ import type {
   Subscription,
 } from './types';
 
+/**
+ * The one `initialize` option set, shared with the permission requester: on Android 12 and
+ * later the plug-in asks for BLUETOOTH_SCAN and BLUETOOTH_CONNECT only, no location.
+ */
+export const bleInitOptions = { androidNeverForLocation: true } as const;
+
 /** The part of the plug-in's client this adapter uses (a fake stands in for it in tests). */
 export type BleClientLike = Pick<
   typeof BleClient,
@@ -321,8 +327,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   private ready(): Promise<void> {
     if (!this.initialized) {
+      // Scan results are never used for location (the manifest's BLUETOOTH_SCAN says so too).
       this.initialized = this.client
-        .initialize({ androidNeverForLocation: false })
+        .initialize({ androidNeverForLocation: bleInitOptions.androidNeverForLocation })
         .catch((error: unknown) => {
           this.initialized = null; // let the next call try again (Bluetooth may be switched on by then)
           throw error;

@@ -2,10 +2,15 @@ import { Capacitor } from '@capacitor/core';
 import { createAssetLoader } from './assets';
 import { CapacitorBleCentral } from './capacitorBle';
 import { createFilePicker } from './filePicker';
+import { browserForegroundService, capacitorForegroundService } from './foregroundService';
+import { browserHaptics, capacitorHaptics } from './haptics';
+import { browserNotifier, capacitorNotifier } from './notifier';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { createSimulator } from './simulator';
+import { webAudioTone } from './tone';
 import type { Platform } from './types';
+import { browserVisibility, capacitorVisibility } from './visibility';
 
 export type { Platform } from './types';
 
@@ -24,6 +29,21 @@ export function createPlatform(location: { search: string } = window.location): 
     filePicker: createFilePicker(native),
     assets: createAssetLoader(),
     debugLog,
+    // The WebView plays generated sound like a browser.
+    tone: webAudioTone(),
+    ...(native
+      ? {
+          haptics: capacitorHaptics(),
+          notifier: capacitorNotifier(),
+          visibility: capacitorVisibility(),
+          foregroundService: capacitorForegroundService(),
+        }
+      : {
+          haptics: browserHaptics(),
+          notifier: browserNotifier(),
+          visibility: browserVisibility(),
+          foregroundService: browserForegroundService(debugLog),
+        }),
   };
   if (native || webBluetooth) {
     return {

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestedPermissions } from '../pages/discovery/DiscoveryScreen';
-import { createPermissionRequester } from './permissions';
+import { bleInitOptions } from './capacitorBle';
+import { androidMajorVersion, createPermissionRequester } from './permissions';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,26 +12,63 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it.each([
-  ['granted', () => Promise.resolve(), 'granted'],
-  ['refused', () => Promise.reject(new Error('Permission denied.')), 'denied'],
-  // Not a refusal: the scan that follows says what is wrong.
-  ['without BLE', () => Promise.reject(new Error('BLE is not supported.')), 'granted'],
-])(
-  'native: Bluetooth and location share the plug-in answer when %s; storage needs none',
-  async (_n, init, bt) => {
-    const initialize = vi.fn(init);
-    const statuses = await createPermissionRequester(true, initialize).request(requestedPermissions);
-    expect(initialize).toHaveBeenCalledTimes(1);
-    expect(Object.fromEntries(statuses)).toEqual({
-      bluetoothScan: bt,
-      bluetoothConnect: bt,
-      locationWhenInUse: bt,
-      storage: 'notRequired',
-      manageExternalStorage: 'notRequired',
-    });
-  },
-);
+const refused = () => Promise.reject(new Error('Permission denied.'));
+
+describe('the permission requester on Android', () => {
+  it.each([
+    // version, the plug-in's answer, scan and connect, location
+    [13, 'granted', () => Promise.resolve(), 'granted', 'notRequired'],
+    [12, 'refused', refused, 'denied', 'notRequired'],
+    [11, 'granted', () => Promise.resolve(), 'granted', 'granted'],
+    [11, 'refused', refused, 'denied', 'denied'],
+    [8, 'refused', refused, 'denied', 'denied'],
+    [null, 'refused', refused, 'denied', 'denied'],
+    // Not a refusal: the scan that follows says what is wrong.
+    [14, 'without BLE', () => Promise.reject(new Error('BLE is not supported.')), 'granted', 'notRequired'],
+  ] as const)(
+    'Android %s, %s: Bluetooth %s, location %s; storage needs none',
+    async (version, _a, init, bt, location) => {
+      const initialize = vi.fn(init);
+      const statuses = await createPermissionRequester(true, initialize, () => version).request(
+        requestedPermissions,
+      );
+      expect(initialize).toHaveBeenCalledTimes(1);
+      expect(Object.fromEntries(statuses)).toEqual({
+        bluetoothScan: bt,
+        bluetoothConnect: bt,
+        locationWhenInUse: location,
+        storage: 'notRequired',
+        manageExternalStorage: 'notRequired',
+      });
+    },
+  );
+
+  it('the manifest matches: scan never for location, location only up to Android 11', () => {
+    const manifest = readFileSync(
+      new URL('../../android/app/src/main/AndroidManifest.xml', import.meta.url),
+      'utf8',
+    );
+    const permission = (name: string) =>
+      new RegExp(`<uses-permission\\s[^>]*android:name="android\\.permission\\.${name}"[^>]*>`).exec(
+        manifest,
+      )?.[0] ?? '';
+    expect(bleInitOptions.androidNeverForLocation).toBe(true);
+    expect(permission('BLUETOOTH_SCAN')).toMatch(/usesPermissionFlags="neverForLocation"/);
+    for (const name of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'])
+      expect(permission(name)).toMatch(/maxSdkVersion="30"/);
+    for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'POST_NOTIFICATIONS'])
+      expect(permission(name)).not.toBe('');
+    expect(manifest).toMatch(/AndroidForegroundService"\s+android:foregroundServiceType="connectedDevice"/);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A; wv) AppleWebKit/537.36 Chrome/120.0 Mobile', 13],
+    ['Mozilla/5.0 (Linux; Android 8.1.0; SM-J530F; wv) AppleWebKit/537.36', 8],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', null],
+  ])('reads the Android version of %j as %s', (ua, version) => {
+    expect(androidMajorVersion(ua)).toBe(version);
+  });
+});
 
 it('web: Bluetooth granted without asking (the chooser asks); storage needs none', async () => {
   const initialize = vi.fn(() => Promise.resolve());

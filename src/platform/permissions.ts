@@ -1,19 +1,45 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { bleInitOptions } from './capacitorBle';
 import type { Permission, PermissionRequester, PermissionStatus } from './types';
 
 const bluetoothEntries: readonly Permission[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
 
+/** Android 12 (SDK 31) brought BLUETOOTH_SCAN: from there on a scan needs no location. */
+const FIRST_WITHOUT_LOCATION = 12;
+
 /**
- * Native: the BLE plug-in asks for what the Android version needs (scan, connect and location
- * on 12 and later; location and legacy Bluetooth before) inside `initialize`, so those three
- * share its answer. The option must match the BLE adapter's own `initialize` call and the
- * manifest (BLUETOOTH_SCAN without neverForLocation, location not capped at SDK 30). The system
- * file picker needs no storage permission, so the storage entries ask for nothing.
+ * What the Bluetooth entries answer, given the plug-in's answer on this Android version:
+ * scan and connect take it everywhere (before 12 the plug-in asks for location in their
+ * place, Bluetooth itself being granted at install); location takes it only up to 11 and is
+ * not asked for from 12 on. An unknown version counts as an old one.
+ */
+export function bluetoothStatus(
+  permission: Permission,
+  androidMajor: number | null,
+  answer: PermissionStatus,
+): PermissionStatus {
+  if (permission !== 'locationWhenInUse') return answer;
+  return androidMajor !== null && androidMajor >= FIRST_WITHOUT_LOCATION ? 'notRequired' : answer;
+}
+
+/** The major Android version in a WebView's user agent ("… Android 13; …"), null if none. */
+export function androidMajorVersion(userAgent: string): number | null {
+  const match = /Android (\d+)/.exec(userAgent);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Native: the BLE plug-in asks for what the Android version needs inside `initialize`: with
+ * `androidNeverForLocation` (matching the BLE adapter's own call and the manifest, where
+ * BLUETOOTH_SCAN carries neverForLocation and location is capped at SDK 30) that is scan and
+ * connect on 12 and later, location before. The system file picker needs no storage
+ * permission, so the storage entries ask for nothing.
  * Web: the browser asks at the device chooser; nothing to request up front.
  */
 export function createPermissionRequester(
   native: boolean,
-  initialize: () => Promise<void> = () => BleClient.initialize({ androidNeverForLocation: false }),
+  initialize: () => Promise<void> = () => BleClient.initialize(bleInitOptions),
+  androidMajor: () => number | null = () => androidMajorVersion(navigator.userAgent),
 ): PermissionRequester {
   return {
     async request(permissions) {
@@ -23,20 +49,21 @@ export function createPermissionRequester(
           statuses.set(p, bluetoothEntries.includes(p) ? 'granted' : 'notRequired');
         return statuses;
       }
-      let bluetooth: PermissionStatus | undefined;
+      const version = androidMajor();
+      let answer: PermissionStatus | undefined;
       for (const p of permissions) {
         if (!bluetoothEntries.includes(p)) {
           statuses.set(p, 'notRequired');
           continue;
         }
-        if (bluetooth === undefined) {
-          bluetooth = await initialize().then(
+        if (answer === undefined) {
+          answer = await initialize().then(
             () => 'granted' as const,
             // Only a refusal counts; "BLE is not available" and the like surface when scanning.
             (error: unknown) => (isRefusal(error) ? ('denied' as const) : ('granted' as const)),
           );
         }
-        statuses.set(p, bluetooth);
+        statuses.set(p, bluetoothStatus(p, version, answer));
       }
       return statuses;
     },

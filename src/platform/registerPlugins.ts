@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Haptics } from '@capacitor/haptics';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { DebugLog } from './types';
 
@@ -14,22 +17,27 @@ export interface PluginRegistration {
   readonly register: () => void;
 }
 
-function registration(name: string, plugin: unknown): PluginRegistration {
+/** `androidOnly`: a plug-in with no web part, whose browser stand-in lives in its adapter. */
+function registration(name: string, plugin: unknown, androidOnly = false): PluginRegistration {
   return {
     name,
     register: () => {
       void plugin;
+      if (androidOnly && !Capacitor.isNativePlatform()) return;
       if (!Capacitor.isPluginAvailable(name))
         throw new Error(`no implementation on ${Capacitor.getPlatform()}`);
     },
   };
 }
 
-/** The three plug-ins the app uses, in the order they are registered. */
+/** The plug-ins the app uses, in the order they are registered. */
 export const appPlugins: readonly PluginRegistration[] = [
   registration('FilePicker', FilePicker),
   registration('BluetoothLe', BleClient),
   registration('Preferences', Preferences),
+  registration('Haptics', Haptics),
+  registration('LocalNotifications', LocalNotifications),
+  registration('ForegroundService', ForegroundService, true),
 ];
 
 /** Each registration stands alone: a failure is logged and the rest go on. */

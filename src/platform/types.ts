@@ -130,6 +130,52 @@ export interface AssetLoader {
   loadText(path: string): Promise<string>;
 }
 
+/** Vibration. Capacitor: the Haptics plug-in; browser: `navigator.vibrate` where present. */
+export interface Haptics {
+  vibrate(durationMs: number): Promise<void>;
+}
+
+/** A short tone, generated (Web Audio in the browser and the Android WebView alike). */
+export interface TonePlayer {
+  play(): Promise<void>;
+}
+
+/** A system notification's texts; `channel` names its kind in the system settings (Android). */
+export interface Notice {
+  readonly title: string;
+  readonly body: string;
+  readonly channel: string;
+}
+
+/** 'prompt': not answered yet, and not asked because no tap led here (browsers ask only then). */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** System notifications. Capacitor: local notifications; browser: the Notification API. */
+export interface Notifier {
+  /**
+   * Asks the user the first time (POST_NOTIFICATIONS on Android 13+), then answers from the
+   * record. A browser asks only when `fromTap` (a user's tap led here): unasked, it answers 'prompt'.
+   */
+  ensurePermission(fromTap?: boolean): Promise<NotificationPermission>;
+  /** Shows one notification now; nothing when not allowed. */
+  show(notification: Notice): Promise<void>;
+}
+
+/** Whether the user sees the app now (not in the background, screen on). */
+export interface AppVisibility {
+  readonly foreground: boolean;
+}
+
+/**
+ * Android: a foreground service of type connectedDevice, so the WebView, the link and the
+ * alerts keep running with the screen off. Elsewhere there is nothing to keep alive.
+ */
+export interface ForegroundService {
+  /** Starts it, or updates the notice of the running one. */
+  start(notice: Notice): Promise<void>;
+  stop(): Promise<void>;
+}
+
 /** Diagnostic lines only, never shown to the user. */
 export type DebugLog = (line: string) => void;
 
@@ -142,4 +188,9 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly assets: AssetLoader;
   readonly debugLog: DebugLog;
+  readonly haptics: Haptics;
+  readonly tone: TonePlayer;
+  readonly notifier: Notifier;
+  readonly visibility: AppVisibility;
+  readonly foregroundService: ForegroundService;
 }

@@ -12,6 +12,8 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
+import { useAlertSettings } from '../../alerts/AlertSettingsContext';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { useNavigation } from '../../app/navigation';
@@ -44,6 +46,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   }, [nav.pop]);
 
   const [toasts] = useState(() => new ToastQueue());
+  const alertSettings = useAlertSettings();
   const s = useScreenState(
     () =>
       new CommunicationScreen(target, {
@@ -53,6 +56,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         debugLog: platform.debugLog,
         toasts,
         close: () => popRef.current(),
+        alerts: { settings: alertSettings, effects: platform, foregroundService: platform.foregroundService },
       }),
     l10n,
   );
@@ -95,6 +99,10 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             </IonButton>
           </IonButtons>
           <IonTitle>{t('bluetoothCommunication')}</IonTitle>
+          <IonButtons slot="end">
+            <MuteButton />
+            <AlertSettingsButton />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

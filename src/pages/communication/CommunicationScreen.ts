@@ -1,3 +1,4 @@
+import { Alerts, BackgroundLink, memoryAlertDeps, type ScreenAlertsDeps } from '../../alerts';
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import { TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
@@ -24,13 +25,16 @@ export interface CommunicationScreenDeps {
   readonly now?: () => number;
   /** Pops the screen off the navigation stack. */
   readonly close?: () => void;
+  /** Alert settings and effects; in-memory ones when not given. */
+  readonly alerts?: ScreenAlertsDeps;
 }
 
 const TOAST_MS = 500;
 
 /**
  * The state of one communication screen: it composes the link and the screen's parts (link
- * supervision, terminal, report list, upgrade), wires the link's callbacks to them, and owns
+ * supervision, terminal, report list, upgrade) and capabilities (alerts, the background
+ * service), wires the link's callbacks to them, and owns
  * the lifecycle. Each part keeps its own state and tells its own view when it changed; the
  * screen keeps only the frame: the header line, the terminal toggle and the leave dialog.
  */
@@ -46,6 +50,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly terminal: Terminal;
   readonly reports: ReportList;
   readonly upgrade: Upgrade;
+  readonly alerts: Alerts;
+  readonly background: BackgroundLink;
   #l10n: Translator = { translate: (key) => key };
   #closing = false;
 
@@ -87,6 +93,19 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       onUp: () => this.reports.resetStream(),
       onDrop: () => this.terminal.stopAutoSend(),
     });
+    const alertDeps = deps.alerts ?? memoryAlertDeps();
+    this.alerts = new Alerts(this, {
+      reports: this.reports,
+      link: this.supervision,
+      settings: alertDeps.settings,
+      effects: alertDeps.effects,
+    });
+    this.background = new BackgroundLink(this, {
+      link: this.supervision,
+      reports: this.reports,
+      service: alertDeps.foregroundService,
+      deviceName: () => deps.ble.platformName(target.device) || target.device.remoteId,
+    });
   }
 
   get device() {
@@ -124,6 +143,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.terminal.start();
     this.supervision.start();
     this.reports.start();
+    this.alerts.start();
+    this.background.start();
   }
 
   /** Dependency change: after set-up and on every language change. */
@@ -134,6 +155,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     });
     this.supervision.refreshTexts();
     this.upgrade.refreshTexts();
+    this.background.refreshTexts();
   }
 
   /** Tear-down: once, when the screen is removed. */
@@ -146,6 +168,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.supervision.dispose();
     this.disconnect();
     this.reports.dispose();
+    this.alerts.dispose();
+    this.background.dispose();
     this.deps.toasts.clear();
     this.mounted = false;
   }

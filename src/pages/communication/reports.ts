@@ -61,8 +61,16 @@ export class ReportList extends Observable {
     const stamp = wholeSeconds(this.ctx.now());
     for (const report of found) {
       const merged = mergeDroneReport(this.signals, this.times, report, stamp);
-      for (const l of this.#listeners)
-        l.onReport?.({ ...merged, key: report.key, signal: report.signal, stampSeconds: stamp });
+      if (this.#listeners.size === 0) continue;
+      // One event for every listener: the cost per report does not grow with their number.
+      const event: ReportEvent = {
+        kind: merged.kind,
+        replacedKey: merged.replacedKey,
+        key: report.key,
+        signal: report.signal,
+        stampSeconds: stamp,
+      };
+      for (const l of this.#listeners) l.onReport?.(event);
     }
     // A new array, so a view comparing by identity sees the change.
     this.update(() => (this.list = [...this.signals.values()]));

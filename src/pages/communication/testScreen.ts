@@ -1,4 +1,5 @@
 // Fixture for unit tests and benchmarks: no test-runner imports, so benchmarks can load it too.
+import type { ScreenAlertsDeps } from '../../alerts';
 import { microtaskScheduler, type RenderScheduler } from '../../app/ScreenState';
 import type { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
@@ -27,6 +28,8 @@ export interface TestScreenOptions {
   readonly l10n?: Translator;
   /** Default: the simulated detector. */
   readonly device?: DeviceHandle;
+  /** Default: in-memory effects and default settings. */
+  readonly alerts?: ScreenAlertsDeps;
 }
 
 /** A communication screen for the simulated detector, set up and given its language, as the view does. */
@@ -44,6 +47,7 @@ export function openTestScreen(options: TestScreenOptions = {}) {
     timers: options.timers,
     now: options.now,
     close: options.close,
+    alerts: options.alerts,
   });
   s.initState();
   s.didChangeDependencies(options.l10n ?? { translate: (key) => key });

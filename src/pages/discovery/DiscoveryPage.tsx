@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { bluetooth, language } from 'ionicons/icons';
 import { useState } from 'react';
+import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
@@ -48,6 +49,7 @@ export function DiscoveryPage() {
         <IonToolbar color="primary">
           <IonTitle>{t('deviceList')}</IonTitle>
           <IonButtons slot="end">
+            <AlertSettingsButton />
             <IonButton
               data-testid="language-button"
               aria-label="language"

@@ -30,7 +30,10 @@ export interface DiscoveryScreenDeps {
 
 export const scanTimeoutMs = 20_000;
 
-/** Asked in one batch, in this order; only the two Bluetooth answers matter. */
+/**
+ * Asked in one batch, in this order; only the two Bluetooth answers matter. Location is asked
+ * for only up to Android 11 (from 12 on it answers notRequired: the scan needs none).
+ */
 export const requestedPermissions: readonly Permission[] = [
   'bluetoothScan',
   'bluetoothConnect',

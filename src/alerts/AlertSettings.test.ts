@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { microtaskScheduler } from '../app/ScreenState';
+import { MemoryPreferences } from '../platform/preferences';
+import type { PreferencesProvider } from '../platform/types';
+import { AlertSettings, alertKeys, defaultAlertSettings, parseStrength } from './AlertSettings';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settingsOn = (provider: PreferencesProvider, log: string[] = []) =>
+  new AlertSettings(provider, (line) => log.push(line), microtaskScheduler);
+
+const brokenStore = (): MemoryPreferences => {
+  const store = new MemoryPreferences();
+  store.setString = () => Promise.reject(new Error('disk full'));
+  return store;
+};
+
+describe('alert settings', () => {
+  it('start as drone types without WIFI, everything on, no strength alert, not muted', async () => {
+    const s = settingsOn(async () => new MemoryPreferences());
+    await s.load();
+    expect(s.values).toEqual(defaultAlertSettings);
+    expect([...s.watchedTypes]).toEqual(['DJI', 'DJI O4', 'DJI O4+', 'AUTEL', 'FPV']);
+  });
+
+  it('a change is stored under alerts.* and is what the next run loads', async () => {
+    const store = new MemoryPreferences();
+    const s = settingsOn(async () => store);
+    await s.load();
+    await s.setWatched('WIFI', true);
+    await s.setWatched('DJI', false);
+    await s.change({ vibration: false, strengthThreshold: 120 });
+    await s.toggleMute();
+    expect(Object.fromEntries(store.values)).toEqual({
+      [alertKeys.types]: JSON.stringify(['DJI O4', 'DJI O4+', 'AUTEL', 'FPV', 'WIFI']),
+      [alertKeys.vibration]: '0',
+      [alertKeys.tone]: '1',
+      [alertKeys.notification]: '1',
+      [alertKeys.strength]: '120',
+      [alertKeys.muted]: '1',
+    });
+
+    const next = settingsOn(async () => store);
+    await next.load();
+    expect(next.values).toEqual(s.values);
+    expect(next.notSaved).toBe(false);
+  });
+
+  it('damaged stored values fall back to the defaults one by one', async () => {
+    const store = new MemoryPreferences({
+      [alertKeys.types]: '{not json',
+      [alertKeys.tone]: 'yes',
+      [alertKeys.strength]: '5000',
+      [alertKeys.vibration]: '0',
+    });
+    const s = settingsOn(async () => store);
+    await s.load();
+    expect(s.values).toEqual({ ...defaultAlertSettings, vibration: false });
+  });
+
+  it.each<[string, () => PreferencesProvider]>([
+    ['the store cannot be opened', () => () => Promise.reject(new Error('no store'))],
+    [
+      'reading fails',
+      () => async () => Object.assign(brokenStore(), { getString: () => Promise.reject(new Error('io')) }),
+    ],
+  ])(
+    'when %s: the defaults hold, a change applies for this run and says it was not saved',
+    async (_n, make) => {
+      const log: string[] = [];
+      const s = settingsOn(make(), log);
+      await s.load();
+      expect(s.values).toEqual(defaultAlertSettings);
+      expect(log[0]).toMatch(/not loaded/);
+
+      await s.change({ tone: false });
+      expect(s.values.tone).toBe(false);
+      expect(s.notSaved).toBe(true);
+      expect(log[1]).toMatch(/not stored/);
+    },
+  );
+
+  it('a failing write is reported and clears once a write succeeds again', async () => {
+    const store = brokenStore();
+    const s = settingsOn(async () => store);
+    await s.load();
+    await s.toggleMute();
+    expect(s.notSaved).toBe(true);
+    store.setString = MemoryPreferences.prototype.setString;
+    await s.toggleMute();
+    expect(s.notSaved).toBe(false);
+    expect(store.values.get(alertKeys.muted)).toBe('0');
+  });
+
+  it('a change made while loading wins over the stored values', async () => {
+    let open!: () => void;
+    const store = new MemoryPreferences({ [alertKeys.muted]: '1' });
+    const opened = new Promise<MemoryPreferences>((resolve) => (open = () => resolve(store)));
+    const s = settingsOn(() => opened);
+    const loading = s.load();
+    const changing = s.change({ tone: false });
+    open();
+    await Promise.all([loading, changing]);
+    expect(s.values).toEqual({ ...defaultAlertSettings, tone: false });
+  });
+
+  it.each([
+    ['80', 80],
+    [' 999 ', 999],
+    ['1', 1],
+    ['0', null],
+    ['1000', null],
+    ['8.5', null],
+    ['', null],
+    ['-5', null],
+  ])('threshold text %j reads as %j', (text, value) => {
+    expect(parseStrength(text)).toBe(value);
+  });
+});

@@ -1,0 +1,167 @@
+import { Observable, type RenderScheduler } from '../app/ScreenState';
+import { defaultWatchedTypes, droneTypeNames, type AlertRules } from '../detections/alertDecision';
+import type { DebugLog, Preferences, PreferencesProvider } from '../platform/types';
+
+/** The stored keys; values are text ("1"/"0", a JSON list, decimal digits or ''). */
+export const alertKeys = {
+  types: 'alerts.types',
+  vibration: 'alerts.vibration',
+  tone: 'alerts.tone',
+  notification: 'alerts.notification',
+  strength: 'alerts.strength',
+  muted: 'alerts.muted',
+} as const;
+
+export const MIN_STRENGTH = 1;
+export const MAX_STRENGTH = 999;
+
+export interface AlertSettingsValues {
+  readonly watchedTypes: ReadonlySet<string>;
+  readonly vibration: boolean;
+  readonly tone: boolean;
+  readonly notification: boolean;
+  /** R level for the strength alert; null: off (the default). */
+  readonly strengthThreshold: number | null;
+  /** The header's mute: no vibration, no tone, no notification. */
+  readonly muted: boolean;
+}
+
+export const defaultAlertSettings: AlertSettingsValues = {
+  watchedTypes: new Set(defaultWatchedTypes),
+  vibration: true,
+  tone: true,
+  notification: true,
+  strengthThreshold: null,
+  muted: false,
+};
+
+/**
+ * The user's alert settings, shared by both screens: loaded once at start-up, every change
+ * applied at once and stored. A store that cannot be reached leaves the defaults (or the
+ * changes of this run) in force and says so in `notSaved`.
+ */
+export class AlertSettings extends Observable implements AlertRules {
+  #values: AlertSettingsValues = defaultAlertSettings;
+  /** The last store failed: the sheet says the settings hold only for this run. */
+  notSaved = false;
+  #changed = false;
+  #loading: Promise<void> | null = null;
+
+  constructor(
+    private readonly preferences: PreferencesProvider,
+    private readonly debugLog: DebugLog = () => {},
+    scheduler?: RenderScheduler,
+  ) {
+    super(scheduler);
+  }
+
+  get values(): AlertSettingsValues {
+    return this.#values;
+  }
+  get watchedTypes(): ReadonlySet<string> {
+    return this.#values.watchedTypes;
+  }
+  get strengthThreshold(): number | null {
+    return this.#values.strengthThreshold;
+  }
+  get muted(): boolean {
+    return this.#values.muted;
+  }
+
+  /** Reads the stored settings once; a change made meanwhile wins over what was stored. */
+  load(): Promise<void> {
+    this.#loading ??= this.read().then(
+      (stored) => {
+        if (this.#changed) return;
+        this.update(() => (this.#values = stored));
+      },
+      (error: unknown) => this.debugLog(`alert settings not loaded: ${String(error)}`),
+    );
+    return this.#loading;
+  }
+
+  /** Applies a change now and stores the settings; resolves once stored (or not). */
+  change(change: Partial<AlertSettingsValues>): Promise<void> {
+    this.#changed = true;
+    this.update(() => (this.#values = { ...this.#values, ...change }));
+    return this.write(this.#values);
+  }
+
+  setWatched(typeName: string, watched: boolean): Promise<void> {
+    const next = new Set(this.#values.watchedTypes);
+    if (watched) next.add(typeName);
+    else next.delete(typeName);
+    return this.change({ watchedTypes: next });
+  }
+
+  toggleMute(): Promise<void> {
+    return this.change({ muted: !this.#values.muted });
+  }
+
+  private async read(): Promise<AlertSettingsValues> {
+    const store = await this.preferences();
+    const [types, vibration, tone, notification, strength, muted] = await Promise.all(
+      Object.values(alertKeys).map((key) => store.getString(key)),
+    );
+    const d = defaultAlertSettings;
+    return {
+      watchedTypes: parseTypes(types) ?? d.watchedTypes,
+      vibration: parseFlag(vibration) ?? d.vibration,
+      tone: parseFlag(tone) ?? d.tone,
+      notification: parseFlag(notification) ?? d.notification,
+      strengthThreshold: strength === null ? d.strengthThreshold : parseStrength(strength),
+      muted: parseFlag(muted) ?? d.muted,
+    };
+  }
+
+  private async write(values: AlertSettingsValues): Promise<void> {
+    let failed = false;
+    try {
+      const store: Preferences = await this.preferences();
+      await Promise.all([
+        store.setString(
+          alertKeys.types,
+          JSON.stringify(droneTypeNames.filter((t) => values.watchedTypes.has(t))),
+        ),
+        store.setString(alertKeys.vibration, flag(values.vibration)),
+        store.setString(alertKeys.tone, flag(values.tone)),
+        store.setString(alertKeys.notification, flag(values.notification)),
+        store.setString(
+          alertKeys.strength,
+          values.strengthThreshold === null ? '' : String(values.strengthThreshold),
+        ),
+        store.setString(alertKeys.muted, flag(values.muted)),
+      ]);
+    } catch (error) {
+      failed = true;
+      this.debugLog(`alert settings not stored: ${String(error)}`);
+    }
+    if (failed !== this.notSaved) this.update(() => (this.notSaved = failed));
+  }
+}
+
+const flag = (on: boolean) => (on ? '1' : '0');
+
+function parseFlag(text: string | null): boolean | null {
+  return text === '1' ? true : text === '0' ? false : null;
+}
+
+/** A JSON list of known type names; null when absent or damaged. */
+function parseTypes(text: string | null): ReadonlySet<string> | null {
+  if (text === null) return null;
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return null;
+    return new Set(list.filter((t): t is string => typeof t === 'string' && droneTypeNames.includes(t)));
+  } catch {
+    return null;
+  }
+}
+
+/** The threshold as typed or stored: a whole number in range, else null. */
+export function parseStrength(text: string): number | null {
+  const t = text.trim();
+  if (!/^[0-9]{1,3}$/.test(t)) return null;
+  const n = Number(t);
+  return n >= MIN_STRENGTH && n <= MAX_STRENGTH ? n : null;
+}

@@ -1,0 +1,216 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { close, notifications, volumeHigh, volumeMute } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { usePlatform } from '../app/PlatformContext';
+import { useObservable } from '../app/useObservable';
+import { droneTypeNames } from '../detections/alertDecision';
+import { useL10n } from '../l10n/AppLocalizations';
+import { MAX_STRENGTH, MIN_STRENGTH, parseStrength, type AlertSettings } from './AlertSettings';
+import { useAlertSettings } from './AlertSettingsContext';
+import './AlertSettingsSheet.css';
+
+/** Offered when the strength alert is switched on. */
+const DEFAULT_STRENGTH = 80;
+
+/** A header button that opens the alert settings as a sheet; for both screens' toolbars. */
+export function AlertSettingsButton() {
+  const settings = useAlertSettings();
+  const l10n = useL10n();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IonButton
+        data-testid="alert-settings-button"
+        aria-label={l10n.translate('alertSettings')}
+        onClick={() => setOpen(true)}
+      >
+        <IonIcon slot="icon-only" icon={notifications} />
+      </IonButton>
+      <IonModal
+        isOpen={open}
+        onDidDismiss={() => setOpen(false)}
+        initialBreakpoint={0.85}
+        breakpoints={[0, 0.85, 1]}
+        data-testid="alert-settings-sheet"
+      >
+        {open && <AlertSettingsSheet settings={settings} onClose={() => setOpen(false)} />}
+      </IonModal>
+    </>
+  );
+}
+
+/** The communication screen's mute: silences vibration, tone and notification at once. */
+export function MuteButton() {
+  const settings = useObservable(useAlertSettings());
+  const l10n = useL10n();
+  const muted = settings.muted;
+  return (
+    <IonButton
+      data-testid="mute-button"
+      aria-label={l10n.translate(muted ? 'alertUnmute' : 'alertMute')}
+      aria-pressed={muted}
+      onClick={() => void settings.toggleMute()}
+    >
+      <IonIcon slot="icon-only" icon={muted ? volumeMute : volumeHigh} />
+    </IonButton>
+  );
+}
+
+/** Watched types, the three effects and the optional strength alert; every change is stored at once. */
+export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSettings; onClose: () => void }) {
+  const s = useObservable(settings);
+  const { notifier } = usePlatform();
+  const l10n = useL10n();
+  const t = (key: string) => l10n.translate(key);
+  const v = s.values;
+  const [strengthText, setStrengthText] = useState(String(v.strengthThreshold ?? DEFAULT_STRENGTH));
+  const [refused, setRefused] = useState(false);
+  const strengthValid = parseStrength(strengthText) !== null;
+
+  // The tap that opened the sheet may ask: the browser asks for notifications only after one.
+  useEffect(() => {
+    if (!settings.values.notification) return;
+    let current = true;
+    void notifier.ensurePermission(true).then((answer) => current && setRefused(answer === 'denied'));
+    return () => {
+      current = false;
+    };
+  }, [settings, notifier]);
+
+  const setNotification = (on: boolean) => {
+    void settings.change({ notification: on });
+    setRefused(false);
+    // Asked here, on the user's tap, rather than in the middle of an alert.
+    if (on) void notifier.ensurePermission(true).then((answer) => setRefused(answer === 'denied'));
+  };
+  const setStrengthOn = (on: boolean) => {
+    void settings.change({
+      strengthThreshold: on ? (parseStrength(strengthText) ?? DEFAULT_STRENGTH) : null,
+    });
+    if (on && !strengthValid) setStrengthText(String(DEFAULT_STRENGTH));
+  };
+  const typeStrength = (text: string) => {
+    setStrengthText(text);
+    const value = parseStrength(text);
+    if (value !== null) void settings.change({ strengthThreshold: value });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t('alertSettings')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="alert-settings-close"
+              aria-label={t('alertSettingsClose')}
+              onClick={onClose}
+            >
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {s.notSaved && (
+          <div className="alert-sheet-note" data-testid="alert-settings-not-saved">
+            {t('alertSettingsNotSaved')}
+          </div>
+        )}
+        <IonList>
+          <IonListHeader>
+            <IonLabel className="alert-sheet-section">{t('alertWatchedTypes')}</IonLabel>
+          </IonListHeader>
+          {droneTypeNames.map((type) => (
+            <IonItem key={type} lines="none">
+              <IonCheckbox
+                data-testid={`alert-type-${type}`}
+                justify="space-between"
+                checked={v.watchedTypes.has(type)}
+                onIonChange={(e) => void settings.setWatched(type, e.detail.checked)}
+              >
+                {type}
+              </IonCheckbox>
+            </IonItem>
+          ))}
+          <IonItem>
+            <IonToggle
+              data-testid="alert-vibration"
+              checked={v.vibration}
+              onIonChange={(e) => void settings.change({ vibration: e.detail.checked })}
+            >
+              {t('alertVibration')}
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              data-testid="alert-tone"
+              checked={v.tone}
+              onIonChange={(e) => void settings.change({ tone: e.detail.checked })}
+            >
+              {t('alertTone')}
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-notification"
+              checked={v.notification}
+              onIonChange={(e) => setNotification(e.detail.checked)}
+            >
+              {t('alertNotification')}
+            </IonToggle>
+          </IonItem>
+          {refused && (
+            <div className="alert-sheet-note" data-testid="alert-notifications-refused">
+              {t('alertNotificationsRefused')}
+            </div>
+          )}
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-strength"
+              checked={v.strengthThreshold !== null}
+              onIonChange={(e) => setStrengthOn(e.detail.checked)}
+            >
+              {t('alertStrength')}
+            </IonToggle>
+          </IonItem>
+          {v.strengthThreshold !== null && (
+            <IonItem>
+              <IonInput
+                data-testid="alert-strength-threshold"
+                className={strengthValid ? undefined : 'ion-invalid ion-touched'}
+                label={t('alertStrengthThreshold')}
+                labelPlacement="stacked"
+                type="number"
+                inputmode="numeric"
+                min={MIN_STRENGTH}
+                max={MAX_STRENGTH}
+                value={strengthText}
+                errorText={t('alertStrengthRange')}
+                onIonInput={(e) => typeStrength(String(e.detail.value ?? ''))}
+              />
+            </IonItem>
+          )}
+        </IonList>
+      </IonContent>
+    </>
+  );
+}

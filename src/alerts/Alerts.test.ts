@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastQueue } from '../app/toastQueue';
+import { ALERT_COOLDOWN_MS } from '../detections/alertDecision';
+import { fillPlaceholders } from '../l10n/AppLocalizations';
+import { openTestScreen } from '../pages/communication/testScreen';
+import { reportLine } from '../platform/simulator/scenario';
+import { memoryAlertDeps } from '.';
+import { VIBRATION_MS } from './Alerts';
+
+const texts: Record<string, string> = {
+  alertTitle: 'Drone signal',
+  alertChannel: 'Drone alerts',
+  alertNewSignal: 'New: {signal}',
+  alertStrongSignal: 'Strong: {signal} R {r}',
+  alertNewSignals: '{count} new signals: {signals}',
+  alertSignals: '{count} signals: {signals}',
+  linkServiceText: 'connected to {deviceName} — {count} signals',
+  linkServiceChannel: 'Link',
+};
+const l10n = { translate: (key: string) => texts[key] ?? key };
+
+function setUp() {
+  const deps = memoryAlertDeps();
+  const toasts = new ToastQueue();
+  const shown: string[] = [];
+  toasts.show = (text) => void shown.push(text);
+  const screen = openTestScreen({ alerts: deps, l10n, toasts });
+  const { haptics, tone, notifier, visibility } = deps.effects;
+  /** The detector sends these reports (type code, MHz, R) in one packet now. */
+  const receive = (...reports: [string, number, number][]) =>
+    screen.s.reports.received(reports.map(([t, f, r]) => reportLine(t, f, r)).join(''));
+  const effects = () => ({
+    vibrations: haptics.vibrations.length,
+    tones: tone.played,
+    notifications: notifier.shown.map((n) => n.body),
+  });
+  return { ...screen, deps, receive, effects, visibility, notifier, shown };
+}
+
+let t: ReturnType<typeof setUp>;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = setUp();
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(t.s.supervision.isConnected).toBe(true);
+});
+
+afterEach(() => {
+  t.s.dispose();
+  vi.useRealTimers();
+});
+
+describe('alerts of a communication screen', () => {
+  it('a new watched signal vibrates and sounds once; its refreshes, WIFI and a nearby replacement do not', async () => {
+    t.receive(['20', 5740, 91]);
+    expect(t.effects()).toEqual({ vibrations: 1, tones: 1, notifications: [] });
+    expect(t.deps.effects.haptics.vibrations).toEqual([VIBRATION_MS]);
+
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    t.receive(['20', 5740, 92], ['30', 2412, 50]);
+    t.receive(['20', 5745, 93]);
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    expect(t.effects()).toEqual({ vibrations: 1, tones: 1, notifications: [] });
+  });
+
+  it('in the background a notification names type and frequency; signals within the cool-down come as one', async () => {
+    t.visibility.foreground = false;
+    t.receive(['20', 5740, 91]);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.receive(['02', 5800, 85], ['10', 2440, 70]);
+    t.receive(['41', 5170, 62]);
+    expect(t.effects().notifications).toEqual(['New: FPV 5740 MHz']);
+
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS);
+    expect(t.effects()).toEqual({
+      vibrations: 2,
+      tones: 2,
+      notifications: ['New: FPV 5740 MHz', '3 new signals: DJI 5800 MHz, AUTEL 2440 MHz, DJI O4+ 5170 MHz'],
+    });
+    expect(t.notifier.shown[0]).toEqual({
+      title: 'Drone signal',
+      body: 'New: FPV 5740 MHz',
+      channel: 'Drone alerts',
+    });
+  });
+
+  it('a signal that expired and returns alerts again', async () => {
+    t.receive(['20', 5740, 91]);
+    await vi.advanceTimersByTimeAsync(43_000);
+    expect(t.s.reports.signals.size).toBe(0);
+    t.receive(['20', 5740, 91]);
+    expect(t.effects().vibrations).toBe(2);
+  });
+
+  it('mute silences everything; the alert is spent, not kept for later', async () => {
+    t.visibility.foreground = false;
+    await t.deps.settings.toggleMute();
+    t.receive(['20', 5740, 91]);
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    await t.deps.settings.toggleMute();
+    t.receive(['20', 5740, 91]);
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    expect(t.effects()).toEqual({ vibrations: 0, tones: 0, notifications: [] });
+    expect(t.s.alerts.raised).toBe(1);
+  });
+
+  it.each([
+    ['vibration', { vibrations: 0, tones: 1, notifications: ['New: FPV 5740 MHz'] }],
+    ['tone', { vibrations: 1, tones: 0, notifications: ['New: FPV 5740 MHz'] }],
+    ['notification', { vibrations: 1, tones: 1, notifications: [] }],
+  ] as const)('with %s off, the others still go', async (which, expected) => {
+    t.visibility.foreground = false;
+    await t.deps.settings.change({ [which]: false });
+    t.receive(['20', 5740, 91]);
+    expect(t.effects()).toEqual(expected);
+  });
+
+  it('a strength threshold alerts when a watched entry reaches it', async () => {
+    await t.deps.settings.change({ strengthThreshold: 90 });
+    t.visibility.foreground = false;
+    t.receive(['20', 5740, 60]);
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    t.receive(['20', 5740, 95]);
+    expect(t.effects().notifications).toEqual(['New: FPV 5740 MHz', 'Strong: FPV 5740 MHz R 095']);
+  });
+
+  it('notifications are asked for once, when the link first comes up; a refusal is explained', async () => {
+    expect(t.notifier.asked).toBe(1);
+    const refused = setUp();
+    refused.notifier.permission = 'denied';
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(refused.shown).toContain('alertNotificationsRefused');
+    refused.sim.control.dropLink(3000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refused.s.supervision.isConnected).toBe(true);
+    expect(refused.notifier.asked).toBe(1);
+    refused.s.dispose();
+  });
+});
+
+describe('the background service', () => {
+  const notice = (count: number) =>
+    fillPlaceholders(texts.linkServiceText, [
+      ['{deviceName}', 'KESTROV-D1'],
+      ['{count}', String(count)],
+    ]);
+
+  it('runs while connected, counting the entries; stops on a drop, comes back with the link, stops with the screen', async () => {
+    const service = t.deps.foregroundService;
+    expect(service.notice).toEqual({ title: 'kestrov', body: notice(0), channel: 'Link' });
+    t.receive(['20', 5740, 91], ['02', 5800, 85]);
+    t.receive(['20', 5740, 92]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.history).toEqual([notice(0), notice(1), notice(2)]);
+
+    t.sim.control.dropLink(3000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.notice).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.s.supervision.isConnected).toBe(true);
+    expect(service.notice?.body).toBe(notice(2));
+
+    t.s.dispose();
+    expect(service.notice).toBeNull();
+    expect(service.history.at(-1)).toBeNull();
+  });
+});

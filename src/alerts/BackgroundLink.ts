@@ -1,0 +1,79 @@
+import { fillPlaceholders } from '../l10n/AppLocalizations';
+import type { ForegroundService } from '../platform/types';
+import type { CapabilityContext, LinkState, ReportFeed } from './Alerts';
+
+export interface BackgroundLinkDeps {
+  readonly link: LinkState;
+  readonly reports: ReportFeed & { readonly signals: { readonly size: number } };
+  readonly service: ForegroundService;
+  /** The device's name as shown to the user. */
+  readonly deviceName: () => string;
+}
+
+/**
+ * Keeps the app running while a device is connected, so the link, the list and the alerts go
+ * on with the screen off: the foreground service runs from connect to disconnect (and stops
+ * when the screen goes), its notice saying "connected to KESTROV-D1 — N signals". The notice
+ * changes only when the number of entries does.
+ */
+export class BackgroundLink {
+  #running = false;
+  #notice: string | null = null;
+  #unlisten: (() => void) | null = null;
+  #unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly ctx: Pick<CapabilityContext, 'alive' | 'translate' | 'debugLog'>,
+    private readonly deps: BackgroundLinkDeps,
+  ) {}
+
+  start(): void {
+    this.#unsubscribe = this.deps.link.subscribe(() => this.sync());
+    this.#unlisten = this.deps.reports.listen({
+      onReport: (event) => {
+        if (event.kind === 'new') this.sync();
+      },
+      onExpired: () => this.sync(),
+    });
+    this.sync();
+  }
+
+  dispose(): void {
+    this.#unsubscribe?.();
+    this.#unlisten?.();
+    this.#unsubscribe = this.#unlisten = null;
+    this.stop();
+  }
+
+  /** The translated notice changed with the language: shown anew. */
+  refreshTexts(): void {
+    this.#notice = null;
+    this.sync();
+  }
+
+  private sync(): void {
+    if (!this.ctx.alive || !this.deps.link.isConnected) {
+      if (this.#running) this.stop();
+      return;
+    }
+    const body = fillPlaceholders(this.ctx.translate('linkServiceText'), [
+      ['{deviceName}', this.deps.deviceName()],
+      ['{count}', String(this.deps.reports.signals.size)],
+    ]);
+    if (this.#running && body === this.#notice) return;
+    this.#running = true;
+    this.#notice = body;
+    this.deps.service
+      .start({ title: 'kestrov', body, channel: this.ctx.translate('linkServiceChannel') })
+      .catch((error: unknown) => this.ctx.debugLog(`foreground service: ${String(error)}`));
+  }
+
+  private stop(): void {
+    if (!this.#running) return;
+    this.#running = false;
+    this.#notice = null;
+    this.deps.service
+      .stop()
+      .catch((error: unknown) => this.ctx.debugLog(`foreground service: ${String(error)}`));
+  }
+}
