@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { detectorName, pauseClockWhenListening, sim, strings } from './helpers';
+import { detectorName, pauseClockUntilListening, sim, strings } from './helpers';
 
 const ru = strings('ru');
 const shotDir = process.env.SHOT_DIR;
@@ -86,7 +86,7 @@ async function connect(page: Page, query = ''): Promise<void> {
     .getByTestId('connect-button')
     .click();
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
-  await pauseClockWhenListening(page);
+  await pauseClockUntilListening(page);
 }
 
 const COOLDOWN_MS = 5_000;
