@@ -6,6 +6,7 @@ import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { createSimulator } from './simulator';
 import type { Platform } from './types';
+import { BrowserWakeLock, CapacitorWakeLock } from './wakeLock';
 
 export type { Platform } from './types';
 
@@ -22,6 +23,8 @@ export function createPlatform(location: { search: string } = window.location): 
   const common = {
     preferences: createPreferencesProvider(),
     filePicker: createFilePicker(native),
+    // In a browser the real API, also beside the simulated detector: only the radio is simulated.
+    wakeLock: native ? new CapacitorWakeLock() : new BrowserWakeLock(),
     assets: createAssetLoader(),
     debugLog,
   };

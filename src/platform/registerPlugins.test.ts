@@ -24,5 +24,5 @@ it('registers in order; a failing plug-in is logged with its name and the rest g
   );
   expect(order).toEqual(['FilePicker', 'BluetoothLe', 'Preferences']);
   expect(log).toEqual(['BluetoothLe: not implemented on this platform']);
-  expect(appPlugins.map((p) => p.name)).toEqual(['FilePicker', 'BluetoothLe', 'Preferences']);
+  expect(appPlugins.map((p) => p.name)).toEqual(['FilePicker', 'BluetoothLe', 'Preferences', 'KeepAwake']);
 });

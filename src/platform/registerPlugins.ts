@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { DebugLog } from './types';
 
 export interface PluginRegistration {
@@ -25,11 +26,12 @@ function registration(name: string, plugin: unknown): PluginRegistration {
   };
 }
 
-/** The three plug-ins the app uses, in the order they are registered. */
+/** The plug-ins the app uses, in the order they are registered. */
 export const appPlugins: readonly PluginRegistration[] = [
   registration('FilePicker', FilePicker),
   registration('BluetoothLe', BleClient),
   registration('Preferences', Preferences),
+  registration('KeepAwake', KeepAwake),
 ];
 
 /** Each registration stands alone: a failure is logged and the rest go on. */
