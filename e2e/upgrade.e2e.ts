@@ -28,6 +28,19 @@ function image(length: number): Buffer {
   return Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 29 + (i >> 7)) & 0xff));
 }
 
+/** Moves the paused clock in steps until the check holds: the page's promise chains run on real time. */
+async function runUntil(page: Page, check: () => Promise<boolean>, stepMs = 500): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(stepMs);
+        return check();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 /** Opens the detector's screen on a fake clock that then moves only when the test says so. */
 async function openDetector(page: Page): Promise<void> {
   await recordToasts(page);
@@ -46,9 +59,24 @@ async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<voi
   await expect(page.getByTestId('file-info')).toContainText(name);
 }
 
-/** Presses start and lets the command go out and the receiver's 'C' come back. */
-async function startAndReachSending(page: Page): Promise<void> {
+/** Presses start and confirms the dialog it opens. */
+async function startConfirmed(page: Page): Promise<void> {
   await page.getByTestId('start-upgrade').click();
+  const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
+  // The dialog renders with the next frames, which the paused clock holds back.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return dialog.isVisible();
+    })
+    .toBe(true);
+  await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Presses start, confirms, and lets the command go out and the receiver's 'C' come back. */
+async function startAndReachSending(page: Page): Promise<void> {
+  await startConfirmed(page);
   await page.clock.runFor(200);
   await expect(page.getByTestId('upgrade-waiting-c')).toHaveText(ru.upgradeWaitingC);
   await page.clock.runFor(400);
@@ -70,7 +98,10 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await page.clock.runFor(100);
 
   await startAndReachSending(page);
-  await expectDisabled(page, 'start-upgrade', true);
+  // While it runs, start gives way to cancel and no other file can be chosen.
+  await expect(page.getByTestId('start-upgrade')).toHaveCount(0);
+  await expect(page.getByTestId('cancel-upgrade')).toBeVisible();
+  await expectDisabled(page, 'select-file', true);
   await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
   const log = page.getByTestId('terminal-log');
   await expect(log).toContainText(ru.sendUpgradeCommand);
@@ -89,8 +120,7 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   expect(mid).toBeLessThan(100);
   if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-mid-transfer.png` });
 
-  await page.clock.runFor(5_000);
-  await expect(page.getByTestId('upgrade-progress-bar')).toHaveCount(0);
+  await runUntil(page, async () => (await page.getByTestId('upgrade-progress-bar').count()) === 0);
   await expect(log).toContainText(blockLine(40, '100.0'));
   const received = await result(page);
   expect(received).toMatchObject({
@@ -104,20 +134,26 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await expect.poll(() => shownToasts(page)).toContain(ru.fileTransferComplete);
 
   // Completed holds the start button for 3 s, then the same file can go again.
-  await page.clock.runFor(3_000);
-  await expectDisabled(page, 'start-upgrade', false);
+  await page.clock.runFor(2_000);
+  await expectDisabled(page, 'start-upgrade', true);
+  await runUntil(
+    page,
+    async () => !(await page.getByTestId('start-upgrade').getAttribute('class'))?.includes('button-disabled'),
+    100,
+  );
   await expect(page.getByTestId('file-info')).toContainText('fw.bin');
+  await expect(page.getByTestId('upgrade-result')).toHaveText(ru.upgradeResultComplete);
 });
 
 test('no answer to the command: the waiting line goes after 60 s with a message', async ({ page }) => {
   await openDetector(page);
   await sim(page, 'ymodem.noC()');
   await chooseFile(page, 'fw.bin', image(300));
-  await page.getByTestId('start-upgrade').click();
+  await startConfirmed(page);
   await page.clock.runFor(59_000);
   await expect(page.getByTestId('upgrade-waiting-c')).toBeVisible();
   if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-waiting-c.png` });
-  await expectDisabled(page, 'start-upgrade', true);
+  await expect(page.getByTestId('cancel-upgrade')).toBeVisible();
   await page.clock.runFor(2_000);
   await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
   await expectDisabled(page, 'start-upgrade', false);
@@ -130,8 +166,8 @@ test('a block that cannot be written ends the upgrade and cancels the receiver',
   await chooseFile(page, 'fw.bin', image(1000));
   await startAndReachSending(page);
   await sim(page, 'failWrites(10)');
-  await page.clock.runFor(31_000 + 10 * 250);
-  await expect(page.getByTestId('upgrade-progress-bar')).toHaveCount(0);
+  await page.clock.runFor(31_000);
+  await runUntil(page, async () => (await page.getByTestId('upgrade-progress-bar').count()) === 0);
   await expectDisabled(page, 'start-upgrade', false);
   const failed = ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0];
   await expect.poll(async () => (await shownToasts(page)).some((t) => t.startsWith(failed))).toBe(true);

@@ -50,6 +50,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         ble: platform.ble,
         preferences: platform.preferences,
         filePicker: platform.filePicker,
+        wakeLock: platform.wakeLock,
         debugLog: platform.debugLog,
         toasts,
         close: () => popRef.current(),

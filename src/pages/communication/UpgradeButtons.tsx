@@ -37,7 +37,8 @@ export function UpgradeButtons({ upgrade, supervision }: { upgrade: Upgrade; sup
           {l10n.translate('startUpgrade')}
         </IonButton>
       )}
-      <UpgradeConfirmDialog upgrade={upgrade} />
+      {/* Mounted only while asking: the screen's other dialogs stay the only alerts in the page. */}
+      {upgrade.confirmation && <UpgradeConfirmDialog upgrade={upgrade} />}
     </div>
   );
 }
