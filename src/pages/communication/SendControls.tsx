@@ -6,47 +6,50 @@ import { LINE_ENDINGS, type LineEnding } from '../../protocol/lineEnding';
 import type { Terminal } from './terminal';
 import './SendControls.css';
 
-/**
- * Auto-send and its interval. While it runs, the button is filled red and names the interval;
- * the interval has a button of its own (the long press on auto-send still opens it too).
- */
-export function AutoSendControls({ terminal, canSend }: { terminal: Terminal; canSend: boolean }) {
+/** Auto-send: while it runs the button is filled red and names the interval it sends at. */
+export function AutoSendButton({ terminal, canSend }: { terminal: Terminal; canSend: boolean }) {
   const l10n = useL10n();
   const s = useObservable(terminal);
   const running = s.autoSendTimer.isRunning;
-  const interval = String(running ? s.autoSendTimer.interval : s.autoSendInterval);
   return (
-    <>
-      {/* A long press (or right click) sets the interval, as before the interval button came. */}
-      <IonButton
-        data-testid="auto-send-button"
-        className={running ? 'term-auto-send-on' : 'term-auto-send-off'}
-        fill={running ? 'solid' : 'outline'}
-        aria-pressed={running}
-        disabled={!canSend}
-        onClick={() => s.toggleAutoSend()}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          s.openAutoSendDialog();
-        }}
-      >
-        {running
-          ? fillPlaceholders(l10n.translate('autoSendRunning'), [['{interval}', interval]])
-          : l10n.translate('startAutoSend')}
-      </IonButton>
-      <IonButton
-        data-testid="auto-send-interval-button"
-        className="term-auto-send-interval"
-        fill="outline"
-        aria-label={l10n.translate('setAutoSendInterval')}
-        onClick={() => s.openAutoSendDialog()}
-      >
-        <IonIcon slot="start" icon={timerOutline} aria-hidden="true" />
-        {fillPlaceholders(l10n.translate('autoSendIntervalButton'), [
-          ['{interval}', String(s.autoSendInterval)],
-        ])}
-      </IonButton>
-    </>
+    // A long press (or right click) still sets the interval, as before its own button came.
+    <IonButton
+      data-testid="auto-send-button"
+      className={running ? 'term-auto-send-on' : 'term-auto-send-off'}
+      fill={running ? 'solid' : 'outline'}
+      disabled={!canSend}
+      onClick={() => s.toggleAutoSend()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        s.openAutoSendDialog();
+      }}
+    >
+      {running
+        ? fillPlaceholders(l10n.translate('autoSendRunning'), [
+            ['{interval}', String(s.autoSendTimer.interval)],
+          ])
+        : l10n.translate('startAutoSend')}
+    </IonButton>
+  );
+}
+
+/** The auto-send interval in plain sight; a tap opens its dialog. */
+export function AutoSendIntervalButton({ terminal }: { terminal: Terminal }) {
+  const l10n = useL10n();
+  const s = useObservable(terminal);
+  return (
+    <IonButton
+      data-testid="auto-send-interval-button"
+      className="term-auto-send-interval"
+      fill="outline"
+      aria-label={l10n.translate('setAutoSendInterval')}
+      onClick={() => s.openAutoSendDialog()}
+    >
+      <IonIcon slot="start" icon={timerOutline} aria-hidden="true" />
+      {fillPlaceholders(l10n.translate('autoSendIntervalButton'), [
+        ['{interval}', String(s.autoSendInterval)],
+      ])}
+    </IonButton>
   );
 }
 

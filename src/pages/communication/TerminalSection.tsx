@@ -3,7 +3,7 @@ import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
-import { AutoSendControls, LineEndingSelect } from './SendControls';
+import { AutoSendButton, AutoSendIntervalButton, LineEndingSelect } from './SendControls';
 import type { Terminal } from './terminal';
 import type { Upgrade } from './upgrade';
 import type { LogEntry } from './types';
@@ -52,7 +52,10 @@ export function TerminalSection({
         >
           {t('receiveHex')}
         </IonCheckbox>
+      </div>
+      <div className="term-row term-options-row">
         <LineEndingSelect terminal={terminal} />
+        <AutoSendIntervalButton terminal={terminal} />
       </div>
       <div className="term-gap" />
       <IonTextarea
@@ -101,7 +104,7 @@ function SendButtons({
       <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s.send()}>
         {t('send')}
       </IonButton>
-      <AutoSendControls terminal={terminal} canSend={canSend} />
+      <AutoSendButton terminal={terminal} canSend={canSend} />
       <IonButton data-testid="clear-button" onClick={() => s.clear()}>
         {t('clearData')}
       </IonButton>
