@@ -155,7 +155,8 @@ test('auto-send sends the typed input once; with interval 0 it asks for an inter
   await openTerminal(page);
   const autoSend = page.getByTestId('auto-send-button');
   await autoSend.click();
-  await expect(autoSend).toHaveText(ru.stopAutoSend);
+  // On, it is filled and names its interval.
+  await expect(autoSend).toHaveText(ru.autoSendRunning.replace('{interval}', '50'));
   await input(page).fill('ping');
   await expect.poll(() => sim(page, 'writtenText()')).toEqual(['ping']);
   await expect(input(page)).toHaveValue('');

@@ -58,9 +58,19 @@ async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<voi
   await runUntil(page, () => textNow(page.getByTestId('file-info'))).toContain(name);
 }
 
-/** Presses start and lets the command go out, the receiver's 'C' come back and the header land. */
-async function startAndReachSending(page: Page): Promise<void> {
+/** Presses start and confirms the dialog it opens. */
+async function startConfirmed(page: Page): Promise<void> {
   await page.getByTestId('start-upgrade').click();
+  const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
+  // The dialog renders with the next frames, which the paused clock holds back.
+  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
+  await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Presses start, confirms, and lets the command go out, the receiver's 'C' come back and the header land. */
+async function startAndReachSending(page: Page): Promise<void> {
+  await startConfirmed(page);
   // The line shows from the command's write until the 'C', 300 ms on: small steps not to miss it.
   await runUntil(page, () => textNow(page.getByTestId('upgrade-waiting-c')), { stepMs: 50 }).toBe(
     ru.upgradeWaitingC,
@@ -84,7 +94,10 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await runUntil(page, () => page.getByTestId('terminal-section').count()).toBe(1);
 
   await startAndReachSending(page);
-  await expectDisabled(page, 'start-upgrade', true);
+  // While it runs, start gives way to cancel and no other file can be chosen.
+  await expect(page.getByTestId('start-upgrade')).toHaveCount(0);
+  await expect(page.getByTestId('cancel-upgrade')).toBeVisible();
+  await expectDisabled(page, 'select-file', true);
   await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
   const log = page.getByTestId('terminal-log');
   await expect(log).toContainText(ru.sendUpgradeCommand);
@@ -121,22 +134,24 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await runUntil(page, () => shownToasts(page)).toContain(ru.fileTransferComplete);
 
   // Completed holds the start button for 3 s, then the same file can go again.
-  await page.clock.runFor(3_000);
+  await page.clock.runFor(2_000);
+  await expectDisabled(page, 'start-upgrade', true);
   await expectDisabled(page, 'start-upgrade', false);
   await expect(page.getByTestId('file-info')).toContainText('fw.bin');
+  await expect(page.getByTestId('upgrade-result')).toHaveText(ru.upgradeResultComplete);
 });
 
 test('no answer to the command: the waiting line goes after 60 s with a message', async ({ page }) => {
   await openDetector(page);
   await sim(page, 'ymodem.noC()');
   await chooseFile(page, 'fw.bin', image(300));
+  await startConfirmed(page);
   const pressed = await pageNow(page);
-  await page.getByTestId('start-upgrade').click();
   await runUntil(page, () => page.getByTestId('upgrade-waiting-c').isVisible()).toBe(true);
   await runTo(page, pressed + 59_000);
   await expect(page.getByTestId('upgrade-waiting-c')).toBeVisible();
   if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-waiting-c.png` });
-  await expectDisabled(page, 'start-upgrade', true);
+  await expect(page.getByTestId('cancel-upgrade')).toBeVisible();
   await runTo(page, pressed + 60_000);
   await runUntil(page, () => page.getByTestId('upgrade-waiting-c').count(), {
     stepMs: 20,

@@ -11,6 +11,7 @@ import { createSimulator } from './simulator';
 import { webAudioTone } from './tone';
 import type { Platform } from './types';
 import { browserVisibility, capacitorVisibility } from './visibility';
+import { BrowserWakeLock, CapacitorWakeLock } from './wakeLock';
 
 export type { Platform } from './types';
 
@@ -27,6 +28,8 @@ export function createPlatform(location: { search: string } = window.location): 
   const common = {
     preferences: createPreferencesProvider(),
     filePicker: createFilePicker(native),
+    // In a browser the real API, also beside the simulated detector: only the radio is simulated.
+    wakeLock: native ? new CapacitorWakeLock() : new BrowserWakeLock(),
     assets: createAssetLoader(),
     debugLog,
     // The WebView plays generated sound like a browser.

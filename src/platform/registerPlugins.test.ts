@@ -31,5 +31,6 @@ it('registers in order; a failing plug-in is logged with its name and the rest g
     'Haptics',
     'LocalNotifications',
     'ForegroundService',
+    'KeepAwake',
   ]);
 });

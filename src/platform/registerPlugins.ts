@@ -5,6 +5,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { DebugLog } from './types';
 
 export interface PluginRegistration {
@@ -38,6 +39,7 @@ export const appPlugins: readonly PluginRegistration[] = [
   registration('Haptics', Haptics),
   registration('LocalNotifications', LocalNotifications),
   registration('ForegroundService', ForegroundService, true),
+  registration('KeepAwake', KeepAwake),
 ];
 
 /** Each registration stands alone: a failure is logged and the rest go on. */

@@ -176,6 +176,18 @@ export interface ForegroundService {
   stop(): Promise<void>;
 }
 
+/**
+ * Keeps the screen on while something long runs (a firmware transfer). Acquire and release
+ * pair up; a release without a hold does nothing. Android: the keep-awake plug-in; a browser:
+ * the Screen Wake Lock API (taken again when the page comes back, since the browser drops it
+ * while the page is hidden).
+ */
+export interface WakeLock {
+  /** Rejects when the platform refuses (no API, not allowed, page hidden). */
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
 /** Diagnostic lines only, never shown to the user. */
 export type DebugLog = (line: string) => void;
 
@@ -186,6 +198,7 @@ export interface Platform {
   readonly preferences: PreferencesProvider;
   readonly permissions: PermissionRequester;
   readonly filePicker: FilePicker;
+  readonly wakeLock: WakeLock;
   readonly assets: AssetLoader;
   readonly debugLog: DebugLog;
   readonly haptics: Haptics;

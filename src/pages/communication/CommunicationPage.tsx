@@ -53,6 +53,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         ble: platform.ble,
         preferences: platform.preferences,
         filePicker: platform.filePicker,
+        wakeLock: platform.wakeLock,
         debugLog: platform.debugLog,
         toasts,
         close: () => popRef.current(),
@@ -70,6 +71,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         if (!s.alive) return;
         // An open dialog takes the back action as its cancel.
         if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
+        else if (s.upgrade.confirmation) s.upgrade.cancelStart();
         else if (s.exitDialogOpen) s.cancelExit();
         else s.confirmExit();
       });
@@ -154,7 +156,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         <IonAlert
           isOpen={s.exitDialogOpen}
           header={t('warning')}
-          message={t('confirmExitDisconnect')}
+          message={t(s.upgrade.upgradeInProgress ? 'confirmExitCancelsUpgrade' : 'confirmExitDisconnect')}
           buttons={exitButtons}
           onDidDismiss={() => s.cancelExit()}
         />

@@ -4,7 +4,8 @@ import { TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
 import { SerialLink } from '../../link/SerialLink';
-import type { BleCentral, DebugLog, FilePicker, PreferencesProvider } from '../../platform/types';
+import type { BleCentral, DebugLog, FilePicker, PreferencesProvider, WakeLock } from '../../platform/types';
+import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
 import { LinkSupervision } from './linkSupervision';
 import { ReportList } from './reports';
@@ -12,6 +13,7 @@ import type { ScreenContext } from './screenContext';
 import { Terminal } from './terminal';
 import type { LinkTarget, Translator } from './types';
 import { Upgrade } from './upgrade';
+import { UpgradeWakeLock } from './upgradeWakeLock';
 
 export interface CommunicationScreenDeps {
   readonly ble: BleCentral;
@@ -19,6 +21,8 @@ export interface CommunicationScreenDeps {
   readonly filePicker: FilePicker;
   readonly debugLog: DebugLog;
   readonly toasts: ToastQueue;
+  /** Keeps the screen on through an upgrade; by default a hold that only counts. */
+  readonly wakeLock?: WakeLock;
   readonly scheduler?: RenderScheduler;
   readonly timers?: TimerRegistry;
   /** Wall clock in ms since the epoch (Date.now by default, read at call time). */
@@ -52,6 +56,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly upgrade: Upgrade;
   readonly alerts: Alerts;
   readonly background: BackgroundLink;
+  readonly wakeLock: UpgradeWakeLock;
   #l10n: Translator = { translate: (key) => key };
   #closing = false;
 
@@ -79,12 +84,14 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       upgradeBusy: () => this.upgrade.busy,
     });
     this.reports = new ReportList(this);
+    this.wakeLock = new UpgradeWakeLock(deps.wakeLock ?? new MemoryWakeLock(), deps.debugLog);
     this.upgrade = new Upgrade(this, {
       link: this.link,
       filePicker: deps.filePicker,
       isConnected,
       log: (entry) => this.terminal.appendLine(entry),
       stopAutoSend: () => this.terminal.stopAutoSend(),
+      onRunningChange: (running) => this.wakeLock.follow(running),
     });
     this.supervision = new LinkSupervision(this, {
       central: deps.ble,
@@ -167,6 +174,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     // An attempt under way takes no further step once the screen is going.
     this.supervision.dispose();
     this.disconnect();
+    this.wakeLock.dispose();
     this.reports.dispose();
     this.alerts.dispose();
     this.background.dispose();

@@ -3,6 +3,7 @@ import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
+import { AutoSendButton, AutoSendIntervalButton, LineEndingSelect } from './SendControls';
 import type { Terminal } from './terminal';
 import type { Upgrade } from './upgrade';
 import type { LogEntry } from './types';
@@ -52,6 +53,10 @@ export function TerminalSection({
           {t('receiveHex')}
         </IonCheckbox>
       </div>
+      <div className="term-row term-options-row">
+        <LineEndingSelect terminal={terminal} />
+        <AutoSendIntervalButton terminal={terminal} />
+      </div>
       <div className="term-gap" />
       <IonTextarea
         className="term-row term-input"
@@ -99,18 +104,7 @@ function SendButtons({
       <IonButton data-testid="send-button" disabled={!canSend} onClick={() => s.send()}>
         {t('send')}
       </IonButton>
-      {/* A long press (or right click) sets the interval; otherwise only an interval of 0 would lead there. */}
-      <IonButton
-        data-testid="auto-send-button"
-        disabled={!canSend}
-        onClick={() => s.toggleAutoSend()}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          s.openAutoSendDialog();
-        }}
-      >
-        {t(s.autoSendTimer.isRunning ? 'stopAutoSend' : 'startAutoSend')}
-      </IonButton>
+      <AutoSendButton terminal={terminal} canSend={canSend} />
       <IonButton data-testid="clear-button" onClick={() => s.clear()}>
         {t('clearData')}
       </IonButton>

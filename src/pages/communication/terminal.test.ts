@@ -9,6 +9,7 @@ import { YmodemState } from './types';
 const strings: Record<string, string> = {
   sendFailed: 'Send failed: {error}',
   autoSendIntervalNotSaved: 'Not saved: {error}',
+  lineEndingNotSaved: 'Line ending not saved: {error}',
 };
 const l10n = { translate: (key: string) => strings[key] ?? key };
 
@@ -376,5 +377,70 @@ describe('interval dialog and preference', () => {
     expect(s.terminal.autoSendDialogOpen).toBe(false);
     expect(s.terminal.autoSendTimer.interval).toBe(75);
     expect(toastTexts()).toEqual(['Not saved: no store']);
+  });
+});
+
+describe('line ending', () => {
+  it.each([
+    ['none', false, ' ab ', [0x61, 0x62], 'ab\n'],
+    ['cr', false, ' ab ', [0x61, 0x62, 0x0d], 'ab\r\n'],
+    ['lf', false, 'ab', [0x61, 0x62, 0x0a], 'ab\n\n'],
+    ['crlf', false, 'ab\n', [0x61, 0x62, 0x0d, 0x0a], 'ab\r\n\n'],
+    ['crlf', true, ' 01 ff ', [0x01, 0xff, 0x0d, 0x0a], '01ff0d0a\n'],
+    ['lf', true, '00', [0x00, 0x0a], '000a\n'],
+  ] as const)('%s, hex %s: %j goes out as %j and is echoed so', async (ending, hex, input, bytes, echo) => {
+    const { s, sim, type } = await openScreen();
+    await s.terminal.setLineEnding(ending);
+    s.terminal.setSendHex(hex);
+    type(input);
+    s.terminal.send();
+    expect(s.terminal.entries.at(-1)?.text).toBe(echo);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(sim.control.writes()).toEqual([bytes]);
+  });
+
+  it('nothing is sent for an empty input or a format error, ending or not', async () => {
+    const { s, sim, type } = await openScreen();
+    await s.terminal.setLineEnding('crlf');
+    type('   ');
+    s.terminal.send();
+    s.terminal.setSendHex(true);
+    type('zz');
+    s.terminal.send();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(sim.control.writes()).toEqual([]);
+  });
+
+  it('auto-send appends it too', async () => {
+    const { s, sim, type } = await openScreen();
+    await s.terminal.setLineEnding('cr');
+    s.terminal.toggleAutoSend();
+    type('go');
+    await vi.advanceTimersByTimeAsync(60);
+    expect(sim.control.writes()).toEqual([[0x67, 0x6f, 0x0d]]);
+  });
+
+  it.each([
+    ['crlf', 'crlf'],
+    ['lf', 'lf'],
+    ['garbage', 'none'],
+  ])('is stored under its own key and read by the next screen: %s → %s', async (stored, read) => {
+    const preferences = new MemoryPreferences({ 'terminal.lineEnding': stored });
+    const first = await openScreen(preferences);
+    expect(first.s.terminal.lineEnding).toBe(read);
+    await first.s.terminal.setLineEnding('cr');
+    expect(preferences.writes).toEqual([['terminal.lineEnding', 'cr']]);
+    first.s.dispose();
+    const next = await openScreen(preferences);
+    expect(next.s.terminal.lineEnding).toBe('cr');
+  });
+
+  it('a failed save keeps the choice for this screen and says so', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.setString = () => Promise.reject(new Error('full'));
+    const { s, toastTexts } = await openScreen(preferences);
+    await s.terminal.setLineEnding('lf');
+    expect(s.terminal.lineEnding).toBe('lf');
+    expect(toastTexts()).toEqual(['Line ending not saved: full']);
   });
 });

@@ -3,6 +3,7 @@ import { Observable } from '../../app/ScreenState';
 import { CustomTimer } from '../../app/timers';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { PreferencesProvider } from '../../platform/types';
+import { type LineEnding, parseLineEnding, withLineEnding } from '../../protocol/lineEnding';
 import { bytesToString, parseAutoSendInterval, stringToBytes } from '../../protocol/terminalCodec';
 import type { ScreenContext, SerialWriter } from './screenContext';
 import { TerminalLog } from './terminalLog';
@@ -12,6 +13,7 @@ export { LOG_CAP } from './terminalLog';
 
 const DEFAULT_AUTO_SEND_MS = 50;
 const AUTO_SEND_PREF = 'autosendtime';
+const LINE_ENDING_PREF = 'terminal.lineEnding';
 const RATE_SAMPLE_MS = 500;
 
 export interface TerminalDeps {
@@ -40,6 +42,8 @@ export class Terminal extends Observable {
   input = '';
   sendHex = false;
   receiveHex = false;
+  /** Appended to every send after the trimmed input, in text and hex mode alike. */
+  lineEnding: LineEnding = 'none';
   autoSendInterval = DEFAULT_AUTO_SEND_MS;
   /** Shown by the view while true: the auto-send interval dialog. */
   autoSendDialogOpen = false;
@@ -48,6 +52,8 @@ export class Terminal extends Observable {
   /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
   endScroller: EndScroller | null = null;
   #nextLogId = 1;
+  /** A choice made before the stored one was read wins over it. */
+  #lineEndingChosen = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -62,6 +68,7 @@ export class Terminal extends Observable {
   start(): void {
     this.rateTimer.start();
     this.loadAutoSendInterval().catch(() => {});
+    this.loadLineEnding().catch(() => {});
   }
 
   /** Tear-down: no timer left, the input forgotten. */
@@ -116,8 +123,9 @@ export class Terminal extends Observable {
       return;
     }
     const hex = this.sendHex;
-    const bytes = this.encode(text, hex);
-    if (bytes.length === 0) return;
+    const encoded = this.encode(text, hex);
+    if (encoded.length === 0) return;
+    const bytes = withLineEnding(encoded, this.lineEnding);
     this.deps.link.write(bytes).catch((error: unknown) => {
       if (!ctx.alive) return;
       ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
@@ -200,6 +208,33 @@ export class Terminal extends Observable {
       this.autoSendInterval = value;
       this.autoSendTimer.interval = value;
     });
+  }
+
+  /** The choice applies at once; storing it may fail, which is told but changes nothing here. */
+  async setLineEnding(value: LineEnding): Promise<void> {
+    const ctx = this.ctx;
+    this.#lineEndingChosen = true;
+    this.update(() => (this.lineEnding = value));
+    try {
+      const preferences = await this.deps.preferences();
+      await preferences.setString(LINE_ENDING_PREF, value);
+    } catch (error) {
+      ctx.debugLog(`${LINE_ENDING_PREF} not stored: ${errorText(error)}`);
+      ctx.toast(fillPlaceholders(ctx.translate('lineEndingNotSaved'), [['{error}', errorText(error)]]));
+    }
+  }
+
+  async loadLineEnding(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      const preferences = await this.deps.preferences();
+      stored = await preferences.getString(LINE_ENDING_PREF);
+    } catch (error) {
+      this.ctx.debugLog(`${LINE_ENDING_PREF} not read: ${errorText(error)}`);
+    }
+    const value = parseLineEnding(stored);
+    if (this.#lineEndingChosen) return;
+    this.update(() => (this.lineEnding = value));
   }
 
   clear(): void {

@@ -5,7 +5,7 @@ import type { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, type Simulator } from '../../platform/simulator';
-import type { DeviceHandle, FilePicker, PreferencesProvider } from '../../platform/types';
+import type { DeviceHandle, FilePicker, PreferencesProvider, WakeLock } from '../../platform/types';
 import { CommunicationScreen } from './CommunicationScreen';
 import { detectorScreen, type Translator } from './types';
 
@@ -30,6 +30,8 @@ export interface TestScreenOptions {
   readonly device?: DeviceHandle;
   /** Default: in-memory effects and default settings. */
   readonly alerts?: ScreenAlertsDeps;
+  /** Default: an in-memory hold. */
+  readonly wakeLock?: WakeLock;
 }
 
 /** A communication screen for the simulated detector, set up and given its language, as the view does. */
@@ -43,6 +45,7 @@ export function openTestScreen(options: TestScreenOptions = {}) {
     filePicker: options.filePicker ?? { pickFile: async () => null },
     debugLog: options.captureDebug ? (line) => void debug.push(line) : () => {},
     toasts,
+    wakeLock: options.wakeLock,
     scheduler: options.scheduler ?? microtaskScheduler,
     timers: options.timers,
     now: options.now,

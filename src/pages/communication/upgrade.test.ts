@@ -3,9 +3,11 @@ import { MemoryFile } from '../../platform/filePicker';
 import { createSimulator, defaultTiming } from '../../platform/simulator';
 import type { DetectorBehaviour } from '../../platform/simulator/behaviour';
 import { YmodemReceiver } from '../../platform/simulator/ymodemReceiver';
-import type { PickedFile } from '../../platform/types';
+import type { PickedFile, WakeLock } from '../../platform/types';
+import { MemoryWakeLock } from '../../platform/wakeLock';
 import { openTestScreen } from './testScreen';
 import { YmodemState } from './types';
+import { confirmationText, resultText } from './upgradeStatus';
 
 const texts: Record<string, string> = {
   blockSendFailed: 'failed {blockNum}: {error}',
@@ -15,6 +17,9 @@ const texts: Record<string, string> = {
   fileSelectedFailed: 'select failed: {error}',
   upgradeBlocksRefused: 'refused {count}',
   upgradeLinkLost: 'link lost',
+  upgradeResultFailed: 'failed: {reason}',
+  upgradeRefusedReason: '{count} refused',
+  upgradeConfirmMessage: '{fileName}|{fileSize}|{time}',
 };
 const l10n = { translate: (key: string) => texts[key] ?? key };
 
@@ -31,7 +36,10 @@ function image(length: number, seed = 1): Uint8Array {
  * One communication screen against the simulated detector, connected, with a file chosen.
  * Writes are confirmed after exactly 20 ms so the pace can be checked to the millisecond.
  */
-async function connectedScreen(file: PickedFile = new MemoryFile('/sdcard/fw.bin', image(300))) {
+async function connectedScreen(
+  file: PickedFile = new MemoryFile('/sdcard/fw.bin', image(300)),
+  wakeLock: WakeLock = new MemoryWakeLock(),
+) {
   const receiver = new YmodemReceiver();
   const writes: { at: number; bytes: number[] }[] = [];
   const recorder: DetectorBehaviour = {
@@ -44,7 +52,13 @@ async function connectedScreen(file: PickedFile = new MemoryFile('/sdcard/fw.bin
     timing: { ...defaultTiming, gattMs: [20, 20] },
   });
   const picker = { next: file as PickedFile | null, pickFile: async () => picker.next };
-  const { s, toasts, debug } = openTestScreen({ sim, filePicker: picker, captureDebug: true, l10n });
+  const { s, toasts, debug } = openTestScreen({
+    sim,
+    filePicker: picker,
+    captureDebug: true,
+    l10n,
+    wakeLock,
+  });
   await vi.advanceTimersByTimeAsync(3000);
   expect(s.supervision.isConnected).toBe(true);
   await s.upgrade.selectFile();
@@ -462,14 +476,21 @@ describe('the terminal during an upgrade', () => {
 });
 
 describe('a reset ends the transfer', () => {
-  it('on a new file choice: a cancel, no further frame, no EOT, no completion', async () => {
+  it('on the cancel button: a cancel, no further frame, no EOT, no completion; a choice of file meanwhile is refused', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 20)));
     const baseline = t.s.timers.activeCount;
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 5 * 75);
     t.picker.next = new MemoryFile('/fw/other.bin', image(500, 2));
     await t.s.upgrade.selectFile();
-    expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.selectedFile?.name]).toEqual([
+      YmodemState.sending,
+      'fw.bin',
+    ]);
+    expect(t.shown().at(-1)).toBe('currentlyTransferring');
+    t.s.upgrade.cancel();
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress]).toEqual([YmodemState.idle, false]);
+    expect(t.s.upgrade.result).toEqual({ kind: 'cancelled' });
     await vi.advanceTimersByTimeAsync(60_000);
     // a frame already being written may still land; the cancel is the last thing sent
     expect(t.writes.filter((w) => isCancel(w.bytes))).toHaveLength(1);
@@ -480,6 +501,8 @@ describe('a reset ends the transfer', () => {
     expect(t.s.timers.activeCount).toBe(baseline);
 
     // the next upgrade sends the new file whole
+    await t.s.upgrade.selectFile();
+    expect(t.s.upgrade.result).toBeNull();
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(32_000);
     expect(t.receiver.control.result()).toMatchObject({
@@ -494,7 +517,7 @@ describe('a reset ends the transfer', () => {
     const t = await connectedScreen();
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(1000); // header sent, 30 s pause running
-    await t.s.upgrade.selectFile();
+    t.s.upgrade.cancel();
     t.receiver.control.noC();
     await t.start();
     await vi.advanceTimersByTimeAsync(40_000);
@@ -557,5 +580,248 @@ describe('choosing a file', () => {
     await t.s.upgrade.selectFile();
     expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
     expect(t.shown()).toEqual(toast === 'none' ? [] : [toast]);
+  });
+});
+
+describe('start asks first', () => {
+  it('shows the file, its size and the estimate; nothing is sent until confirm', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(5000)));
+    await t.s.upgrade.requestStart();
+    expect(t.s.upgrade.confirmation).toEqual({
+      fileName: 'fw.bin',
+      size: '4.88 KB',
+      estimateMs: 30_000 + 42 * 75,
+    });
+    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe('fw.bin|4.88 KB|0:34');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([t.writes, t.s.upgrade.upgradeInProgress]).toEqual([[], false]);
+
+    t.s.upgrade.cancelStart();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([t.s.upgrade.confirmation, t.writes, t.s.upgrade.ymodemState]).toEqual([
+      null,
+      [],
+      YmodemState.idle,
+    ]);
+
+    await t.s.upgrade.requestStart();
+    t.s.upgrade.confirmStart();
+    expect(t.s.upgrade.confirmation).toBeNull();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.sending);
+    expect(String.fromCharCode(...t.writes[0].bytes)).toBe('DownLoad');
+  });
+
+  it('keeps a name with braces as it is', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/{time}.bin', image(10)));
+    await t.s.upgrade.requestStart();
+    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe('{time}.bin|10 B|0:31');
+  });
+
+  it.each([
+    ['not connected', 'pleaseConnectBluetoothFirst'],
+    ['no file', 'pleaseSelectUpgradeFileFirst'],
+    ['already running', 'currentlyTransferring'],
+  ])('refuses to ask when %s', async (situation, toast) => {
+    const t = await connectedScreen();
+    if (situation === 'not connected') t.s.supervision.isConnected = false;
+    if (situation === 'no file') t.s.upgrade.selectedFile = null;
+    if (situation === 'already running') await t.start();
+    await t.s.upgrade.requestStart();
+    expect([t.s.upgrade.confirmation, t.shown().at(-1)]).toEqual([null, toast]);
+  });
+});
+
+describe('while a transfer runs', () => {
+  it('counts the erase pause down, then tells the block of N and the time left', async () => {
+    const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(100); // the header is written, the pause runs
+    const seen: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      seen.push(t.s.upgrade.eraseSecondsLeft!);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // whole seconds, once each, from 30 down
+    expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => 30 - i));
+    expect(t.s.upgrade.timeLeftMs).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.s.upgrade.eraseSecondsLeft).toBeNull();
+    await vi.advanceTimersByTimeAsync(20 * 75);
+    const block = t.s.upgrade.currentBlock;
+    expect([block > 15, block < 30, t.s.upgrade.totalBlocks]).toEqual([true, true, 40]);
+    // the measured pace, 75 ms here: the blocks after this one and the EOT
+    expect(t.s.upgrade.timeLeftMs).toBeCloseTo((40 - block + 1) * 75, -2);
+  });
+
+  it('renders the countdown with no block being sent: a tick redraws it', async () => {
+    const t = await connectedScreen();
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(100);
+    const render = vi.fn();
+    t.s.upgrade.subscribe(render);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(render.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a cancel before the C tells the loader too, and leaves no timer', async () => {
+    const t = await connectedScreen();
+    t.receiver.control.noC();
+    const baseline = t.s.timers.activeCount;
+    await t.start();
+    t.s.upgrade.cancel();
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(isCancel(t.writes.at(-1)!.bytes)).toBe(true);
+    expect(t.receiver.control.result().state).toBe('cancelled');
+    expect([t.s.upgrade.upgradeInProgress, t.s.upgrade.result]).toEqual([false, { kind: 'cancelled' }]);
+    expect(t.shown()).not.toContain('waitingCSignalTimeoutStop');
+    expect(t.s.timers.activeCount).toBe(baseline);
+  });
+
+  it('a cancel in the erase pause stops its countdown', async () => {
+    const t = await connectedScreen();
+    const baseline = t.s.timers.activeCount;
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.s.upgrade.eraseSecondsLeft).toBe(29);
+    t.s.upgrade.cancel();
+    expect([t.s.upgrade.eraseSecondsLeft, t.s.upgrade.timeLeftMs]).toEqual([null, null]);
+    expect(t.s.timers.activeCount).toBe(baseline);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.receiver.control.result().state).toBe('cancelled');
+  });
+});
+
+describe('the result line', () => {
+  it('a completion stays after the held state is over, until the next choice of file', async () => {
+    const t = await connectedScreen();
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.s.upgrade.result).toEqual({ kind: 'complete' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([t.s.upgrade.ymodemState, t.s.upgrade.result]).toEqual([YmodemState.idle, { kind: 'complete' }]);
+    t.picker.next = null; // a cancelled picker is no choice
+    await t.s.upgrade.selectFile();
+    expect(t.s.upgrade.result).toEqual({ kind: 'complete' });
+    t.picker.next = new MemoryFile('/fw/next.bin', image(10));
+    await t.s.upgrade.selectFile();
+    expect(t.s.upgrade.result).toBeNull();
+  });
+
+  it('a failure stays until the next start is asked for', async () => {
+    const t = await connectedScreen();
+    await t.startAndReachSending();
+    t.sim.control.failWrites(10);
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(resultText(t.s.upgrade.result!, l10n.translate)).toMatch(/^failed: failed 1: /);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.s.upgrade.result?.kind).toBe('failed');
+    await t.s.upgrade.requestStart();
+    expect(t.s.upgrade.result).toBeNull();
+  });
+
+  it.each([
+    ['no C', 'failed: waitingCSignalTimeoutStop'],
+    ['refused blocks', 'failed: 4 refused'],
+    ['a cancel of the loader', 'failed: upgradeCancelledByReceiver'],
+  ])('after %s: %s', async (fault, line) => {
+    const t = await connectedScreen();
+    if (fault === 'no C') t.receiver.control.noC();
+    if (fault === 'refused blocks') t.receiver.control.corruptAcks('nak');
+    if (fault === 'no C') await t.start();
+    else await t.startAndReachSending();
+    if (fault === 'a cancel of the loader') t.sim.control.send([0x18, 0x18]);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(resultText(t.s.upgrade.result!, l10n.translate)).toBe(line);
+  });
+});
+
+describe('the wake lock', () => {
+  /** A hold that records every call with the upgrade's state at that moment. */
+  async function lockedScreen(file?: PickedFile) {
+    const lock = new MemoryWakeLock();
+    const t = await connectedScreen(file, lock);
+    return { ...t, lock };
+  }
+
+  it('is taken with the command write and released at the completion, not only at the held reset', async () => {
+    const t = await lockedScreen();
+    void t.s.upgrade.start();
+    expect(t.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.lock.calls, t.lock.held]).toEqual([['acquire'], true]);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
+    expect([t.lock.calls, t.lock.held]).toEqual([['acquire', 'release'], false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.lock.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a failed block', (t: Awaited<ReturnType<typeof lockedScreen>>) => t.sim.control.failWrites(10)],
+    ['the cancel button', (t: Awaited<ReturnType<typeof lockedScreen>>) => t.s.upgrade.cancel()],
+    [
+      'a cancel of the loader',
+      (t: Awaited<ReturnType<typeof lockedScreen>>) => void t.sim.control.send([0x18, 0x18]),
+    ],
+    ['leaving the screen', (t: Awaited<ReturnType<typeof lockedScreen>>) => t.s.dispose()],
+  ])('is released after %s', async (_, end) => {
+    const t = await lockedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(30_000 + 5 * 75);
+    expect(t.lock.held).toBe(true);
+    end(t);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([t.s.upgrade.upgradeInProgress, t.lock.calls, t.lock.held]).toEqual([
+      false,
+      ['acquire', 'release'],
+      false,
+    ]);
+  });
+
+  it('is released after the wait for C times out, and after a cancel while the command is written', async () => {
+    const t = await lockedScreen();
+    t.receiver.control.noC();
+    await t.start();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(t.lock.calls).toEqual(['acquire', 'release']);
+    void t.s.upgrade.start();
+    await vi.advanceTimersByTimeAsync(5); // the command's write is under way
+    expect(t.lock.held).toBe(true);
+    t.s.upgrade.cancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([t.lock.calls, t.lock.held]).toEqual([['acquire', 'release', 'acquire', 'release'], false]);
+    // a start and a cancel within one turn never take it at all
+    void t.s.upgrade.start();
+    t.s.upgrade.cancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([t.lock.calls.length, t.lock.held]).toEqual([4, false]);
+  });
+
+  it('a refused hold is logged and the upgrade goes on; its release is still asked for', async () => {
+    const t = await lockedScreen();
+    t.lock.failNext = new Error('NotAllowedError');
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
+    expect(t.debug).toContain('wake lock not taken: NotAllowedError');
+    expect(t.lock.calls).toEqual(['acquire', 'release']);
+  });
+
+  it('a hold whose request hangs and then fails still ends released, and the upgrade is not held up', async () => {
+    let rejectAcquire: (error: Error) => void = () => {};
+    const lock: WakeLock & { released: number } = {
+      released: 0,
+      acquire: () => new Promise<void>((_, reject) => (rejectAcquire = reject)),
+      release: async () => void lock.released++,
+    };
+    const t = await connectedScreen(undefined, lock);
+    await t.startAndReachSending();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
+    expect(lock.released).toBe(0); // its acquire is still unanswered
+    rejectAcquire(new Error('timed out'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.released).toBe(1);
   });
 });

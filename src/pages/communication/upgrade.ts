@@ -17,14 +17,22 @@ import {
   headerArea,
   toHex,
 } from '../../protocol/ymodem';
+import {
+  AFTER_BLOCK_MS,
+  AFTER_HEADER_MS,
+  BEFORE_BLOCK_MS,
+  estimateUpgradeMs,
+  measuredPaceMs,
+  timeLeftMs,
+} from '../../protocol/upgradeTiming';
 import type { FilePicker, PickedFile } from '../../platform/types';
 import type { ScreenContext, SerialWriter } from './screenContext';
 import { type LogEntry, YmodemState } from './types';
+import type { UpgradeConfirmation, UpgradeResult } from './upgradeStatus';
 
 const WAITING_C_MS = 60_000;
-const BEFORE_BLOCK_MS = 25;
-const AFTER_HEADER_MS = 30_000;
-const AFTER_BLOCK_MS = 30;
+/** How often the erase countdown is redrawn; it shows whole seconds. */
+const COUNTDOWN_TICK_MS = 250;
 const RETRY_MS = 200;
 const LINK_WAIT_MS = 2_000;
 /**
@@ -117,6 +125,8 @@ export interface UpgradeDeps {
   readonly log: (entry: Omit<LogEntry, 'id'>) => void;
   /** A typed 04 would reach the loader as an EOT: the terminal's auto-send stops at the start. */
   readonly stopAutoSend: () => void;
+  /** The upgrade began (the command write) or ended, however it ended: `upgradeInProgress` changed. */
+  readonly onRunningChange?: (running: boolean) => void;
 }
 
 /** Firmware upgrade over YModem of one communication screen. */
@@ -130,6 +140,16 @@ export class Upgrade extends Observable {
   progress = 0.0;
   /** From the start to the end of an upgrade, the wait for 'C' included. */
   upgradeInProgress = false;
+  /** Shown by the view while set: the start dialog. */
+  confirmation: UpgradeConfirmation | null = null;
+  /** How the last upgrade ended; kept until the next choice of file or start. */
+  result: UpgradeResult | null = null;
+
+  /** Wall-clock end of the loader's erase pause while it runs. */
+  #eraseEndsAt: number | null = null;
+  #countdown: ReturnType<typeof setInterval> | null = null;
+  /** When the first data block's step began, for the measured pace. */
+  #dataStartedAt: number | null = null;
 
   #waitingCTimer: ReturnType<typeof setTimeout> | null = null;
   #transfer: Transfer | null = null;
@@ -161,6 +181,26 @@ export class Upgrade extends Observable {
     return this.deps.isConnected() && this.ymodemState === YmodemState.idle && this.selectedFile != null;
   }
 
+  /** Whole seconds left of the loader's erase pause while it runs, else null. */
+  get eraseSecondsLeft(): number | null {
+    if (this.#eraseEndsAt == null) return null;
+    return Math.max(0, Math.ceil((this.#eraseEndsAt - this.ctx.now()) / 1000));
+  }
+
+  /** Time left of the transfer while sending, at the pace measured so far; else null. */
+  get timeLeftMs(): number | null {
+    if (this.ymodemState !== YmodemState.sending) return null;
+    const now = this.ctx.now();
+    const started = this.#dataStartedAt;
+    const sent = started == null ? 0 : Math.max(0, this.currentBlock - 1);
+    return timeLeftMs({
+      totalBlocks: this.totalBlocks,
+      block: this.currentBlock,
+      eraseLeftMs: this.#eraseEndsAt == null ? 0 : this.#eraseEndsAt - now,
+      paceMs: measuredPaceMs(sent, started == null ? 0 : now - started),
+    });
+  }
+
   /** The file line of the info box for the current `selectedFile`. */
   fileLine(): string {
     const file = this.selectedFile;
@@ -183,9 +223,14 @@ export class Upgrade extends Observable {
       ctx.toast(ctx.translate('pleaseConnectBluetoothFirst'));
       return;
     }
+    // A running transfer ends only by its cancel button, never as a side effect of a choice.
+    if (this.upgradeInProgress) {
+      ctx.toast(ctx.translate('currentlyTransferring'));
+      return;
+    }
     try {
       const file = await this.deps.filePicker.pickFile();
-      if (!file || !file.path || !ctx.alive) return;
+      if (!file || !file.path || !ctx.alive || this.upgradeInProgress) return;
       // The choice replaces the old one only with its line: the file shown is the file sent.
       const size = formatFileSize(await file.length());
       if (!ctx.alive) return;
@@ -193,6 +238,7 @@ export class Upgrade extends Observable {
         this.selectedFile = file;
         this.#selectedSize = size;
         this.fileInfo = this.fileLine();
+        this.result = null;
       });
       this.reset();
       ctx.toast(fillPlaceholders(ctx.translate('fileSelectedSuccess'), [['{fileName}', file.name]]));
@@ -201,15 +247,53 @@ export class Upgrade extends Observable {
     }
   }
 
+  /** The start button: nothing is sent until the dialog this opens is confirmed. */
+  async requestStart(): Promise<void> {
+    const ctx = this.ctx;
+    const file = this.startableFile();
+    if (!file) return;
+    let length: number;
+    try {
+      length = await file.length();
+    } catch (error) {
+      this.update(
+        () => (this.result = failure('blockSendFailed', ['{blockNum}', '0'], ['{error}', errorText(error)])),
+      );
+      return;
+    }
+    if (!ctx.alive || file !== this.selectedFile || this.busy) return;
+    this.update(() => {
+      this.result = null;
+      this.confirmation = {
+        fileName: file.name,
+        size: formatFileSize(length),
+        estimateMs: estimateUpgradeMs(length),
+      };
+    });
+  }
+
+  /** The dialog's confirm. */
+  confirmStart(): void {
+    if (!this.confirmation) return;
+    this.update(() => (this.confirmation = null));
+    void this.start();
+  }
+
+  /** The dialog's cancel, a tap outside it, or back. */
+  cancelStart(): void {
+    if (!this.confirmation) return;
+    this.update(() => (this.confirmation = null));
+  }
+
+  /** Starts at once, without asking (the dialog's confirm, tools and tests). */
   async start(): Promise<void> {
     const ctx = this.ctx;
-    if (!this.deps.isConnected()) return ctx.toast(ctx.translate('pleaseConnectBluetoothFirst'));
-    if (!this.selectedFile) return ctx.toast(ctx.translate('pleaseSelectUpgradeFileFirst'));
-    if (this.ymodemState !== YmodemState.idle) return ctx.toast(ctx.translate('currentlyTransferring'));
+    if (!this.startableFile()) return;
 
     const session = ++this.#session;
     this.deps.stopAutoSend();
-    this.update(() => (this.upgradeInProgress = true));
+    this.update(() => (this.result = null));
+    this.setRunning(true);
     this.clearWaitingCTimer();
     this.#waitingCTimer = ctx.timers.setTimeout(() => this.onWaitingCTimeout(), WAITING_C_MS);
     try {
@@ -229,10 +313,22 @@ export class Upgrade extends Observable {
     ctx.toast(ctx.translate('waitingCSignal'));
   }
 
+  /** The file a start would send, or null after telling why there is none to send now. */
+  private startableFile(): PickedFile | null {
+    const ctx = this.ctx;
+    if (!this.deps.isConnected()) ctx.toast(ctx.translate('pleaseConnectBluetoothFirst'));
+    else if (!this.selectedFile) ctx.toast(ctx.translate('pleaseSelectUpgradeFileFirst'));
+    else if (this.ymodemState !== YmodemState.idle || this.upgradeInProgress)
+      ctx.toast(ctx.translate('currentlyTransferring'));
+    else return this.selectedFile;
+    return null;
+  }
+
   private onWaitingCTimeout(): void {
     this.#waitingCTimer = null;
     this.ctx.toast(this.ctx.translate('waitingCSignalTimeoutStop'));
     this.reset();
+    this.update(() => (this.result = failure('waitingCSignalTimeoutStop')));
   }
 
   /**
@@ -263,6 +359,7 @@ export class Upgrade extends Observable {
     this.ctx.toast(this.ctx.translate('upgradeCancelledByReceiver'));
     // Our own CANs too: should those two bytes have been noise, the loader leaves download mode all the same.
     this.reset();
+    this.update(() => (this.result = failure('upgradeCancelledByReceiver')));
   }
 
   /** Runs the whole transfer; completes when it has ended, however it ended. */
@@ -292,6 +389,7 @@ export class Upgrade extends Observable {
     // like one of the EOT, with the number of the step before it (the one that went on to it).
     let shown = n;
     try {
+      if (n === 1) this.#dataStartedAt = this.ctx.now();
       await transfer.pause(BEFORE_BLOCK_MS);
       if (n > this.totalBlocks) {
         shown = this.currentBlock;
@@ -314,11 +412,32 @@ export class Upgrade extends Observable {
       transfer.check();
       await this.sendFrame(frame, transfer);
       this.ctx.debugLog(toHex(frame));
-      await transfer.pause(this.currentBlock === 0 ? AFTER_HEADER_MS : AFTER_BLOCK_MS);
+      if (this.currentBlock === 0) await this.erasePause(transfer);
+      else await transfer.pause(AFTER_BLOCK_MS);
       await this.sendBlock(this.currentBlock + 1, transfer);
     } catch (error) {
       this.failed(transfer, shown, error);
     }
+  }
+
+  /** The loader erases its flash after the header; the view counts the pause down. */
+  private async erasePause(transfer: Transfer): Promise<void> {
+    this.#eraseEndsAt = this.ctx.now() + AFTER_HEADER_MS;
+    this.#countdown = this.ctx.timers.setInterval(() => this.update(), COUNTDOWN_TICK_MS);
+    this.update();
+    try {
+      await transfer.pause(AFTER_HEADER_MS);
+    } finally {
+      this.stopCountdown();
+    }
+  }
+
+  private stopCountdown(): void {
+    this.ctx.timers.clear(this.#countdown);
+    this.#countdown = null;
+    if (this.#eraseEndsAt == null) return;
+    this.#eraseEndsAt = null;
+    this.update();
   }
 
   /** Reads only the block's own slice; the length is read again for each block. */
@@ -379,26 +498,43 @@ export class Upgrade extends Observable {
         fillPlaceholders(ctx.translate('upgradeBlocksRefused'), [['{count}', String(transfer.refused)]]),
       );
       this.reset();
+      this.update(
+        () => (this.result = failure('upgradeRefusedReason', ['{count}', String(transfer.refused)])),
+      );
       return;
     }
     this.update(() => {
       this.ymodemState = YmodemState.completed;
       this.progress = 1.0;
-      this.upgradeInProgress = false;
+      this.result = { kind: 'complete' };
     });
+    this.setRunning(false);
     ctx.toast(ctx.translate('fileTransferComplete'));
     this.reset(COMPLETED_HOLD_MS);
   }
 
   private failed(transfer: Transfer, blockNum: number, error: unknown): void {
     if (transfer.ended || error instanceof TransferEnded) return;
-    this.ctx.toast(
-      fillPlaceholders(this.ctx.translate('blockSendFailed'), [
-        ['{blockNum}', String(blockNum)],
-        ['{error}', errorText(error)],
-      ]),
-    );
+    const values: [string, string][] = [
+      ['{blockNum}', String(blockNum)],
+      ['{error}', errorText(error)],
+    ];
+    this.ctx.toast(fillPlaceholders(this.ctx.translate('blockSendFailed'), values));
     this.reset();
+    this.update(() => (this.result = failure('blockSendFailed', ...values)));
+  }
+
+  /**
+   * The cancel button: ends the upgrade as leaving does, and the loader is told to leave
+   * download mode also while it is still to answer the command.
+   */
+  cancel(): void {
+    if (!this.upgradeInProgress) return;
+    this.clearWaitingCTimer();
+    this.ctx.timers.clear(this.#delayedReset);
+    this.#delayedReset = null;
+    this.applyReset(true);
+    this.update(() => (this.result = { kind: 'cancelled' }));
   }
 
   /**
@@ -421,18 +557,23 @@ export class Upgrade extends Observable {
 
   /** Tear-down: nothing of an upgrade is left running. */
   dispose(): void {
+    this.stopCountdown();
     this.clearWaitingCTimer();
     this.ctx.timers.clear(this.#delayedReset);
     this.#delayedReset = null;
   }
 
-  private applyReset(): void {
+  /** `cancelLoader`: send the cancel even when no transfer is under way yet (the command went out). */
+  private applyReset(cancelLoader = false): void {
     this.#session++;
     const transfer = this.#transfer;
     this.#transfer = null;
-    if (transfer && !transfer.ended) {
+    this.stopCountdown();
+    this.#dataStartedAt = null;
+    const underWay = transfer != null && !transfer.ended;
+    if (underWay || cancelLoader) {
       // The loader must not take a truncated image for a whole one: no EOT, and a cancel.
-      transfer.end();
+      transfer?.end();
       const cancel = Uint8Array.from(CANCEL_BYTES);
       this.ctx.debugLog(toHex(cancel));
       this.deps.link.write(cancel).catch(() => {});
@@ -442,8 +583,14 @@ export class Upgrade extends Observable {
       this.currentBlock = 0;
       this.totalBlocks = 0;
       this.progress = 0.0;
-      this.upgradeInProgress = false;
     });
+    this.setRunning(false);
+  }
+
+  private setRunning(running: boolean): void {
+    if (this.upgradeInProgress === running) return;
+    this.update(() => (this.upgradeInProgress = running));
+    this.deps.onRunningChange?.(running);
   }
 
   private clearWaitingCTimer(): void {
@@ -451,4 +598,8 @@ export class Upgrade extends Observable {
     this.ctx.timers.clear(this.#waitingCTimer);
     this.#waitingCTimer = null;
   }
+}
+
+function failure(key: string, ...values: [string, string][]): UpgradeResult {
+  return { kind: 'failed', reason: { key, values } };
 }
