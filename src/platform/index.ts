@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { createAssetLoader } from './assets';
 import { CapacitorBleCentral } from './capacitorBle';
+import { IndexedDbDetectionStore } from './detectionStore';
 import { createFilePicker } from './filePicker';
+import { CapacitorFileSharer, DownloadFileSharer } from './fileSharing';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { createSimulator } from './simulator';
@@ -24,6 +26,8 @@ export function createPlatform(location: { search: string } = window.location): 
     filePicker: createFilePicker(native),
     assets: createAssetLoader(),
     debugLog,
+    detections: new IndexedDbDetectionStore(),
+    files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
   };
   if (native || webBluetooth) {
     return {

@@ -10,7 +10,7 @@ import {
   IonToolbar,
   type BackButtonEvent,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
@@ -19,6 +19,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
+import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
@@ -53,6 +54,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         debugLog: platform.debugLog,
         toasts,
         close: () => popRef.current(),
+        detections: platform.detections,
+        files: platform.files,
       }),
     l10n,
   );
@@ -95,6 +98,15 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             </IonButton>
           </IonButtons>
           <IonTitle>{t('bluetoothCommunication')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="history-button"
+              aria-label={t('historyButton')}
+              onClick={() => nav.openHistory()}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -116,6 +128,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           </div>
           <div className="comm-gap" />
           <div className="comm-toggle-row">
+            {s.showDataArea && <ShareLogButton history={s.history} />}
             <IonButton
               fill="clear"
               size="small"

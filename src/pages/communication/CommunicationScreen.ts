@@ -3,8 +3,18 @@ import { TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
 import { SerialLink } from '../../link/SerialLink';
-import type { BleCentral, DebugLog, FilePicker, PreferencesProvider } from '../../platform/types';
+import { MemoryDetectionStore } from '../../platform/detectionStore';
+import { MemoryFileSharer } from '../../platform/fileSharing';
+import type {
+  BleCentral,
+  DebugLog,
+  DetectionStore,
+  FilePicker,
+  FileSharer,
+  PreferencesProvider,
+} from '../../platform/types';
 import { latin1Text } from '../../protocol/terminalCodec';
+import { DetectionHistory } from './detectionHistory';
 import { LinkSupervision } from './linkSupervision';
 import { ReportList } from './reports';
 import type { ScreenContext } from './screenContext';
@@ -24,6 +34,10 @@ export interface CommunicationScreenDeps {
   readonly now?: () => number;
   /** Pops the screen off the navigation stack. */
   readonly close?: () => void;
+  /** Default: a history kept in memory only. */
+  readonly detections?: DetectionStore;
+  /** Default: shares into memory. */
+  readonly files?: FileSharer;
 }
 
 const TOAST_MS = 500;
@@ -46,6 +60,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly terminal: Terminal;
   readonly reports: ReportList;
   readonly upgrade: Upgrade;
+  readonly history: DetectionHistory;
   #l10n: Translator = { translate: (key) => key };
   #closing = false;
 
@@ -79,6 +94,14 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       isConnected,
       log: (entry) => this.terminal.appendLine(entry),
       stopAutoSend: () => this.terminal.stopAutoSend(),
+    });
+    this.history = new DetectionHistory(this, {
+      store: deps.detections ?? new MemoryDetectionStore(),
+      files: deps.files ?? new MemoryFileSharer(),
+      reports: this.reports,
+      deviceId: target.device.remoteId,
+      deviceName: () => deps.ble.platformName(target.device),
+      logEntries: () => this.terminal.entries,
     });
     this.supervision = new LinkSupervision(this, {
       central: deps.ble,
@@ -124,6 +147,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.terminal.start();
     this.supervision.start();
     this.reports.start();
+    this.history.start();
   }
 
   /** Dependency change: after set-up and on every language change. */
@@ -146,6 +170,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.supervision.dispose();
     this.disconnect();
     this.reports.dispose();
+    this.history.dispose();
     this.deps.toasts.clear();
     this.mounted = false;
   }

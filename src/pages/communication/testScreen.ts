@@ -4,7 +4,13 @@ import type { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, type Simulator } from '../../platform/simulator';
-import type { DeviceHandle, FilePicker, PreferencesProvider } from '../../platform/types';
+import type {
+  DetectionStore,
+  DeviceHandle,
+  FilePicker,
+  FileSharer,
+  PreferencesProvider,
+} from '../../platform/types';
 import { CommunicationScreen } from './CommunicationScreen';
 import { detectorScreen, type Translator } from './types';
 
@@ -27,6 +33,9 @@ export interface TestScreenOptions {
   readonly l10n?: Translator;
   /** Default: the simulated detector. */
   readonly device?: DeviceHandle;
+  /** Default: a history in memory. */
+  readonly detections?: DetectionStore;
+  readonly files?: FileSharer;
 }
 
 /** A communication screen for the simulated detector, set up and given its language, as the view does. */
@@ -44,6 +53,8 @@ export function openTestScreen(options: TestScreenOptions = {}) {
     timers: options.timers,
     now: options.now,
     close: options.close,
+    detections: options.detections,
+    files: options.files,
   });
   s.initState();
   s.didChangeDependencies(options.l10n ?? { translate: (key) => key });

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bluetooth, language } from 'ionicons/icons';
+import { bluetooth, language, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
@@ -48,6 +48,13 @@ export function DiscoveryPage() {
         <IonToolbar color="primary">
           <IonTitle>{t('deviceList')}</IonTitle>
           <IonButtons slot="end">
+            <IonButton
+              data-testid="history-button"
+              aria-label={t('historyButton')}
+              onClick={() => navigation.openHistory()}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} />
+            </IonButton>
             <IonButton
               data-testid="language-button"
               aria-label="language"
