@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { detectorName, pauseClockWhenListening, strings } from './helpers';
+import { detectorName, pauseClockWhenListening, sim, strings } from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the history screen for a look.
@@ -158,6 +158,7 @@ test('the detections of the simulator’s scenario are kept across a reload', as
 
 test('filters by type and by day; totals and day groups follow', async ({ page }) => {
   await seedHistory(page, seeded);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/discovery.png` });
   await openHistoryFromDiscovery(page);
   await expect(rows(page)).toHaveCount(4);
   await expect(page.getByTestId('history-day')).toHaveCount(3);
@@ -258,4 +259,51 @@ test('clearing the history asks first; cancel keeps it, confirm empties it for g
   await page.reload();
   await openHistoryFromDiscovery(page);
   await expect(page.getByTestId('history-empty')).toHaveText(ru.historyEmpty);
+});
+
+test('a full history drops its oldest detection when a new one is stored', async ({ page }) => {
+  const limit = 10_000;
+  const start = Date.parse('2026-01-01T00:00:00+03:00');
+  await seedHistory(
+    page,
+    Array.from({ length: limit }, (_, i) =>
+      detection(`old-${i}`, '30', 'WIFI', 2412, new Date(start + i * 60_000).toISOString(), 0),
+    ),
+  );
+  await page.getByTestId('scan-button').click();
+  await page
+    .getByTestId('device-row')
+    .filter({ hasText: detectorName })
+    .getByTestId('connect-button')
+    .click();
+  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  await expect.poll(() => sim(page, "send('F5800R085T02C001\\r\\n')")).toBe(true);
+
+  await historyButton(page).click();
+  await expect(page.getByTestId('history-count')).toContainText(
+    ru.historyShown.replace('{shown}', String(limit)).replace('{total}', String(limit)),
+  );
+  await expect(page.getByTestId('history-total')).toHaveText([`WIFI: ${limit - 1}`, 'DJI: 1']);
+  const stored = await page.evaluate(
+    () =>
+      new Promise<{ count: number; oldest: boolean; next: boolean }>((resolve, reject) => {
+        const open = indexedDB.open('kestrov-history');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('detections').objectStore('detections');
+          const count = store.count();
+          const oldest = store.getKey('old-0');
+          const next = store.getKey('old-1');
+          store.transaction.oncomplete = () => {
+            open.result.close();
+            resolve({
+              count: count.result,
+              oldest: oldest.result !== undefined,
+              next: next.result !== undefined,
+            });
+          };
+        };
+      }),
+  );
+  expect(stored).toEqual({ count: limit, oldest: false, next: true });
 });

@@ -99,6 +99,15 @@ describe('a failing store', () => {
     expect(s.reports.list.map((d) => d.frequency).sort()).toEqual([2440, 5800]);
     // The sixth write went through with everything the failed ones held.
     expect(stored(store)).toEqual(['DJI 5800 x6 R85', 'AUTEL 2440 x1 R70']);
+
+    // A later run of failures is told again, once.
+    store.failWrites = 3;
+    for (let second = 0; second < 4; second++) {
+      sim.control.send('F5800R085T02C001');
+      await afterBatch();
+    }
+    expect(toastTexts().filter((t) => t.startsWith('not saved'))).toHaveLength(2);
+    expect(stored(store)).toEqual(['DJI 5800 x10 R85', 'AUTEL 2440 x1 R70']);
     s.dispose();
   });
 

@@ -26,7 +26,7 @@ export interface DetectionHistoryDeps {
 /**
  * The history and export capability of one communication screen: records every entry of the
  * live list as a detection and writes the changed ones in one batch a second; shares the
- * terminal log. A failed write is told once per screen and kept for the next batch; the live
+ * terminal log. A run of failed writes is told once, and what failed is kept for the next batch; the live
  * list never waits for the store.
  */
 export class DetectionHistory extends Observable {
@@ -86,11 +86,6 @@ export class DetectionHistory extends Observable {
     void this.flush();
   }
 
-  /** The detections of this screen still in the live list, by key. */
-  get open(): ReadonlyMap<string, Detection> {
-    return this.#recorder.open;
-  }
-
   /** A batch goes out a second after the first change since the last one: no timer while quiet. */
   private scheduleFlush(): void {
     if (this.#flushTimer !== null || this.#disposed) return;
@@ -115,6 +110,8 @@ export class DetectionHistory extends Observable {
     this.#writing = true;
     try {
       await this.deps.store.put(batch);
+      // A later run of failures is told again.
+      this.#failureTold = false;
     } catch (error) {
       // Kept for the next batch unless a newer state of the same detection came meanwhile.
       for (const d of batch) if (!this.#pending.has(d.id)) this.#pending.set(d.id, d);
