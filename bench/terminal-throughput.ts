@@ -56,7 +56,7 @@ function measureCopyingLog(packets: Uint8Array[]): number {
     const start = performance.now();
     for (let i = 0; i < packets.length; i++) {
       const text = String.fromCharCode.apply(null, packets[i] as unknown as number[]) + '\n';
-      log = [...log, { id: id++, text, color: 'black', size: 12 }];
+      log = [...log, { id: id++, time: Date.now(), text, color: 'black', size: 12 }];
       if (log.length > LOG_CAP) log = log.slice(log.length - LOG_CAP);
     }
     best = Math.min(best, performance.now() - start);

@@ -1,10 +1,13 @@
 import { IonNav, type BackButtonEvent } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { CommunicationPage } from '../pages/communication/CommunicationPage';
+import { HistoryPage } from '../pages/history/HistoryPage';
 import type { LinkTarget } from '../pages/communication/types';
 
 export interface Navigation {
   push(target: LinkTarget): void;
+  /** Pushes the detection history screen. */
+  openHistory(): void;
   pop(): void;
 }
 
@@ -22,6 +25,7 @@ const NAV_BACK_PRIORITY = 0;
 // Ionic calls these as plain functions to get the element of a page, so they must return
 // elements and hold no hooks.
 const communicationView = ({ target }: { target: LinkTarget }) => <CommunicationPage target={target} />;
+const historyView = () => <HistoryPage />;
 
 /**
  * An IonNav stack whose root is the given page. Pages are rendered as portals of this
@@ -32,17 +36,24 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const rootRef = useRef(root);
 
-  const navigation = useMemo<Navigation>(
-    () => ({
+  const navigation = useMemo<Navigation>(() => {
+    // A second tap during the transition would stack a second history screen.
+    let openingHistory = false;
+    return {
       push(target) {
         void navRef.current?.push(communicationView, { target });
+      },
+      openHistory() {
+        const nav = navRef.current;
+        if (!nav || openingHistory) return;
+        openingHistory = true;
+        void nav.push(historyView).finally(() => (openingHistory = false));
       },
       pop() {
         void navRef.current?.pop();
       },
-    }),
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     const onBack = (event: Event) => {

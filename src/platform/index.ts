@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { createAssetLoader } from './assets';
 import { CapacitorBleCentral } from './capacitorBle';
+import { IndexedDbDetectionStore } from './detectionStore';
 import { createFilePicker } from './filePicker';
 import { browserForegroundService, capacitorForegroundService } from './foregroundService';
 import { browserHaptics, capacitorHaptics } from './haptics';
 import { browserNotifier, capacitorNotifier } from './notifier';
+import { CapacitorFileSharer, DownloadFileSharer } from './fileSharing';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { createSimulator } from './simulator';
@@ -47,6 +49,8 @@ export function createPlatform(location: { search: string } = window.location): 
           visibility: browserVisibility(),
           foregroundService: browserForegroundService(debugLog),
         }),
+    detections: new IndexedDbDetectionStore(),
+    files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
   };
   if (native || webBluetooth) {
     return {

@@ -4,6 +4,8 @@
  * in-memory fakes) implement them. Nothing above `src/platform/` imports a plug-in.
  */
 
+import type { Detection } from '../detections/detection';
+
 /** A subscription to a stream; cancelling may be asynchronous (the plug-in stops notifications). */
 export interface Subscription {
   cancel(): Promise<void>;
@@ -188,6 +190,44 @@ export interface WakeLock {
   release(): Promise<void>;
 }
 
+/** What a write or a clear did to the stored history, for a screen that shows it. */
+export interface DetectionChange {
+  readonly put: readonly Detection[];
+  /** Ids dropped to keep the store within its limit. */
+  readonly dropped: readonly string[];
+  readonly cleared: boolean;
+}
+
+/**
+ * The detection history, kept across restarts (IndexedDB of the WebView on Android and in a
+ * browser). Holds at most `limit` detections; beyond that the oldest by first seen go first.
+ */
+export interface DetectionStore {
+  readonly limit: number;
+  /** Inserts or replaces by id, in one transaction, then trims to the limit. */
+  put(detections: readonly Detection[]): Promise<void>;
+  /** Every stored detection, in no particular order. */
+  all(): Promise<Detection[]>;
+  clear(): Promise<void>;
+  /** Told after every write and clear that succeeded; returns its removal. */
+  onChange(listener: (change: DetectionChange) => void): () => void;
+}
+
+/** A text file handed to the user: the share sheet on Android, a download in a browser. */
+export interface SharedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  /** Written as UTF-8. */
+  readonly text: string;
+  /** The share sheet's title. */
+  readonly title: string;
+}
+
+export interface FileSharer {
+  /** Resolves once handed over (a share sheet the user dismisses counts as handed over). */
+  share(file: SharedFile): Promise<void>;
+}
+
 /** Diagnostic lines only, never shown to the user. */
 export type DebugLog = (line: string) => void;
 
@@ -206,4 +246,6 @@ export interface Platform {
   readonly notifier: Notifier;
   readonly visibility: AppVisibility;
   readonly foregroundService: ForegroundService;
+  readonly detections: DetectionStore;
+  readonly files: FileSharer;
 }

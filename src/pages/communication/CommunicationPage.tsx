@@ -10,7 +10,7 @@ import {
   IonToolbar,
   type BackButtonEvent,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
 import { useAlertSettings } from '../../alerts/AlertSettingsContext';
@@ -21,6 +21,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
+import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
@@ -58,6 +59,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         toasts,
         close: () => popRef.current(),
         alerts: { settings: alertSettings, effects: platform, foregroundService: platform.foregroundService },
+        detections: platform.detections,
+        files: platform.files,
       }),
     l10n,
   );
@@ -104,6 +107,13 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           <IonButtons slot="end">
             <MuteButton />
             <AlertSettingsButton />
+            <IonButton
+              data-testid="history-button"
+              aria-label={t('historyButton')}
+              onClick={() => nav.openHistory()}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} />
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -126,6 +136,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           </div>
           <div className="comm-gap" />
           <div className="comm-toggle-row">
+            {s.showDataArea && <ShareLogButton history={s.history} />}
             <IonButton
               fill="clear"
               size="small"

@@ -4,9 +4,20 @@ import { TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
 import { SerialLink } from '../../link/SerialLink';
-import type { BleCentral, DebugLog, FilePicker, PreferencesProvider, WakeLock } from '../../platform/types';
+import { MemoryDetectionStore } from '../../platform/detectionStore';
+import { MemoryFileSharer } from '../../platform/fileSharing';
+import type {
+  BleCentral,
+  DebugLog,
+  DetectionStore,
+  FilePicker,
+  FileSharer,
+  PreferencesProvider,
+  WakeLock,
+} from '../../platform/types';
 import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
+import { DetectionHistory } from './detectionHistory';
 import { LinkSupervision } from './linkSupervision';
 import { ReportList } from './reports';
 import type { ScreenContext } from './screenContext';
@@ -31,6 +42,10 @@ export interface CommunicationScreenDeps {
   readonly close?: () => void;
   /** Alert settings and effects; in-memory ones when not given. */
   readonly alerts?: ScreenAlertsDeps;
+  /** Default: a history kept in memory only. */
+  readonly detections?: DetectionStore;
+  /** Default: shares into memory. */
+  readonly files?: FileSharer;
 }
 
 const TOAST_MS = 500;
@@ -57,6 +72,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly alerts: Alerts;
   readonly background: BackgroundLink;
   readonly wakeLock: UpgradeWakeLock;
+  readonly history: DetectionHistory;
   #l10n: Translator = { translate: (key) => key };
   #closing = false;
 
@@ -92,6 +108,14 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       log: (entry) => this.terminal.appendLine(entry),
       stopAutoSend: () => this.terminal.stopAutoSend(),
       onRunningChange: (running) => this.wakeLock.follow(running),
+    });
+    this.history = new DetectionHistory(this, {
+      store: deps.detections ?? new MemoryDetectionStore(),
+      files: deps.files ?? new MemoryFileSharer(),
+      reports: this.reports,
+      deviceId: target.device.remoteId,
+      deviceName: () => deps.ble.platformName(target.device),
+      logEntries: () => this.terminal.entries,
     });
     this.supervision = new LinkSupervision(this, {
       central: deps.ble,
@@ -152,6 +176,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.reports.start();
     this.alerts.start();
     this.background.start();
+    this.history.start();
   }
 
   /** Dependency change: after set-up and on every language change. */
@@ -178,6 +203,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.reports.dispose();
     this.alerts.dispose();
     this.background.dispose();
+    this.history.dispose();
     this.deps.toasts.clear();
     this.mounted = false;
   }

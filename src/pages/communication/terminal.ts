@@ -84,8 +84,8 @@ export class Terminal extends Observable {
   }
 
   /** Adds a line of the screen's own (the upgrade's command and frames) to the log. */
-  appendLine(entry: Omit<LogEntry, 'id'>): void {
-    this.update(() => this.log.append({ id: this.#nextLogId++, ...entry }));
+  appendLine(entry: Omit<LogEntry, 'id' | 'time'>): void {
+    this.update(() => this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), ...entry }));
   }
 
   /** Every received packet: counted and logged, one entry per packet. */
@@ -93,7 +93,7 @@ export class Terminal extends Observable {
     const text = this.receiveHex ? bytesToString(bytes, true) : latin1 + '\n';
     this.update(() => {
       this.rxBytes += bytes.length;
-      this.log.append({ id: this.#nextLogId++, text, color: 'black', size: 12 });
+      this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), text, color: 'black', size: 12 });
     });
     // The view coalesces these to one scroll per frame, and only while the data area is shown.
     this.endScroller?.scrollToEnd();
@@ -132,7 +132,14 @@ export class Terminal extends Observable {
     });
     // Echoed at once; txBytes grows only when the link confirms the write.
     this.update(() => {
-      this.log.append({ id: this.#nextLogId++, text: bytesToString(bytes, hex), color: 'red', size: 12 });
+      const time = this.ctx.now();
+      this.log.append({
+        id: this.#nextLogId++,
+        time,
+        text: bytesToString(bytes, hex),
+        color: 'red',
+        size: 12,
+      });
       this.input = '';
     });
   }

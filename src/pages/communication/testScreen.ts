@@ -5,7 +5,14 @@ import type { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, type Simulator } from '../../platform/simulator';
-import type { DeviceHandle, FilePicker, PreferencesProvider, WakeLock } from '../../platform/types';
+import type {
+  DetectionStore,
+  DeviceHandle,
+  FilePicker,
+  FileSharer,
+  PreferencesProvider,
+  WakeLock,
+} from '../../platform/types';
 import { CommunicationScreen } from './CommunicationScreen';
 import { detectorScreen, type Translator } from './types';
 
@@ -32,6 +39,9 @@ export interface TestScreenOptions {
   readonly alerts?: ScreenAlertsDeps;
   /** Default: an in-memory hold. */
   readonly wakeLock?: WakeLock;
+  /** Default: a history in memory. */
+  readonly detections?: DetectionStore;
+  readonly files?: FileSharer;
 }
 
 /** A communication screen for the simulated detector, set up and given its language, as the view does. */
@@ -51,6 +61,8 @@ export function openTestScreen(options: TestScreenOptions = {}) {
     now: options.now,
     close: options.close,
     alerts: options.alerts,
+    detections: options.detections,
+    files: options.files,
   });
   s.initState();
   s.didChangeDependencies(options.l10n ?? { translate: (key) => key });

@@ -122,7 +122,7 @@ export interface UpgradeDeps {
   /** The link is up. */
   readonly isConnected: () => boolean;
   /** Where the upgrade's command and frame lines go. */
-  readonly log: (entry: Omit<LogEntry, 'id'>) => void;
+  readonly log: (entry: Omit<LogEntry, 'id' | 'time'>) => void;
   /** A typed 04 would reach the loader as an EOT: the terminal's auto-send stops at the start. */
   readonly stopAutoSend: () => void;
   /** The upgrade began (the command write) or ended, however it ended: `upgradeInProgress` changed. */

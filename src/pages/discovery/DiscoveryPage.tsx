@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bluetooth, language } from 'ionicons/icons';
+import { bluetooth, language, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
 import { useLanguageProvider } from '../../app/LanguageProvider';
@@ -50,6 +50,13 @@ export function DiscoveryPage() {
           <IonTitle>{t('deviceList')}</IonTitle>
           <IonButtons slot="end">
             <AlertSettingsButton />
+            <IonButton
+              data-testid="history-button"
+              aria-label={t('historyButton')}
+              onClick={() => navigation.openHistory()}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} />
+            </IonButton>
             <IonButton
               data-testid="language-button"
               aria-label="language"

@@ -1,0 +1,309 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { detectorName, pauseClockUntilListening, sim, strings } from './helpers';
+
+const ru = strings('ru');
+// Set SHOT_DIR to keep screenshots of the history screen for a look.
+const shotDir = process.env.SHOT_DIR;
+
+// Fixed so that days and offsets in the exports are the same wherever the tests run.
+test.use({ timezoneId: 'Europe/Moscow' });
+
+const rows = (page: Page) => page.getByTestId('history-row');
+const rowTypes = async (page: Page) => (await page.getByTestId('history-type').allTextContents()).sort();
+
+/** A stored detection as the app keeps it; times as ISO text for readability. */
+function detection(
+  id: string,
+  typeCode: string,
+  typeName: string,
+  frequency: number,
+  first: string,
+  minutes: number,
+  deviceName = detectorName,
+) {
+  const firstSeen = Date.parse(first);
+  return {
+    id,
+    deviceId: 'C4:7F:51:0A:3E:D1',
+    deviceName,
+    typeCode,
+    typeName,
+    frequency,
+    minFrequency: frequency,
+    maxFrequency: frequency,
+    firstSeen,
+    lastSeen: firstSeen + minutes * 60_000,
+    maxR: 80,
+    reports: minutes * 60,
+  };
+}
+
+const seeded = [
+  detection('a', '02', 'DJI', 5800, '2026-12-18T10:00:00+03:00', 5, 'Дозор-1'),
+  detection('b', '20', 'FPV', 5740, '2026-12-19T14:00:00+03:00', 2, '=HYPERLINK("http://x","y")'),
+  detection('c', '01', 'DJI', 2460, '2026-12-19T16:30:00+03:00', 1),
+  detection('d', '10', 'AUTEL', 2440, '2026-12-20T08:15:00+03:00', 3, 'Сектор "Север", 2'),
+];
+
+/**
+ * Puts detections into the app's history database the way the app's store lays it out, then
+ * loads the app afresh, so the app finds them as it would after a restart.
+ */
+async function seedHistory(page: Page, records: unknown[]): Promise<void> {
+  await page.goto('/?animated=false&sim.scenario=off');
+  await page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kestrov-history', 1);
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('detections', { keyPath: 'id' });
+          store.createIndex('firstSeen', 'firstSeen');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('detections', 'readwrite');
+          for (const r of records) tx.objectStore('detections').put(r);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+  await page.reload();
+}
+
+/** The header button of the screen on top (the screens below stay in the page, hidden). */
+const historyButton = (page: Page) => page.getByTestId('history-button').filter({ visible: true });
+
+async function openHistoryFromDiscovery(page: Page): Promise<void> {
+  await historyButton(page).click();
+  await expect(page.getByTestId('history-count')).toBeVisible();
+}
+
+/** The export sheet's button, then the download it starts, read as bytes. */
+async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
+  await page.getByTestId('history-export').click();
+  const started = page.waitForEvent('download');
+  await page.getByTestId(button).click();
+  const file = await started;
+  return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) };
+}
+
+test('the detections of the simulator’s scenario are kept across a reload', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/?animated=false');
+  await page.getByTestId('scan-button').click();
+  await page
+    .getByTestId('device-row')
+    .filter({ hasText: detectorName })
+    .getByTestId('connect-button')
+    .click();
+  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  await pauseClockUntilListening(page);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return page.getByTestId('drone-row').count();
+    })
+    .toBe(5);
+  // The last batch goes out a second after the reports that changed it.
+  await page.clock.runFor(2_000);
+
+  // The terminal log goes out as text, one line per entry with its time and direction.
+  await page.getByTestId('toggle-data-area').click();
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.getByTestId('share-log-button').count();
+    })
+    .toBe(1);
+  await page.getByTestId('send-input').locator('textarea').fill('AT');
+  await page.getByTestId('send-button').click();
+  await page.clock.runFor(200);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/communication-terminal.png` });
+  const started = page.waitForEvent('download');
+  await page.getByTestId('share-log-button').click();
+  const log = await started;
+  expect(log.suggestedFilename()).toMatch(/^kestrov-terminal-\d{8}-\d{6}\.txt$/);
+  const logLines = readFileSync(await log.path(), 'utf8').split('\n');
+  const stamp = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}\\+03:00';
+  expect(logLines).toContainEqual(
+    expect.stringMatching(new RegExp(`^${stamp} RX F5800R0\\d\\dT02C\\d{3}\\\\r\\\\n$`)),
+  );
+  expect(logLines).toContainEqual(expect.stringMatching(new RegExp(`^${stamp} TX AT$`)));
+
+  await historyButton(page).click();
+  const expected = ['AUTEL', 'DJI', 'DJI', 'DJI O4+', 'WIFI'];
+  // The page's clock is paused: the transition and the renders move only with it.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return rowTypes(page);
+    })
+    .toEqual(expected);
+  await expect(page.getByTestId('history-limit')).toHaveText(
+    ru.historyLimit.replace('{limit}', (10_000).toLocaleString('ru')),
+  );
+  if (shotDir) await page.screenshot({ path: `${shotDir}/history-live.png` });
+
+  // A fresh start, with the page's clock running on its own again.
+  await page.clock.resume();
+  await page.reload();
+  await openHistoryFromDiscovery(page);
+  await expect.poll(() => rowTypes(page)).toEqual(expected);
+  await expect(rows(page).filter({ hasText: '2460 MHz' })).toHaveCount(1);
+  await expect(rows(page).filter({ hasText: '5800 MHz' }).getByTestId('history-r')).toHaveText(/^R 8\d$/);
+});
+
+test('filters by type and by day; totals and day groups follow', async ({ page }) => {
+  await seedHistory(page, seeded);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/discovery.png` });
+  await openHistoryFromDiscovery(page);
+  await expect(rows(page)).toHaveCount(4);
+  await expect(page.getByTestId('history-day')).toHaveCount(3);
+  // Newest first.
+  await expect(page.getByTestId('history-frequency')).toHaveText([
+    '2440 MHz',
+    '2460 MHz',
+    '5740 MHz',
+    '5800 MHz',
+  ]);
+  await expect(page.getByTestId('history-total')).toHaveText(['DJI: 2', 'AUTEL: 1', 'FPV: 1']);
+  await expect(rows(page).first().getByTestId('history-duration')).toHaveText(
+    ru.historyDuration.replace(
+      '{duration}',
+      ru.durationMinutes.replace('{minutes}', '3').replace('{seconds}', '0'),
+    ),
+  );
+  if (shotDir) await page.screenshot({ path: `${shotDir}/history-seeded.png` });
+
+  await page.getByTestId('type-chip').filter({ hasText: /^DJI$/ }).click();
+  await expect(page.getByTestId('history-frequency')).toHaveText(['2460 MHz', '5800 MHz']);
+  await expect(page.getByTestId('history-total')).toHaveText(['DJI: 2']);
+
+  await page.getByTestId('history-from').fill('2026-12-19');
+  await expect(page.getByTestId('history-frequency')).toHaveText(['2460 MHz']);
+  await expect(page.getByTestId('history-count')).toContainText(
+    ru.historyShown.replace('{shown}', '1').replace('{total}', '4'),
+  );
+
+  await page.getByTestId('type-all').click();
+  await page.getByTestId('history-to').fill('2026-12-19');
+  await expect(page.getByTestId('history-frequency')).toHaveText(['2460 MHz', '5740 MHz']);
+  await expect(page.getByTestId('history-day')).toHaveCount(1);
+
+  await page.getByTestId('history-from').fill('2026-12-21');
+  await expect(page.getByTestId('history-empty')).toHaveText(ru.historyEmpty);
+  await page.getByTestId('history-reset').click();
+  await expect(rows(page)).toHaveCount(4);
+});
+
+test('CSV downloads: the filtered view and the whole history, UTF-8 with BOM, formulas neutralised', async ({
+  page,
+}) => {
+  await seedHistory(page, seeded);
+  await openHistoryFromDiscovery(page);
+  await expect(rows(page)).toHaveCount(4);
+  await page.getByTestId('type-chip').filter({ hasText: /^DJI$/ }).click();
+  await expect(rows(page)).toHaveCount(2);
+
+  const shown = await download(page, 'export-csv-shown');
+  expect(shown.name).toMatch(/^kestrov-detections-\d{8}-\d{6}\.csv$/);
+  expect([...shown.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const header =
+    '"detector_id","detector_name","type_code","type","frequency_mhz","min_frequency_mhz","max_frequency_mhz",' +
+    '"first_seen","last_seen","duration_s","max_r","reports"';
+  expect(shown.bytes.toString('utf8').slice(1).split('\r\n')).toEqual([
+    header,
+    '"C4:7F:51:0A:3E:D1","KESTROV-D1","01","DJI","2460","2460","2460","2026-12-19T16:30:00+03:00","2026-12-19T16:31:00+03:00","60","80","60"',
+    '"C4:7F:51:0A:3E:D1","Дозор-1","02","DJI","5800","5800","5800","2026-12-18T10:00:00+03:00","2026-12-18T10:05:00+03:00","300","80","300"',
+    '',
+  ]);
+
+  const all = await download(page, 'export-csv-all');
+  const lines = all.bytes.toString('utf8').slice(1).split('\r\n');
+  expect(lines).toHaveLength(6);
+  expect(lines[1]).toContain('"Сектор ""Север"", 2"');
+  expect(lines[3]).toContain(`"'=HYPERLINK(""http://x"",""y"")"`);
+
+  const json = await download(page, 'export-json-all');
+  expect(json.name).toMatch(/\.json$/);
+  const parsed = JSON.parse(json.bytes.toString('utf8'));
+  expect(parsed.detections.map((d: { detectorName: string }) => d.detectorName)).toEqual([
+    'Сектор "Север", 2',
+    detectorName,
+    '=HYPERLINK("http://x","y")',
+    'Дозор-1',
+  ]);
+});
+
+test('clearing the history asks first; cancel keeps it, confirm empties it for good', async ({ page }) => {
+  await seedHistory(page, seeded);
+  await openHistoryFromDiscovery(page);
+  await expect(rows(page)).toHaveCount(4);
+
+  const alert = page.locator('ion-alert');
+  await page.getByTestId('history-clear').click();
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText(ru.historyClearConfirm);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/history-clear.png` });
+  await alert.getByRole('button', { name: ru.cancel }).click();
+  await expect(alert).toBeHidden();
+  await expect(rows(page)).toHaveCount(4);
+
+  await page.getByTestId('history-clear').click();
+  await page.getByTestId('history-clear-confirm').click();
+  await expect(page.getByTestId('history-empty')).toHaveText(ru.historyEmpty);
+
+  await page.reload();
+  await openHistoryFromDiscovery(page);
+  await expect(page.getByTestId('history-empty')).toHaveText(ru.historyEmpty);
+});
+
+test('a full history drops its oldest detection when a new one is stored', async ({ page }) => {
+  const limit = 10_000;
+  const start = Date.parse('2026-01-01T00:00:00+03:00');
+  await seedHistory(
+    page,
+    Array.from({ length: limit }, (_, i) =>
+      detection(`old-${i}`, '30', 'WIFI', 2412, new Date(start + i * 60_000).toISOString(), 0),
+    ),
+  );
+  await page.getByTestId('scan-button').click();
+  await page
+    .getByTestId('device-row')
+    .filter({ hasText: detectorName })
+    .getByTestId('connect-button')
+    .click();
+  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  await expect.poll(() => sim(page, "send('F5800R085T02C001\\r\\n')")).toBe(true);
+
+  await historyButton(page).click();
+  await expect(page.getByTestId('history-count')).toContainText(
+    ru.historyShown.replace('{shown}', String(limit)).replace('{total}', String(limit)),
+  );
+  await expect(page.getByTestId('history-total')).toHaveText([`WIFI: ${limit - 1}`, 'DJI: 1']);
+  const stored = await page.evaluate(
+    () =>
+      new Promise<{ count: number; oldest: boolean; next: boolean }>((resolve, reject) => {
+        const open = indexedDB.open('kestrov-history');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('detections').objectStore('detections');
+          const count = store.count();
+          const oldest = store.getKey('old-0');
+          const next = store.getKey('old-1');
+          store.transaction.oncomplete = () => {
+            open.result.close();
+            resolve({
+              count: count.result,
+              oldest: oldest.result !== undefined,
+              next: next.result !== undefined,
+            });
+          };
+        };
+      }),
+  );
+  expect(stored).toEqual({ count: limit, oldest: false, next: true });
+});

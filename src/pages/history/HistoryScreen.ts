@@ -1,0 +1,221 @@
+import { errorText } from '../../app/errorText';
+import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
+import type { ToastQueue } from '../../app/toastQueue';
+import type { ScreenLifecycle } from '../../app/useScreenState';
+import type { Detection } from '../../detections/detection';
+import { detectionsCsv, detectionsJson, exportFileName } from '../../detections/export';
+import {
+  filterDetections,
+  groupByDay,
+  isFiltered,
+  noFilter,
+  totalsByType,
+  type DayGroup,
+  type DetectionFilter,
+} from '../../detections/filters';
+import { fillPlaceholders } from '../../l10n/AppLocalizations';
+import type { DetectionChange, DetectionStore, FileSharer } from '../../platform/types';
+import type { Translator } from '../communication/types';
+
+export interface HistoryScreenDeps {
+  readonly store: DetectionStore;
+  readonly files: FileSharer;
+  readonly toasts: ToastQueue;
+  readonly scheduler?: RenderScheduler;
+  readonly now?: () => number;
+}
+
+export type ExportFormat = 'csv' | 'json';
+export type ExportScope = 'all' | 'shown';
+
+/**
+ * The history screen's data: every stored detection, the filter and what it lets through
+ * (newest first, grouped by day, totals per type), the clear dialog and the exports. It follows
+ * the store's changes while open, so detections of a screen still connected below it appear.
+ */
+export class HistoryScreen extends ScreenState implements ScreenLifecycle<Translator> {
+  loaded = false;
+  filter: DetectionFilter = noFilter;
+  /** What the filter lets through, newest first. */
+  shown: readonly Detection[] = [];
+  groups: readonly DayGroup[] = [];
+  /** Of the shown detections. */
+  totals: readonly [string, number][] = [];
+  /** Every type label stored, for the type filter. */
+  types: readonly string[] = [];
+  clearDialogOpen = false;
+  exportSheetOpen = false;
+  exporting = false;
+  readonly #all = new Map<string, Detection>();
+  #l10n: Translator = { translate: (key) => key };
+  #unwatch: (() => void) | null = null;
+
+  constructor(private readonly deps: HistoryScreenDeps) {
+    super(deps.scheduler);
+  }
+
+  get limit(): number {
+    return this.deps.store.limit;
+  }
+
+  get total(): number {
+    return this.#all.size;
+  }
+
+  get filtered(): boolean {
+    return isFiltered(this.filter);
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this.#unwatch = this.deps.store.onChange((change) => this.applyChange(change));
+    void this.load();
+  }
+
+  didChangeDependencies(l10n: Translator): void {
+    this.#l10n = l10n;
+    this.setState();
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.#unwatch?.();
+    this.#unwatch = null;
+    this.deps.toasts.clear();
+    this.mounted = false;
+  }
+
+  async load(): Promise<void> {
+    try {
+      const all = await this.deps.store.all();
+      if (!this.alive) return;
+      // Writes that landed while reading are newer than what the read returned.
+      for (const d of all) if (!this.#all.has(d.id)) this.#all.set(d.id, d);
+    } catch (error) {
+      this.toast('historyLoadFailed', error);
+    }
+    if (!this.alive) return;
+    this.loaded = true;
+    this.recompute();
+  }
+
+  // ---- filters ---------------------------------------------------------------------------
+
+  /** Adds or removes a type label; no label chosen means every type. */
+  toggleType(type: string): void {
+    const types = this.filter.types.includes(type)
+      ? this.filter.types.filter((t) => t !== type)
+      : [...this.filter.types, type];
+    this.setFilter({ ...this.filter, types });
+  }
+
+  allTypes(): void {
+    this.setFilter({ ...this.filter, types: [] });
+  }
+
+  /** "YYYY-MM-DD" or '' (open-ended). */
+  setFromDay(day: string): void {
+    this.setFilter({ ...this.filter, fromDay: day });
+  }
+
+  setToDay(day: string): void {
+    this.setFilter({ ...this.filter, toDay: day });
+  }
+
+  resetFilters(): void {
+    this.setFilter(noFilter);
+  }
+
+  // ---- clearing --------------------------------------------------------------------------
+
+  askClear(): void {
+    if (this.total === 0) return;
+    this.setState(() => (this.clearDialogOpen = true));
+  }
+
+  cancelClear(): void {
+    this.setState(() => (this.clearDialogOpen = false));
+  }
+
+  async confirmClear(): Promise<void> {
+    this.setState(() => (this.clearDialogOpen = false));
+    try {
+      await this.deps.store.clear();
+      this.toast('historyCleared');
+    } catch (error) {
+      this.toast('historyClearFailed', error);
+    }
+  }
+
+  // ---- export ----------------------------------------------------------------------------
+
+  openExport(): void {
+    if (this.shown.length === 0) {
+      this.toast('historyNothingToExport');
+      return;
+    }
+    this.setState(() => (this.exportSheetOpen = true));
+  }
+
+  closeExport(): void {
+    this.setState(() => (this.exportSheetOpen = false));
+  }
+
+  /** The whole history or what the filter shows, newest first, to the share sheet or a download. */
+  async export(format: ExportFormat, scope: ExportScope): Promise<void> {
+    this.setState(() => (this.exportSheetOpen = false));
+    if (this.exporting) return;
+    const detections = scope === 'all' ? filterDetections(this.#all.values(), noFilter) : this.shown;
+    if (detections.length === 0) {
+      this.toast('historyNothingToExport');
+      return;
+    }
+    const now = this.deps.now?.() ?? Date.now();
+    this.setState(() => (this.exporting = true));
+    try {
+      await this.deps.files.share({
+        name: exportFileName('detections', now, format),
+        mimeType: format === 'csv' ? 'text/csv' : 'application/json',
+        text: format === 'csv' ? detectionsCsv(detections) : detectionsJson(detections, now),
+        title: this.#l10n.translate('historyTitle'),
+      });
+    } catch (error) {
+      this.toast('exportFailed', error);
+    } finally {
+      this.setState(() => (this.exporting = false));
+    }
+  }
+
+  // ---- inside ----------------------------------------------------------------------------
+
+  private applyChange(change: DetectionChange): void {
+    if (!this.alive) return;
+    if (change.cleared) this.#all.clear();
+    for (const d of change.put) this.#all.set(d.id, d);
+    for (const id of change.dropped) this.#all.delete(id);
+    if (this.loaded) this.recompute();
+  }
+
+  private setFilter(filter: DetectionFilter): void {
+    this.filter = filter;
+    this.recompute();
+  }
+
+  private recompute(): void {
+    this.setState(() => {
+      this.shown = filterDetections(this.#all.values(), this.filter);
+      this.groups = groupByDay(this.shown);
+      this.totals = totalsByType(this.shown);
+      this.types = [...new Set([...this.#all.values()].map((d) => d.typeName))].sort();
+    });
+  }
+
+  private toast(key: string, error?: unknown): void {
+    if (!this.alive) return;
+    const text = this.#l10n.translate(key);
+    this.deps.toasts.show(
+      error === undefined ? text : fillPlaceholders(text, [['{error}', errorText(error)]]),
+    );
+  }
+}
