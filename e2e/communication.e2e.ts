@@ -48,7 +48,9 @@ test('a dropped link shows the red reconnect line; the device comes back and the
   const line = page.getByTestId('reconnect-line');
   await expect(line).toHaveText(ru.autoReconnecting.replace('{current}', '0').replace('{max}', '5'));
   await expect(line).toHaveCSS('color', 'rgb(211, 47, 47)');
-  await expect(status(page)).toHaveText(ru.disconnected);
+  // The status says what is going on, no longer a plain "disconnected", and not in green.
+  await expect(status(page)).toHaveAttribute('data-phase', 'reconnecting');
+  await expect(status(page)).not.toHaveCSS('color', 'rgb(46, 125, 50)');
 
   await page.clock.runFor(10_500);
   await expect(line).toHaveText(ru.autoReconnecting.replace('{current}', '1').replace('{max}', '5'));

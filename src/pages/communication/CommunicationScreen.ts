@@ -5,8 +5,11 @@ import type { ScreenLifecycle } from '../../app/useScreenState';
 import { SerialLink } from '../../link/SerialLink';
 import type { BleCentral, DebugLog, FilePicker, PreferencesProvider } from '../../platform/types';
 import { latin1Text } from '../../protocol/terminalCodec';
+import { BatteryLevel } from './batteryLevel';
 import { LinkSupervision } from './linkSupervision';
+import { ReportSortChoice } from './reportSort';
 import { ReportList } from './reports';
+import { SignalHistory } from './signalHistory';
 import type { ScreenContext } from './screenContext';
 import { Terminal } from './terminal';
 import type { LinkTarget, Translator } from './types';
@@ -45,6 +48,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly supervision: LinkSupervision;
   readonly terminal: Terminal;
   readonly reports: ReportList;
+  /** Per-entry trends, the last report's time and the rows' clock, fed by the list's events. */
+  readonly history: SignalHistory;
+  readonly sort: ReportSortChoice;
+  readonly battery: BatteryLevel;
   readonly upgrade: Upgrade;
   #l10n: Translator = { translate: (key) => key };
   #closing = false;
@@ -73,6 +80,9 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       upgradeBusy: () => this.upgrade.busy,
     });
     this.reports = new ReportList(this);
+    this.history = new SignalHistory(this, this.reports);
+    this.sort = new ReportSortChoice(this, deps.preferences);
+    this.battery = new BatteryLevel(this.scheduleRender);
     this.upgrade = new Upgrade(this, {
       link: this.link,
       filePicker: deps.filePicker,
@@ -84,7 +94,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       central: deps.ble,
       link: this.link,
       device: target.device,
-      onUp: () => this.reports.resetStream(),
+      onUp: () => {
+        this.reports.resetStream();
+        this.battery.resetStream();
+      },
       onDrop: () => this.terminal.stopAutoSend(),
     });
   }
@@ -124,6 +137,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.terminal.start();
     this.supervision.start();
     this.reports.start();
+    this.history.start();
+    void this.sort.load();
   }
 
   /** Dependency change: after set-up and on every language change. */
@@ -146,6 +161,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.supervision.dispose();
     this.disconnect();
     this.reports.dispose();
+    this.history.dispose();
     this.deps.toasts.clear();
     this.mounted = false;
   }
@@ -158,6 +174,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     const latin1 = latin1Text(bytes);
     this.terminal.received(bytes, latin1);
     this.reports.received(latin1);
+    this.battery.received(latin1);
     this.upgrade.received(bytes);
   }
 
