@@ -244,6 +244,12 @@ test('touch targets are at least 48 × 48 px on both screens', async ({ page }) 
     page.getByTestId('language-button'),
     page.getByTestId('device-row'),
   ]);
+  // Signal strength where given, and the detector marked as one.
+  await expect(page.getByTestId('device-rssi')).toHaveText([/^-\d+ дБм$/, /^-\d+ дБм$/, /^-\d+ дБм$/]);
+  await expect(page.getByTestId('detector-mark')).toHaveCount(1);
+  await expect(page.getByTestId('device-row').filter({ hasText: detectorName })).toContainText(
+    texts.ru.detectorMark,
+  );
   // The row spans the list: its whole width opens the device.
   const row = await page.getByTestId('device-row').first().boundingBox();
   expect(row!.width).toBeGreaterThan(400);

@@ -13,7 +13,6 @@ export function LinkStatus({ supervision }: { supervision: LinkSupervision }) {
       className={`comm-connection-status link-${phase}`}
       data-testid="connection-status"
       data-phase={phase}
-      role="status"
     >
       {connectionStatus}
     </span>
