@@ -184,17 +184,20 @@ async function contrastOf(target: Locator): Promise<{ ratio: number; what: strin
       if (page.startsWith('#')) return [1, 3, 5].map((i) => parseInt(page.slice(i, i + 2), 16)).concat(1);
       return [255, 255, 255, 1];
     };
-    return els.map((el) => {
-      const fg = parse(getComputedStyle(el).color);
-      let alpha = fg[3];
-      for (let at: Element | null = el; at; at = at.parentElement)
-        alpha *= Number(getComputedStyle(at).opacity);
-      const bg = groundOf(el);
-      const shown = [0, 1, 2].map((i) => fg[i] * alpha + bg[i] * (1 - alpha));
-      const [a, b] = [luminance(shown), luminance(bg)];
-      const what = `${el.className || el.getAttribute('data-testid')} "${el.textContent}" ${getComputedStyle(el).color}`;
-      return { ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05), what };
-    });
+    // A row the list replaced while this ran has no style left to read.
+    return els
+      .filter((el) => el.isConnected)
+      .map((el) => {
+        const fg = parse(getComputedStyle(el).color);
+        let alpha = fg[3];
+        for (let at: Element | null = el; at; at = at.parentElement)
+          alpha *= Number(getComputedStyle(at).opacity);
+        const bg = groundOf(el);
+        const shown = [0, 1, 2].map((i) => fg[i] * alpha + bg[i] * (1 - alpha));
+        const [a, b] = [luminance(shown), luminance(bg)];
+        const what = `${el.className || el.getAttribute('data-testid')} "${el.textContent}" ${getComputedStyle(el).color}`;
+        return { ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05), what };
+      });
   });
 }
 
@@ -207,6 +210,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await openDetector(page, 'ru');
     await until(page, async () => (await rows(page).count()) >= 5);
+    // From here the page's time moves only with the test, so no row changes while it is read.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const parts =
       '.drone-type-name, .drone-age, .drone-frequency, .drone-r, .drone-trend, .drone-columns span, .drone-title, .drone-sort span, .drone-sort select, [data-testid=battery], [data-testid=connection-status]';
     const live = await contrastOf(page.locator(parts));

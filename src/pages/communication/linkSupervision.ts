@@ -62,6 +62,7 @@ export class LinkSupervision extends Observable {
   readonly targetRemoteId: string;
 
   #nextAttemptAt = 0;
+  #pendingConnects = 0;
   #countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   #reconnectTimer: ReturnType<typeof setInterval> | null = null;
@@ -96,15 +97,18 @@ export class LinkSupervision extends Observable {
 
   /** Every connect of the link goes through here: a device that is no detector ends the run. */
   connect(device: DeviceHandle): Promise<void> {
+    this.#pendingConnects++;
     this.update(() => {
       this.isConnecting = true;
       this.connectionStatus = this.statusText();
     });
     const pending = this.deps.link.connect(device);
+    // A connect that a newer one replaced ends first: the newer one is still connecting.
     const settled = () => {
+      this.#pendingConnects--;
       if (!this.ctx.mounted) return;
       this.update(() => {
-        this.isConnecting = false;
+        this.isConnecting = this.#pendingConnects > 0;
         this.connectionStatus = this.statusText();
       });
     };
