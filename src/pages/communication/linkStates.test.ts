@@ -119,6 +119,14 @@ describe('the link state on screen', () => {
     expect(sup.phase).toBe('connected');
   });
 
+  it('a connect replaced by a newer one leaves the state connecting until the newer one ends', async () => {
+    const { s, sup, phases } = open();
+    void sup.connect(s.device).catch(() => {}); // the first one is abandoned at its next step
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sup.phase).toBe('connected');
+    expect(phases).toEqual(['connecting', 'connected']);
+  });
+
   it('a device that came up is remembered as a detector on its central', async () => {
     const { sim } = open();
     expect(isKnownDetector(sim.central, sim.detector.remoteId.toLowerCase())).toBe(false);
