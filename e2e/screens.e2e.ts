@@ -24,7 +24,7 @@ for (const lang of ['ru', 'en'] as const)
       if (shotDir) await page.screenshot({ path: `${shotDir}/discovery-${lang}-${colorScheme}.png` });
 
       await page.getByTestId('device-row').filter({ hasText: detectorName }).click();
-      // Long enough for the late FPV and a battery line; rows refreshed within the last seconds.
+      // Long enough for the late FPV and a battery line.
       await expect
         .poll(
           async () => {
@@ -35,6 +35,15 @@ for (const lang of ['ru', 'en'] as const)
         )
         .toBe(6);
       await expect(page.getByTestId('battery')).toBeVisible();
-      await page.clock.runFor(2000);
+      // The FPV has been closing in for a few reports: its trend shows.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(500);
+            return page.locator('[data-trend=rising]').count();
+          },
+          { intervals: [50], timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
       if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-${colorScheme}.png` });
     });
