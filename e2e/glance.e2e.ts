@@ -211,7 +211,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await openDetector(page, 'ru');
     await until(page, async () => (await rows(page).count()) >= 5);
     // From here the page's time moves only with the test, so no row changes while it is read.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    // A second ahead: on a busy machine the call can take longer than a few ms to arrive.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const parts =
       '.drone-type-name, .drone-age, .drone-frequency, .drone-r, .drone-trend, .drone-columns span, .drone-title, .drone-sort span, .drone-sort select, [data-testid=battery], [data-testid=connection-status]';
     const live = await contrastOf(page.locator(parts));
