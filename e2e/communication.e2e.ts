@@ -62,7 +62,9 @@ test('a dropped link shows the red reconnect line; the device comes back and the
     ru.autoReconnecting.replace('{current}', String(n)).replace('{max}', '5');
   await runUntil(page, () => textNow(line)).toBe(attemptLine(0));
   await expect(line).toHaveCSS('color', 'rgb(211, 47, 47)');
-  await expect(status(page)).toHaveText(ru.disconnected);
+  // The status says what is going on, no longer a plain "disconnected", and not in green.
+  await expect(status(page)).toHaveAttribute('data-phase', 'reconnecting');
+  await expect(status(page)).not.toHaveCSS('color', 'rgb(46, 125, 50)');
   await runUntil(page, () => shownToasts(page)).toContain(ru.disconnectedStartReconnect);
 
   await runTo(page, dropped + 10_000);

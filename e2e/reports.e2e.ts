@@ -37,12 +37,16 @@ async function connect(page: Page, { query = '', english = false }: Options = {}
 }
 
 const rows = (page: Page) => page.getByTestId('drone-row');
-/** The rows as "type frequency R", in list order. */
+/** The rows as "type frequency R", in list order (the age, trend and bar beside them left out). */
 const rowTexts = async (page: Page) =>
   (await rows(page).evaluateAll((els) =>
     els
       .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
-      .map((el) => [...el.children].map((c) => c.textContent).join(' ')),
+      .map((el) =>
+        ['.drone-type-name', '.drone-frequency', '.drone-r']
+          .map((part) => el.querySelector(part)?.textContent)
+          .join(' '),
+      ),
   )) as string[];
 
 /** The detector sends one packet now (it arrives once the clock moves). */
@@ -65,7 +69,7 @@ test('the scenario fills the list; a drifting signal stays one row, a silent one
 
   await runTo(page, start + 16_000);
   await runUntil(page, () => rows(page).filter({ hasText: 'FPV' }).count()).toBe(1);
-  await expect(rows(page).filter({ hasText: 'FPV' })).toHaveText(/FPV\s*5740 MHz/);
+  await expect(rows(page).filter({ hasText: 'FPV' }).locator('.drone-frequency')).toHaveText('5740 MHz');
   const later = await rowTexts(page);
   expect(driftingAt(later)).toHaveLength(1);
   expect(driftingAt(later)[0]).not.toBe(driftingAt(early)[0]);

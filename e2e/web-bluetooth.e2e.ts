@@ -152,7 +152,7 @@ test('chooser, connect, a terminal send reaching the peripheral, a value back, a
   if (shotDir) await page.screenshot({ path: `${shotDir}/web-bluetooth-connected.png` });
 
   await detector.drop();
-  await expect(status(page)).toHaveText(ru.disconnected);
+  await expect(status(page)).toHaveAttribute('data-phase', 'reconnecting');
   await expect(page.getByTestId('reconnect-line')).toBeVisible();
 
   // Ten seconds later the screen's reconnect scan finds the device chosen before and reconnects.

@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './app/theme.css';
 
 import { App as CapacitorApp } from '@capacitor/app';

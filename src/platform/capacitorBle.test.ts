@@ -1,7 +1,7 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral, fullUuid, shortUuid, type BleClientLike } from './capacitorBle';
-import type { ConnectionState } from './types';
+import type { ConnectionState, ScanResult as ScanResultOfApp } from './types';
 
 const base = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
@@ -74,7 +74,8 @@ function fakeClient() {
     calls,
     writes,
     hangWrites: () => void (hangWrites = true),
-    advertise: (device: BleDevice) => onScan?.({ device } as ScanResult),
+    advertise: (device: BleDevice, extra: Partial<ScanResult> = {}) =>
+      onScan?.({ device, ...extra } as ScanResult),
     notify: (bytes: number[]) => onValue?.(new DataView(Uint8Array.from(bytes).buffer)),
     drop: () => onDisconnect?.(),
   };
@@ -111,6 +112,28 @@ describe('CapacitorBleCentral', () => {
     // A new scan starts from an empty list.
     await central.startScan(5_000);
     expect(lists.at(-1)).toEqual([]);
+  });
+
+  it('passes on signal strength and advertised services; a level that barely moves is no news', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral('native', fake.client);
+    const lists: (readonly ScanResultOfApp[])[] = [];
+    central.scanResults((r) => lists.push(r));
+    await central.startScan(20_000);
+
+    fake.advertise({ deviceId: 'AA' }, { rssi: -60, uuids: ['0000ffe0-0000-1000-8000-00805f9b34fb'] });
+    fake.advertise({ deviceId: 'AA' }, { rssi: -61 });
+    fake.advertise({ deviceId: 'AA' }, { rssi: -70 });
+    fake.advertise({ deviceId: 'BB' });
+    const seen = lists.slice(2).map((list) => list.map((r) => [r.device.remoteId, r.rssi, r.serviceUuids]));
+    expect(seen).toEqual([
+      [['AA', -60, ['ffe0']]],
+      [['AA', -70, ['ffe0']]],
+      [
+        ['AA', -70, ['ffe0']],
+        ['BB', undefined, undefined],
+      ],
+    ]);
   });
 
   it('is back in the not-scanning state when the scan cannot start', async () => {

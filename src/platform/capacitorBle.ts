@@ -90,6 +90,9 @@ const gestureWindowMs = 1000;
  *   before (the screen's reconnect scans) does not open the chooser: it reports the devices
  *   the user chose before, which the page may connect to again.
  */
+/** A level change smaller than this is not news to the list. */
+const rssiStepDb = 3;
+
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientLike;
   private initialized: Promise<void> | null = null;
@@ -203,10 +206,21 @@ export class CapacitorBleCentral implements BleCentral {
     const known = this.handles.get(result.device.deviceId);
     const nameBefore = known?.name;
     const handle = this.handleFor(result.device);
-    const isNew = !this.results.some((r) => r.device.remoteId === handle.remoteId);
-    if (isNew) this.results.push({ device: handle });
-    // Repeated adverts change nothing unless they bring a name.
-    if (isNew || handle.name !== nameBefore) this.emitResults();
+    const at = this.results.findIndex((r) => r.device.remoteId === handle.remoteId);
+    const before = at < 0 ? undefined : this.results[at];
+    const seen: ScanResult = {
+      device: handle,
+      rssi: result.rssi ?? before?.rssi,
+      serviceUuids: result.uuids ? result.uuids.map(shortUuid) : before?.serviceUuids,
+    };
+    if (at < 0) this.results.push(seen);
+    else this.results[at] = seen;
+    // Repeated adverts change nothing unless they bring a name, services, or a level that moved
+    // enough to read differently (a few dB wobble with every advert).
+    const moved =
+      seen.rssi != null && (before?.rssi == null || Math.abs(seen.rssi - before.rssi) >= rssiStepDb);
+    const servicesChanged = String(seen.serviceUuids ?? '') !== String(before?.serviceUuids ?? '');
+    if (at < 0 || handle.name !== nameBefore || moved || servicesChanged) this.emitResults();
   }
 
   private setScanning(scanning: boolean): void {

@@ -45,6 +45,10 @@ export interface BleService {
 
 export interface ScanResult {
   readonly device: DeviceHandle;
+  /** Signal strength of the latest advertisement in dBm, where the platform gives it. */
+  readonly rssi?: number;
+  /** Service UUIDs the device advertises, in the platform's text form, where given. */
+  readonly serviceUuids?: readonly string[];
 }
 
 /**

@@ -25,6 +25,7 @@ import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
+import { BatteryFigure, LinkDownLine, LinkStatus } from './LinkStatus';
 import type { Upgrade } from './upgrade';
 import { RateRow } from './RateRow';
 import { TerminalSection } from './TerminalSection';
@@ -123,6 +124,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <span className="comm-device-info" data-testid="device-info">
               {s.deviceInfo}
             </span>
+            <BatteryFigure battery={s.battery} />
             <LinkStatus supervision={s.supervision} />
           </div>
           <div className="comm-gap" />
@@ -133,6 +135,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <div className="comm-gap-4" />
             <UpgradeProgress upgrade={s.upgrade} />
             <ReconnectLine supervision={s.supervision} />
+            <LinkDownLine supervision={s.supervision} />
           </div>
           <div className="comm-gap" />
           <div className="comm-toggle-row">
@@ -161,7 +164,12 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
           <div className="comm-gap" />
           <div className="comm-contents">
-            <DroneList reports={s.reports} />
+            <DroneList
+              reports={s.reports}
+              history={s.signalHistory}
+              sort={s.sort}
+              supervision={s.supervision}
+            />
           </div>
         </div>
         <IonAlert
@@ -174,16 +182,6 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         <ToastHost queue={toasts} />
       </IonContent>
     </IonPage>
-  );
-}
-
-/** The link's state in words; re-rendered only when the link supervision changes. */
-function LinkStatus({ supervision }: { supervision: LinkSupervision }) {
-  const { connectionStatus } = useObservable(supervision);
-  return (
-    <span className="comm-connection-status" data-testid="connection-status">
-      {connectionStatus}
-    </span>
   );
 }
 

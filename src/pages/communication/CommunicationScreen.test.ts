@@ -16,6 +16,11 @@ const texts: Record<string, string> = {
   autoReconnecting: 'Reconnecting {current}/{max}',
   sendFailed: 'Failed: {error}',
   notADetector: 'Not a detector',
+  linkConnecting: 'Connecting',
+  linkReconnecting: 'Reconnecting {current}/{max} in {seconds} s',
+  linkReconnectingLast: 'Reconnecting {current}/{max}',
+  linkConnectFailed: 'Could not connect',
+  reconnectGaveUp: 'No link after {max}',
 };
 const l10n: Translator = { translate: (key) => texts[key] ?? key };
 
@@ -62,7 +67,8 @@ describe('opening the screen', () => {
     };
 
     expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   BLE `);
-    expect(s.supervision.connectionStatus).toBe('Disconnected');
+    expect(s.supervision.connectionStatus).toBe('Connecting');
+    expect(s.supervision.phase).toBe('connecting');
     expect(s.showDataArea).toBe(false);
     expect(s.supervision.targetRemoteId).toBe(detectorRemoteId);
 
@@ -101,7 +107,7 @@ describe('opening the screen', () => {
 
       await vi.advanceTimersByTimeAsync(3000);
       expect(s.supervision.isConnected).toBe(false);
-      expect(s.supervision.connectionStatus).toBe('Disconnected');
+      expect(s.supervision.connectionStatus).toMatch(/^Reconnecting 0\/5 in \d+ s$/);
       expect(sim.control.connected()).toBe(false);
       // The device was in reach: as after a drop, the run tries again.
       expect(toastTexts()).toEqual(['Link lost, reconnecting']);

@@ -18,8 +18,11 @@ import type {
 import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
 import { DetectionHistory } from './detectionHistory';
+import { BatteryLevel } from './batteryLevel';
 import { LinkSupervision } from './linkSupervision';
+import { ReportSortChoice } from './reportSort';
 import { ReportList } from './reports';
+import { SignalHistory } from './signalHistory';
 import type { ScreenContext } from './screenContext';
 import { Terminal } from './terminal';
 import type { LinkTarget, Translator } from './types';
@@ -68,6 +71,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly supervision: LinkSupervision;
   readonly terminal: Terminal;
   readonly reports: ReportList;
+  /** Per-entry trends, the last report's time and the rows' clock, fed by the list's events. */
+  readonly signalHistory: SignalHistory;
+  readonly sort: ReportSortChoice;
+  readonly battery: BatteryLevel;
   readonly upgrade: Upgrade;
   readonly alerts: Alerts;
   readonly background: BackgroundLink;
@@ -101,6 +108,9 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     });
     this.reports = new ReportList(this);
     this.wakeLock = new UpgradeWakeLock(deps.wakeLock ?? new MemoryWakeLock(), deps.debugLog);
+    this.signalHistory = new SignalHistory(this, this.reports);
+    this.sort = new ReportSortChoice(this, deps.preferences);
+    this.battery = new BatteryLevel(this.scheduleRender);
     this.upgrade = new Upgrade(this, {
       link: this.link,
       filePicker: deps.filePicker,
@@ -121,7 +131,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       central: deps.ble,
       link: this.link,
       device: target.device,
-      onUp: () => this.reports.resetStream(),
+      onUp: () => {
+        this.reports.resetStream();
+        this.battery.resetStream();
+      },
       onDrop: () => this.terminal.stopAutoSend(),
     });
     const alertDeps = deps.alerts ?? memoryAlertDeps();
@@ -177,6 +190,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.alerts.start();
     this.background.start();
     this.history.start();
+    this.signalHistory.start();
+    void this.sort.load();
   }
 
   /** Dependency change: after set-up and on every language change. */
@@ -204,6 +219,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.alerts.dispose();
     this.background.dispose();
     this.history.dispose();
+    this.signalHistory.dispose();
     this.deps.toasts.clear();
     this.mounted = false;
   }
@@ -216,6 +232,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     const latin1 = latin1Text(bytes);
     this.terminal.received(bytes, latin1);
     this.reports.received(latin1);
+    this.battery.received(latin1);
     this.upgrade.received(bytes);
   }
 

@@ -2,13 +2,21 @@ import { Observable } from '../../app/ScreenState';
 import { errorText } from '../../app/errorText';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { LinkSetupError, NoSerialServiceError, type SerialLink } from '../../link/SerialLink';
+import { markKnownDetector } from '../../link/knownDetectors';
 import type { BleCentral, DeviceHandle, ScanResult, Subscription } from '../../platform/types';
 import type { ScreenContext } from './screenContext';
 import type { Translator } from './types';
 
 const RECONNECT_PERIOD_MS = 10_000;
 const ATTEMPT_SCAN_MS = 5_000;
+const COUNTDOWN_MS = 1000;
 export const MAX_RECONNECT_ATTEMPTS = 5;
+
+/**
+ * The link as the person sees it: a connect under way (the first one or a relink), up, a
+ * reconnect run waiting for or making its next attempt, down, or a device that is no detector.
+ */
+export type LinkPhase = 'connecting' | 'connected' | 'reconnecting' | 'disconnected' | 'notADetector';
 
 export interface LinkSupervisionDeps {
   readonly central: BleCentral;
@@ -44,8 +52,18 @@ export class LinkSupervision extends Observable {
   notADetector = false;
   isReconnecting = false;
   reconnectAttempts = 0;
+  /** A connect of the link is under way (the first one, or the relink of an attempt). */
+  isConnecting = false;
+  /** The last run ended after its fifth attempt without the link: said on screen until the next run. */
+  gaveUp = false;
+  /** Whole seconds to the next attempt of the run (to its end after the last one). */
+  secondsToNextAttempt = 0;
   readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
   readonly targetRemoteId: string;
+
+  #nextAttemptAt = 0;
+  #pendingConnects = 0;
+  #countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   #reconnectTimer: ReturnType<typeof setInterval> | null = null;
   readonly #listeners = new Set<AttemptListener>();
@@ -68,9 +86,33 @@ export class LinkSupervision extends Observable {
     this.connect(this.deps.device).catch(() => {});
   }
 
+  /** The link's state as the status line shows it. */
+  get phase(): LinkPhase {
+    if (this.isConnected) return 'connected';
+    if (this.notADetector) return 'notADetector';
+    if (this.isConnecting) return 'connecting';
+    if (this.isReconnecting) return 'reconnecting';
+    return 'disconnected';
+  }
+
   /** Every connect of the link goes through here: a device that is no detector ends the run. */
   connect(device: DeviceHandle): Promise<void> {
+    this.#pendingConnects++;
+    this.update(() => {
+      this.isConnecting = true;
+      this.connectionStatus = this.statusText();
+    });
     const pending = this.deps.link.connect(device);
+    // A connect that a newer one replaced ends first: the newer one is still connecting.
+    const settled = () => {
+      this.#pendingConnects--;
+      if (!this.ctx.mounted) return;
+      this.update(() => {
+        this.isConnecting = this.#pendingConnects > 0;
+        this.connectionStatus = this.statusText();
+      });
+    };
+    pending.then(settled, settled);
     pending.catch((error: unknown) => {
       if (!this.ctx.alive) return;
       // The device was in reach and the link did not come up: like a drop, it is tried again.
@@ -100,7 +142,11 @@ export class LinkSupervision extends Observable {
       if (connected) this.notADetector = false;
       this.connectionStatus = this.statusText();
     });
-    if (connected) this.stopReconnect();
+    if (connected) {
+      markKnownDetector(this.deps.central, this.targetRemoteId);
+      this.stopReconnect();
+      this.update(() => (this.gaveUp = false));
+    }
     if (!was && connected) {
       this.deps.onUp?.();
       const name = this.deps.central.platformName(this.deps.device);
@@ -113,9 +159,52 @@ export class LinkSupervision extends Observable {
   }
 
   /** The status line for the link's state in the current language. */
-  statusText(): string {
-    if (this.isConnected) return this.ctx.translate('connectionSuccess');
-    return this.ctx.translate(this.notADetector ? 'notADetector' : 'disconnected');
+  statusText(l10n: Translator = this.ctx): string {
+    switch (this.phase) {
+      case 'connected':
+        return l10n.translate('connectionSuccess');
+      case 'notADetector':
+        return l10n.translate('notADetector');
+      case 'connecting':
+        return l10n.translate('linkConnecting');
+      case 'reconnecting':
+        return fillPlaceholders(
+          l10n.translate(
+            this.reconnectAttempts < this.maxReconnectAttempts ? 'linkReconnecting' : 'linkReconnectingLast',
+          ),
+          [
+            ['{current}', String(this.reconnectAttempts)],
+            ['{max}', String(this.maxReconnectAttempts)],
+            ['{seconds}', String(this.secondsToNextAttempt)],
+          ],
+        );
+      default:
+        return l10n.translate('disconnected');
+    }
+  }
+
+  /** The line that stays once the link is down for good, or null while there is none. */
+  downLine(l10n: Translator = this.ctx): string | null {
+    if (this.phase !== 'disconnected') return null;
+    return this.gaveUp ? this.gaveUpText(l10n) : l10n.translate('linkConnectFailed');
+  }
+
+  private gaveUpText(l10n: Translator = this.ctx): string {
+    return fillPlaceholders(l10n.translate('reconnectGaveUp'), [
+      ['{max}', String(this.maxReconnectAttempts)],
+    ]);
+  }
+
+  /** The "Reconnect" button: a fresh run whose first attempt starts now. */
+  restartReconnect(): void {
+    if (!this.ctx.alive || this.isConnected || this.notADetector || this.isReconnecting || this.isConnecting)
+      return;
+    this.update(() => {
+      this.gaveUp = false;
+      this.reconnectAttempts = 0;
+    });
+    this.startReconnect();
+    this.reconnectTick();
   }
 
   /** The language changed. */
@@ -124,10 +213,17 @@ export class LinkSupervision extends Observable {
   }
 
   startReconnect(): void {
-    this.update(() => (this.isReconnecting = true));
+    this.update(() => {
+      this.isReconnecting = true;
+      this.gaveUp = false;
+    });
     // Every drop is preceded by a `true` report that cleared the timer; never run two anyway.
     this.ctx.timers.clear(this.#reconnectTimer);
     this.#reconnectTimer = this.ctx.timers.setInterval(() => this.reconnectTick(), RECONNECT_PERIOD_MS);
+    this.#nextAttemptAt = this.ctx.now() + RECONNECT_PERIOD_MS;
+    this.ctx.timers.clear(this.#countdownTimer);
+    this.#countdownTimer = this.ctx.timers.setInterval(() => this.countdown(), COUNTDOWN_MS);
+    this.countdown();
   }
 
   stopReconnect(): void {
@@ -135,9 +231,22 @@ export class LinkSupervision extends Observable {
       this.ctx.timers.clear(this.#reconnectTimer);
       this.#reconnectTimer = null;
     }
+    this.ctx.timers.clear(this.#countdownTimer);
+    this.#countdownTimer = null;
     this.update(() => {
       this.isReconnecting = false;
       this.reconnectAttempts = 0;
+      this.connectionStatus = this.statusText();
+    });
+  }
+
+  /** Once a second during a run: the seconds to the next attempt in the status line. */
+  private countdown(): void {
+    if (!this.ctx.alive) return;
+    const left = Math.max(0, Math.ceil((this.#nextAttemptAt - this.ctx.now()) / 1000));
+    this.update(() => {
+      this.secondsToNextAttempt = left;
+      this.connectionStatus = this.statusText();
     });
   }
 
@@ -184,12 +293,20 @@ export class LinkSupervision extends Observable {
           ['{count}', String(this.reconnectAttempts)],
         ]),
       );
-      this.update();
+      this.#nextAttemptAt = this.ctx.now() + RECONNECT_PERIOD_MS;
+      this.countdown();
       this.attempt().catch(() => {});
     } else {
       this.ctx.timers.clear(this.#reconnectTimer);
       this.#reconnectTimer = null;
-      this.update(() => (this.isReconnecting = false));
+      this.ctx.timers.clear(this.#countdownTimer);
+      this.#countdownTimer = null;
+      this.update(() => {
+        this.isReconnecting = false;
+        this.gaveUp = true;
+        this.connectionStatus = this.statusText();
+      });
+      this.ctx.toast(this.gaveUpText());
     }
   }
 

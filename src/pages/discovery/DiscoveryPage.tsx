@@ -12,6 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { bluetooth, language, timeOutline } from 'ionicons/icons';
+import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
 import { useLanguageProvider } from '../../app/LanguageProvider';
@@ -69,15 +70,27 @@ export function DiscoveryPage() {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="discovery-body">
-          <IonButton
-            className="discovery-scan-button"
-            data-testid="scan-button"
-            expand="block"
-            disabled={s.isScanning}
-            onClick={() => void s.scan()}
-          >
-            {t(s.isScanning ? 'scanning' : 'startScan')}
-          </IonButton>
+          <div className="discovery-scan-row">
+            <IonButton
+              className="discovery-scan-button"
+              data-testid="scan-button"
+              expand="block"
+              disabled={s.isScanning}
+              onClick={() => void s.scan()}
+            >
+              {t(s.isScanning ? 'scanning' : 'startScan')}
+            </IonButton>
+            {s.isScanning && (
+              <IonButton
+                className="discovery-stop-button"
+                data-testid="scan-stop"
+                fill="outline"
+                onClick={() => void s.stopScan()}
+              >
+                {t('stopScan')}
+              </IonButton>
+            )}
+          </div>
           {s.devices.length === 0 ? (
             <div className="discovery-empty" data-testid="no-devices">
               {t('noDevicesFound')}
@@ -86,21 +99,43 @@ export function DiscoveryPage() {
             <IonList className="discovery-list" data-testid="device-list">
               {s.devices.map((device) => {
                 const name = platform.ble.platformName(device);
+                const rssi = s.rssiOf(device);
+                const detector = s.isDetector(device);
                 return (
-                  <IonItem key={device.remoteId} data-testid="device-row" lines="full">
+                  // The whole row opens the device: a target a gloved thumb finds.
+                  <IonItem
+                    key={device.remoteId}
+                    data-testid="device-row"
+                    lines="full"
+                    button
+                    detail={false}
+                    onClick={() => s.open(device)}
+                  >
                     <IonLabel>
                       <h2 data-testid="device-name">{name !== '' ? name : t('unknownDevice')}</h2>
                       <p data-testid="device-id">{device.remoteId}</p>
+                      {(rssi != null || detector) && (
+                        <p className="discovery-row-facts">
+                          {detector && (
+                            <span className="discovery-detector" data-testid="detector-mark">
+                              {t('detectorMark')}
+                            </span>
+                          )}
+                          {rssi != null && (
+                            <span data-testid="device-rssi">
+                              {fillPlaceholders(t('rssiValue'), [['{rssi}', String(rssi)]])}
+                            </span>
+                          )}
+                        </p>
+                      )}
                     </IonLabel>
-                    <IonButton
+                    <IonIcon
                       slot="end"
-                      fill="clear"
+                      icon={bluetooth}
+                      className="discovery-connect-icon"
                       data-testid="connect-button"
                       aria-label={device.remoteId}
-                      onClick={() => s.open(device)}
-                    >
-                      <IonIcon slot="icon-only" icon={bluetooth} className="discovery-connect-icon" />
-                    </IonButton>
+                    />
                   </IonItem>
                 );
               })}

@@ -203,3 +203,23 @@ it('opens the communication screen for the chosen device with the serial UUIDs',
   // Opening a device leaves the scan running until its time-out.
   expect(state.isScanning).toBe(true);
 });
+
+describe('what a row tells', () => {
+  it('shows the latest signal strength where given, marks the detector by its advert, and a scan can be stopped', async () => {
+    const { state, mount, sim } = setUp();
+    mount();
+    await state.scan();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const byName = (name: string) => state.devices.find((d) => sim.central.platformName(d) === name)!;
+    const detector = byName(detectorName);
+    expect(state.rssiOf(detector)).toBeLessThan(-50);
+    expect(state.rssiOf(detector)).toBeGreaterThan(-65);
+    expect(state.rssiOf(byName('JBL Flip 6'))).toBeUndefined(); // its platform gives none
+    expect(state.devices.map((d) => state.isDetector(d))).toEqual([true, false, false, false]);
+
+    await state.stopScan();
+    expect(state.isScanning).toBe(false);
+    expect(sim.control.scanning()).toBe(false);
+    expect(state.devices).toHaveLength(4); // the list so far stays
+  });
+});

@@ -2,6 +2,8 @@ import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
+import { isKnownDetector } from '../../link/knownDetectors';
+import { uuidMatches } from '../../link/SerialLink';
 import type {
   BleCentral,
   DeviceHandle,
@@ -54,6 +56,10 @@ function errorText(error: unknown): string {
 /** The discovery screen's data: the devices found, each once, and the scanning flag. */
 export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Translator> {
   devices: DeviceHandle[] = [];
+  /** The latest signal strength of each device (by its lower-case id), where the platform gives it. */
+  readonly rssi = new Map<string, number>();
+  /** Devices whose adverts name the serial service (by lower-case id). */
+  readonly advertisesSerial = new Set<string>();
   isScanning = false;
   permissionsRequested = false;
   readonly serviceUuid = SERIAL_SERVICE_UUID;
@@ -103,8 +109,14 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
     this.subscriptions.push(
       ble.scanningState((scanning) => this.setState(() => (this.isScanning = scanning))),
       ble.scanResults((results) => {
-        for (const { device } of results) {
+        for (const { device, rssi, serviceUuids } of results) {
           const id = asciiLower(device.remoteId);
+          const serial = serviceUuids?.some((uuid) => uuidMatches(uuid, this.serviceUuid)) ?? false;
+          if (rssi !== this.rssi.get(id) || (serial && !this.advertisesSerial.has(id)))
+            this.setState(() => {
+              if (rssi != null) this.rssi.set(id, rssi);
+              if (serial) this.advertisesSerial.add(id);
+            });
           if (this.knownIds.has(id)) continue;
           this.knownIds.add(id);
           this.setState(() => this.devices.push(device));
@@ -129,9 +141,34 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
     this.setState(() => {
       this.devices = [];
       this.knownIds.clear();
+      this.rssi.clear();
+      this.advertisesSerial.clear();
     });
     try {
       await this.deps.ble.startScan(scanTimeoutMs);
+    } catch (error) {
+      this.showToast(fillPlaceholders(this.translate('scanFailed'), [['{error}', errorText(error)]]));
+    }
+  }
+
+  /** The device advertises the serial service, or answered as a detector earlier in this run. */
+  isDetector(device: DeviceHandle): boolean {
+    return (
+      this.advertisesSerial.has(asciiLower(device.remoteId)) ||
+      isKnownDetector(this.deps.ble, device.remoteId)
+    );
+  }
+
+  /** Signal strength in dBm, undefined where the platform gives none. */
+  rssiOf(device: DeviceHandle): number | undefined {
+    return this.rssi.get(asciiLower(device.remoteId));
+  }
+
+  /** Stops a running scan; the list so far stays. */
+  async stopScan(): Promise<void> {
+    if (!this.isScanning) return;
+    try {
+      await this.deps.ble.stopScan();
     } catch (error) {
       this.showToast(fillPlaceholders(this.translate('scanFailed'), [['{error}', errorText(error)]]));
     }

@@ -289,9 +289,16 @@ export class SimulatedCentral implements BleCentral {
       from != null && peer.advertisements >= from
         ? peer.profile.remoteId.toLowerCase()
         : peer.profile.remoteId;
-    if (!this.results.some((result) => result.device.remoteId === remoteId)) {
-      this.results.push({ device: peer.handle(remoteId) });
-    }
+    const base = peer.profile.rssi;
+    const seen: ScanResult = {
+      device: peer.handle(remoteId),
+      // The same small wobble on every run.
+      ...(base != null ? { rssi: base + [0, -2, 1, -1, 2, -3][peer.advertisements % 6] } : {}),
+      ...(peer.profile.advertisedServices ? { serviceUuids: peer.profile.advertisedServices } : {}),
+    };
+    const at = this.results.findIndex((result) => result.device.remoteId === remoteId);
+    if (at < 0) this.results.push(seen);
+    else this.results[at] = { ...seen, device: this.results[at].device };
     this.emitResults();
   }
 

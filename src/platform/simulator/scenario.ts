@@ -41,7 +41,7 @@ const wobble = (base: number, n: number) => base + [0, 2, -1, 3, 1, -2, 0, 1][n 
 /**
  * What a person watching the demo sees: three steady signals, one drifting by 3 MHz a report
  * (one row that changes its frequency), one that goes silent after 20 s (gone about 40 s later),
- * an FPV that turns up at 15 s, and the odd line that is no report.
+ * an FPV that turns up at 15 s and closes in, and the odd line that is no report.
  */
 export const defaultScript: readonly ScenarioTrack[] = [
   {
@@ -58,7 +58,12 @@ export const defaultScript: readonly ScenarioTrack[] = [
     packet: (n) => reportLine('41', bounce(5170, 5200, 3, n), wobble(62, n), n),
   },
   { startMs: 1200, everyMs: 1500, stopMs: 20_000, packet: (n) => reportLine('01', 2460, wobble(77, n), n) },
-  { startMs: 15_000, everyMs: 1000, packet: (n) => reportLine('20', 5740, wobble(91, n), n) },
+  // The FPV closes in: its level climbs for 10 s, then holds.
+  {
+    startMs: 15_000,
+    everyMs: 1000,
+    packet: (n) => reportLine('20', 5740, wobble(Math.min(91, 51 + 4 * n), n), n),
+  },
   { startMs: 3500, everyMs: 7000, packet: (n) => `BAT ${Math.max(15, 87 - Math.floor(n / 4))}%\r\n` },
 ];
 

@@ -21,6 +21,10 @@ export interface SimPeerProfile {
   readonly advertiseEveryMs: number;
   /** From this advertisement on (1-based), the client reports the remote id in lower case. */
   readonly lowerCaseIdFrom?: number;
+  /** Signal strength of its adverts in dBm (each one a few dB either side). */
+  readonly rssi?: number;
+  /** Service UUIDs its adverts carry (short form). */
+  readonly advertisedServices?: readonly string[];
   /** The detector: its 0xFFE1 is the serial port the behaviours speak through. */
   readonly detector?: boolean;
   readonly services: readonly SimServiceProfile[];
@@ -53,6 +57,8 @@ export function defaultWorld(): SimPeerProfile[] {
       name: detectorName,
       firstSeenMs: 450,
       advertiseEveryMs: 1000,
+      rssi: -58,
+      advertisedServices: [serialServiceUuid],
       detector: true,
       services: [
         gapService,
@@ -73,6 +79,7 @@ export function defaultWorld(): SimPeerProfile[] {
       name: 'Mi Smart Band 7',
       firstSeenMs: 900,
       advertiseEveryMs: 700,
+      rssi: -71,
       services: [
         gapService,
         gattService,
@@ -84,6 +91,7 @@ export function defaultWorld(): SimPeerProfile[] {
       name: '',
       firstSeenMs: 1400,
       advertiseEveryMs: 1200,
+      rssi: -88,
       services: [gapService],
     },
     {
