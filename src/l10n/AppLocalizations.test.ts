@@ -195,6 +195,7 @@ describe('the shipped tables', () => {
     upgradeCancelledByReceiver: [],
     upgradeBlocksRefused: ['{count}'],
     upgradeLinkLost: [],
+    followTerminalEnd: [],
     textModeLatin1Only: [],
   };
 

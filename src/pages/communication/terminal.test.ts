@@ -100,6 +100,20 @@ describe('receive path', () => {
     expect(s.terminal.rxBytes).toBe(0);
   });
 
+  it('tells the log and rates apart from the controls: packets never render the controls', async () => {
+    const { s, receive } = await openScreen();
+    let controls = 0;
+    let output = 0;
+    s.terminal.subscribe(() => controls++);
+    s.terminal.output.subscribe(() => output++);
+    await receive('one');
+    await receive('two');
+    expect([controls, output]).toEqual([0, 2]);
+    s.terminal.setReceiveHex(true);
+    await Promise.resolve();
+    expect([controls, output]).toEqual([1, 2]);
+  });
+
   it('asks the data area to scroll once per received packet, and only then', async () => {
     const { s, receive, type } = await openScreen();
     const scrollToEnd = vi.fn();

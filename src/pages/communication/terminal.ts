@@ -28,10 +28,26 @@ export interface EndScroller {
   scrollToEnd(): void;
 }
 
-/** The serial terminal of one communication screen: log, byte rates, send, auto-send. */
+/**
+ * Tells the views of the log and the byte rates, apart from the terminal's controls: a flood of
+ * packets renders the data area and the rate row once a frame and leaves the controls alone.
+ */
+export class TerminalOutput extends Observable {
+  changed(change?: () => void): void {
+    this.update(change);
+  }
+}
+
+/**
+ * The serial terminal of one communication screen: log, byte rates, send, auto-send. Its own
+ * notifications are the controls' (switches, input, auto-send, dialog); the log and the rates
+ * notify through `output`.
+ */
 export class Terminal extends Observable {
   /** The terminal log, oldest first, at most its last 500 entries. */
   readonly log = new TerminalLog();
+  /** Notifies when the log or the rates change. */
+  readonly output: TerminalOutput;
   txBytes = 0;
   rxBytes = 0;
   txSpeed = 0;
@@ -54,6 +70,7 @@ export class Terminal extends Observable {
     private readonly deps: TerminalDeps,
   ) {
     super(ctx.scheduleRender);
+    this.output = new TerminalOutput(ctx.scheduleRender);
     this.rateTimer = new CustomTimer(RATE_SAMPLE_MS, () => this.sampleRates(), ctx.timers);
     this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);
   }
@@ -78,13 +95,13 @@ export class Terminal extends Observable {
 
   /** Adds a line of the screen's own (the upgrade's command and frames) to the log. */
   appendLine(entry: Omit<LogEntry, 'id'>): void {
-    this.update(() => this.log.append({ id: this.#nextLogId++, ...entry }));
+    this.output.changed(() => this.log.append({ id: this.#nextLogId++, ...entry }));
   }
 
   /** Every received packet: counted and logged, one entry per packet. */
   received(bytes: Uint8Array, latin1: string): void {
     const text = this.receiveHex ? bytesToString(bytes, true) : latin1 + '\n';
-    this.update(() => {
+    this.output.changed(() => {
       this.rxBytes += bytes.length;
       this.log.append({ id: this.#nextLogId++, text, color: 'black', size: 12 });
     });
@@ -94,7 +111,7 @@ export class Terminal extends Observable {
 
   /** Every completed write, whoever asked for it. */
   written(count: number): void {
-    this.update(() => (this.txBytes += count));
+    this.output.changed(() => (this.txBytes += count));
   }
 
   /** Send and auto-send need the link and no upgrade under way. */
@@ -123,10 +140,10 @@ export class Terminal extends Observable {
       ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
     });
     // Echoed at once; txBytes grows only when the link confirms the write.
-    this.update(() => {
-      this.log.append({ id: this.#nextLogId++, text: bytesToString(bytes, hex), color: 'red', size: 12 });
-      this.input = '';
-    });
+    this.output.changed(() =>
+      this.log.append({ id: this.#nextLogId++, text: bytesToString(bytes, hex), color: 'red', size: 12 }),
+    );
+    this.update(() => (this.input = ''));
   }
 
   toggleAutoSend(): void {
@@ -203,7 +220,7 @@ export class Terminal extends Observable {
   }
 
   clear(): void {
-    this.update(() => {
+    this.output.changed(() => {
       this.log.clear();
       this.txBytes = 0;
       this.rxBytes = 0;
@@ -237,7 +254,7 @@ export class Terminal extends Observable {
 
   /** Every 500 ms: byte counts of the last half second become bytes per second. */
   private sampleRates(): void {
-    this.update(() => {
+    this.output.changed(() => {
       this.txSpeed = this.txBytes * 2;
       this.rxSpeed = this.rxBytes * 2;
       this.txBytes = 0;

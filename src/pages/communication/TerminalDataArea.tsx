@@ -1,0 +1,198 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { arrowDown } from 'ionicons/icons';
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useObservable } from '../../app/useObservable';
+import { useL10n } from '../../l10n/AppLocalizations';
+import type { Terminal } from './terminal';
+import { logLines, sameLine, type LogLine } from './terminalLines';
+
+const SCROLL_MS = 100;
+/** One 12 px line; rows are measured once built, as lines may wrap. */
+const LINE_ESTIMATE_PX = 15;
+/** A scroll position this near the end counts as the end. */
+const END_SLACK_PX = 4;
+
+/**
+ * The log as lines of rich text; only the lines in view (and a few beyond) are built, and a new
+ * packet renders only its own line. Received bytes are data and only ever become text nodes.
+ * Scrolling up pauses following the end; scrolling back to the end or the button resumes it.
+ */
+export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
+  const l10n = useL10n();
+  useObservable(terminal.output);
+  const entries = terminal.entries;
+  // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
+  const lines = logLines(entries);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [following, setFollowing] = useState(true);
+  const followingRef = useRef(true);
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => LINE_ESTIMATE_PX,
+    getItemKey: (i) => lines[i].key,
+    overscan: 8,
+  });
+  const follow = useFollowEnd(terminal, alive, scrollRef, virtualizer, followingRef, setFollowing);
+  // A cleared log has no end to leave: it follows again.
+  const empty = lines.length === 0;
+  useEffect(() => {
+    if (empty) follow();
+  }, [empty, follow]);
+  return (
+    <div className="term-data-area">
+      <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
+        <div
+          className="term-data-text"
+          data-testid="terminal-log"
+          data-entries={entries.length}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              className="term-line"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <LineRuns line={lines[item.index]} />
+            </div>
+          ))}
+        </div>
+      </div>
+      {!following && (
+        <IonButton
+          className="term-follow-button"
+          data-testid="terminal-follow"
+          size="small"
+          shape="round"
+          aria-label={l10n.translate('followTerminalEnd')}
+          title={l10n.translate('followTerminalEnd')}
+          onClick={follow}
+        >
+          <IonIcon slot="icon-only" icon={arrowDown} />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** A line's runs; an unchanged line is not rendered again. */
+const LineRuns = memo(
+  function LineRuns({ line }: { line: LogLine }) {
+    return (
+      <>
+        {line.segments.map(({ entry, text }, i) => (
+          <span
+            key={i}
+            className={`term-log-${entry.color}`}
+            style={{
+              fontSize: entry.size,
+              fontWeight: entry.bold ? 'bold' : undefined,
+              fontStyle: entry.italic ? 'italic' : undefined,
+            }}
+          >
+            {text}
+          </span>
+        ))}
+      </>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line),
+);
+
+/**
+ * Registers the terminal's `endScroller` while the data area is on screen. Requests arrive once
+ * per received packet; while following they merge into one 100 ms ease-out glide to the end,
+ * retargeted each frame. The glide reads no layout: the end comes from the virtualizer's sizes
+ * and the viewport's height from a resize observer. Returns the action that resumes following.
+ */
+function useFollowEnd(
+  terminal: Terminal,
+  alive: () => boolean,
+  ref: RefObject<HTMLDivElement | null>,
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  followingRef: { current: boolean },
+  setFollowing: (value: boolean) => void,
+): () => void {
+  const resumeRef = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let frame = 0;
+    let requestedAt = 0;
+    let from = 0;
+    let start = 0;
+    /** Where this hook last put the view (a scroll event at it is ours). */
+    let position = el.scrollTop;
+    let viewport = el.clientHeight;
+    const resize = new ResizeObserver(([entry]) => (viewport = entry.contentRect.height));
+    resize.observe(el);
+    // While following, the glide to the end takes care of the position.
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, v) =>
+      !followingRef.current && item.start < (v.scrollOffset ?? 0);
+
+    const step = () => {
+      frame = 0;
+      if (!alive() || !el.isConnected || !followingRef.current) return;
+      const now = performance.now();
+      if (requestedAt) {
+        from = position;
+        start = requestedAt;
+        requestedAt = 0;
+      }
+      const end = Math.max(0, virtualizer.getTotalSize() - viewport);
+      const progress = Math.min(1, (now - start) / SCROLL_MS);
+      position = Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
+      el.scrollTop = position;
+      if (progress < 1) frame = requestAnimationFrame(step);
+    };
+    const glide = () => {
+      if (!requestedAt) requestedAt = performance.now();
+      if (!frame) frame = requestAnimationFrame(step);
+    };
+    const setFollow = (value: boolean) => {
+      if (followingRef.current === value) return;
+      followingRef.current = value;
+      setFollowing(value);
+    };
+    // A position the glide did not set is the user's (or the browser's, when the log shrank):
+    // away from the end it pauses following, at the end it resumes it.
+    const onScroll = () => {
+      const top = el.scrollTop;
+      if (Math.abs(top - position) < 2) return;
+      position = top;
+      const atEnd = el.scrollHeight - el.clientHeight - top <= END_SLACK_PX;
+      if (!atEnd) {
+        cancelAnimationFrame(frame);
+        frame = 0;
+        requestedAt = 0;
+      }
+      setFollow(atEnd);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+
+    const handle = {
+      scrollToEnd() {
+        if (followingRef.current) glide();
+      },
+    };
+    terminal.endScroller = handle;
+    resumeRef.current = () => {
+      setFollow(true);
+      glide();
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      resize.disconnect();
+      el.removeEventListener('scroll', onScroll);
+      if (terminal.endScroller === handle) terminal.endScroller = null;
+      resumeRef.current = () => {};
+    };
+  }, [terminal, alive, ref, virtualizer, followingRef, setFollowing]);
+
+  return useMemo(() => () => resumeRef.current(), []);
+}
