@@ -6,8 +6,8 @@ import './TerminalSection.css';
 /** Send and receive rates of the last half-second sample. */
 export function RateRow({ terminal }: { terminal: Terminal }) {
   const l10n = useL10n();
-  // The rates notify with the log, not with the terminal's controls.
-  useObservable(terminal.output);
+  // The rates notify on their own, apart from the log and the terminal's controls.
+  useObservable(terminal.rateOutput);
   const { txSpeed, rxSpeed } = terminal;
   return (
     <div className="rate-row" data-testid="rate-row">

@@ -1,14 +1,28 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { useObservable } from '../../app/useObservable';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
+import type { Observable } from '../../app/ScreenState';
 import { useL10n } from '../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
 import { logLines, sameLine, type LogLine } from './terminalLines';
 
 const SCROLL_MS = 100;
-/** One 12 px line; rows are measured once built, as lines may wrap. */
+/** Under a flood the lines are rebuilt at most this often; a quiet log shows a packet at once. */
+const RENDER_EVERY_MS = 100;
+/**
+ * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
+ * this, so building them moves nothing. Rows are still measured, as lines may wrap.
+ */
 const LINE_ESTIMATE_PX = 15;
 /** A scroll position this near the end counts as the end. */
 const END_SLACK_PX = 4;
@@ -20,7 +34,7 @@ const END_SLACK_PX = 4;
  */
 export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
   const l10n = useL10n();
-  useObservable(terminal.output);
+  useThrottledObservable(terminal.logOutput, RENDER_EVERY_MS);
   const entries = terminal.entries;
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
@@ -33,6 +47,15 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     estimateSize: () => LINE_ESTIMATE_PX,
     getItemKey: (i) => lines[i].key,
     overscan: 8,
+    // A new row is taken at its current size and corrected by the resize observer after the
+    // frame's layout: reading its height on mount would force a layout per render.
+    measureElement: (element, entry, v) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      return v.measurementsCache[v.indexFromElement(element)]?.size ?? LINE_ESTIMATE_PX;
+    },
+    // Scroll positions reach the rows with the next frame's render, never as a render of their own.
+    useFlushSync: false,
   });
   const follow = useFollowEnd(terminal, alive, scrollRef, virtualizer, followingRef, setFollowing);
   // A cleared log has no end to leave: it follows again.
@@ -77,6 +100,37 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       )}
     </div>
   );
+}
+
+/**
+ * Re-renders on `source`'s notifications, at most once per `ms`: the first after a pause at
+ * once, the rest of a burst together at the end of the interval. Lines fly past faster than
+ * anyone reads them under a flood; the page keeps its frames for everything else.
+ */
+function useThrottledObservable(source: Observable, ms: number): void {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let last = -Infinity;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fire = () => {
+        timer = undefined;
+        last = performance.now();
+        listener();
+      };
+      const remove = source.subscribe(() => {
+        if (timer !== undefined) return;
+        const wait = last + ms - performance.now();
+        if (wait <= 0) fire();
+        else timer = setTimeout(fire, wait);
+      });
+      return () => {
+        remove();
+        clearTimeout(timer);
+      };
+    },
+    [source, ms],
+  );
+  useSyncExternalStore(subscribe, source.getSnapshot);
 }
 
 /** A line's runs; an unchanged line is not rendered again. */
@@ -145,7 +199,8 @@ function useFollowEnd(
         requestedAt = 0;
       }
       const end = Math.max(0, virtualizer.getTotalSize() - viewport);
-      const progress = Math.min(1, (now - start) / SCROLL_MS);
+      // More than a screenful behind: a glide would only build rows that fly past unread.
+      const progress = end - from > viewport ? 1 : Math.min(1, (now - start) / SCROLL_MS);
       position = Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
       el.scrollTop = position;
       if (progress < 1) frame = requestAnimationFrame(step);

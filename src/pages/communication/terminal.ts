@@ -29,8 +29,8 @@ export interface EndScroller {
 }
 
 /**
- * Tells the views of the log and the byte rates, apart from the terminal's controls: a flood of
- * packets renders the data area and the rate row once a frame and leaves the controls alone.
+ * Tells the view of the log, or of the byte rates, apart from the terminal's controls: a flood of
+ * packets renders the data area and the rate row, and leaves the controls alone.
  */
 export class TerminalOutput extends Observable {
   changed(change?: () => void): void {
@@ -40,14 +40,16 @@ export class TerminalOutput extends Observable {
 
 /**
  * The serial terminal of one communication screen: log, byte rates, send, auto-send. Its own
- * notifications are the controls' (switches, input, auto-send, dialog); the log and the rates
- * notify through `output`.
+ * notifications are the controls' (switches, input, auto-send, dialog); the log notifies through
+ * `logOutput`, the byte rates through `rateOutput`.
  */
 export class Terminal extends Observable {
   /** The terminal log, oldest first, at most its last 500 entries. */
   readonly log = new TerminalLog();
-  /** Notifies when the log or the rates change. */
-  readonly output: TerminalOutput;
+  /** Notifies when the log changes. */
+  readonly logOutput: TerminalOutput;
+  /** Notifies when the rates change (every sample, and on clear). */
+  readonly rateOutput: TerminalOutput;
   txBytes = 0;
   rxBytes = 0;
   txSpeed = 0;
@@ -70,7 +72,8 @@ export class Terminal extends Observable {
     private readonly deps: TerminalDeps,
   ) {
     super(ctx.scheduleRender);
-    this.output = new TerminalOutput(ctx.scheduleRender);
+    this.logOutput = new TerminalOutput(ctx.scheduleRender);
+    this.rateOutput = new TerminalOutput(ctx.scheduleRender);
     this.rateTimer = new CustomTimer(RATE_SAMPLE_MS, () => this.sampleRates(), ctx.timers);
     this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);
   }
@@ -95,13 +98,14 @@ export class Terminal extends Observable {
 
   /** Adds a line of the screen's own (the upgrade's command and frames) to the log. */
   appendLine(entry: Omit<LogEntry, 'id'>): void {
-    this.output.changed(() => this.log.append({ id: this.#nextLogId++, ...entry }));
+    this.logOutput.changed(() => this.log.append({ id: this.#nextLogId++, ...entry }));
   }
 
   /** Every received packet: counted and logged, one entry per packet. */
   received(bytes: Uint8Array, latin1: string): void {
     const text = this.receiveHex ? bytesToString(bytes, true) : latin1 + '\n';
-    this.output.changed(() => {
+    // The byte count shows only with the next sample: the rate row is not told now.
+    this.logOutput.changed(() => {
       this.rxBytes += bytes.length;
       this.log.append({ id: this.#nextLogId++, text, color: 'black', size: 12 });
     });
@@ -111,7 +115,7 @@ export class Terminal extends Observable {
 
   /** Every completed write, whoever asked for it. */
   written(count: number): void {
-    this.output.changed(() => (this.txBytes += count));
+    this.txBytes += count;
   }
 
   /** Send and auto-send need the link and no upgrade under way. */
@@ -140,7 +144,7 @@ export class Terminal extends Observable {
       ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
     });
     // Echoed at once; txBytes grows only when the link confirms the write.
-    this.output.changed(() =>
+    this.logOutput.changed(() =>
       this.log.append({ id: this.#nextLogId++, text: bytesToString(bytes, hex), color: 'red', size: 12 }),
     );
     this.update(() => (this.input = ''));
@@ -220,8 +224,8 @@ export class Terminal extends Observable {
   }
 
   clear(): void {
-    this.output.changed(() => {
-      this.log.clear();
+    this.logOutput.changed(() => this.log.clear());
+    this.rateOutput.changed(() => {
       this.txBytes = 0;
       this.rxBytes = 0;
       this.txSpeed = 0;
@@ -254,7 +258,7 @@ export class Terminal extends Observable {
 
   /** Every 500 ms: byte counts of the last half second become bytes per second. */
   private sampleRates(): void {
-    this.output.changed(() => {
+    this.rateOutput.changed(() => {
       this.txSpeed = this.txBytes * 2;
       this.rxSpeed = this.rxBytes * 2;
       this.txBytes = 0;

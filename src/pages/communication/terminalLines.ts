@@ -25,7 +25,7 @@ export function logLines(entries: readonly LogEntry[]): LogLine[] {
   const lines: { key: string; segments: LineSegment[] }[] = [];
   let open: LineSegment[] | null = null;
   for (const entry of entries) {
-    const pieces = entry.text.split('\n');
+    const pieces = piecesOf(entry);
     for (let i = 0; i < pieces.length; i++) {
       if (i > 0) open = null;
       if (open === null) {
@@ -49,4 +49,13 @@ export function sameLine(a: LogLine, b: LogLine): boolean {
       return false;
   }
   return true;
+}
+
+/** Entries never change once logged: each is split once, not on every render. */
+const piecesCache = new WeakMap<LogEntry, readonly string[]>();
+
+function piecesOf(entry: LogEntry): readonly string[] {
+  let pieces = piecesCache.get(entry);
+  if (!pieces) piecesCache.set(entry, (pieces = entry.text.split('\n')));
+  return pieces;
 }
