@@ -19,7 +19,7 @@ import { registerPlugins } from './platform/registerPlugins';
 /** Lowest priority: back on the home screen with nothing else to close leaves the app. */
 const EXIT_BACK_PRIORITY = -1;
 
-export function main(): void {
+export async function main(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   setupIonicReact({
     mode: 'md',
@@ -29,7 +29,7 @@ export function main(): void {
   });
 
   registerPlugins((line) => console.debug(line));
-  const platform = createPlatform();
+  const platform = await createPlatform();
 
   if (Capacitor.isNativePlatform()) {
     // Importing @capacitor/app makes the back key reach the page as ionBackButton; then it
@@ -38,6 +38,10 @@ export function main(): void {
       (event as BackButtonEvent).detail.register(EXIT_BACK_PRIORITY, () => void CapacitorApp.exitApp());
     });
   }
+
+  // The offline cache is the browser's: the Android app has its files in its own package.
+  if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator)
+    void import('./app/offline').then(({ registerOffline }) => registerOffline(platform.debugLog));
 
   const languageProvider = new LanguageProvider(platform.preferences);
   void languageProvider.init();
@@ -53,4 +57,4 @@ export function main(): void {
   );
 }
 
-main();
+void main();

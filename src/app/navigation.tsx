@@ -1,6 +1,5 @@
 import { IonNav, type BackButtonEvent } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { CommunicationPage } from '../pages/communication/CommunicationPage';
 import type { LinkTarget } from '../pages/communication/types';
 
 export interface Navigation {
@@ -19,9 +18,24 @@ export function useNavigation(): Navigation {
 /** Below pages' own handlers: a page that wants to ask first registers higher and keeps it. */
 const NAV_BACK_PRIORITY = 0;
 
-// Ionic calls these as plain functions to get the element of a page, so they must return
-// elements and hold no hooks.
-const communicationView = ({ target }: { target: LinkTarget }) => <CommunicationPage target={target} />;
+/**
+ * The communication screen (with the terminal and the upgrade) is its own chunk: the first screen
+ * never waits for it, and it is fetched once the first screen is up, before anyone taps a device.
+ * Ionic calls the view as a plain function to get the element of a page, so it returns an
+ * element and holds no hooks.
+ */
+const loadCommunicationView = () =>
+  import('../pages/communication/CommunicationPage').then(
+    ({ CommunicationPage }) =>
+      ({ target }: { target: LinkTarget }) => <CommunicationPage target={target} />,
+  );
+let communicationView: ReturnType<typeof loadCommunicationView> | null = null;
+/** Loaded once; a failed load (offline before it was cached) is tried again on the next tap. */
+const communicationViewLoaded = () =>
+  (communicationView ??= loadCommunicationView().catch((error: unknown) => {
+    communicationView = null;
+    throw error;
+  }));
 
 /**
  * An IonNav stack whose root is the given page. Pages are rendered as portals of this
@@ -35,7 +49,10 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
   const navigation = useMemo<Navigation>(
     () => ({
       push(target) {
-        void navRef.current?.push(communicationView, { target });
+        communicationViewLoaded().then(
+          (view) => void navRef.current?.push(view, { target }),
+          (error: unknown) => console.error('communication screen not loaded', error),
+        );
       },
       pop() {
         void navRef.current?.pop();
@@ -43,6 +60,11 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
     }),
     [],
   );
+
+  useEffect(() => {
+    const idle = setTimeout(() => void communicationViewLoaded().catch(() => {}), 0);
+    return () => clearTimeout(idle);
+  }, []);
 
   useEffect(() => {
     const onBack = (event: Event) => {

@@ -1,10 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { createAssetLoader } from './assets';
-import { CapacitorBleCentral } from './capacitorBle';
 import { createFilePicker } from './filePicker';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
-import { createSimulator } from './simulator';
 import type { Platform } from './types';
 
 export type { Platform } from './types';
@@ -13,9 +11,10 @@ const debugLog = (line: string): void => console.debug(line);
 
 /**
  * Picks the adapters once at start-up: native platform → Capacitor plug-ins; browser → the
- * simulated detector, unless the page asks for real Web Bluetooth with `?ble=web`.
+ * simulated detector, unless the page asks for real Web Bluetooth with `?ble=web`. The central
+ * is loaded only for the platform that uses it: the app on a phone never loads the simulator.
  */
-export function createPlatform(location: { search: string } = window.location): Platform {
+export async function createPlatform(location: { search: string } = window.location): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const params = new URLSearchParams(location.search);
   const webBluetooth = !native && params.get('ble') === 'web';
@@ -26,6 +25,7 @@ export function createPlatform(location: { search: string } = window.location): 
     debugLog,
   };
   if (native || webBluetooth) {
+    const { CapacitorBleCentral } = await import('./capacitorBle');
     return {
       kind: native ? 'native' : 'web-bluetooth',
       ble: new CapacitorBleCentral(native ? 'native' : 'web'),
@@ -33,6 +33,7 @@ export function createPlatform(location: { search: string } = window.location): 
       ...common,
     };
   }
+  const { createSimulator } = await import('./simulator');
   const simulator = createSimulator({ params });
   (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = simulator.control;
   return {
