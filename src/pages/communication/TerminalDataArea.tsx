@@ -11,7 +11,6 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
-import type { Observable } from '../../app/ScreenState';
 import { useL10n } from '../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
 import { logLines, sameLine, type LogLine } from './terminalLines';
@@ -19,6 +18,8 @@ import { logLines, sameLine, type LogLine } from './terminalLines';
 const SCROLL_MS = 100;
 /** Under a flood the lines are rebuilt at most this often; a quiet log shows a packet at once. */
 const RENDER_EVERY_MS = 100;
+/** More new entries than this in one frame is a flood. */
+const BURST_LINES = 10;
 /**
  * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
  * this, so building them moves nothing. Rows are still measured, as lines may wrap.
@@ -34,7 +35,7 @@ const END_SLACK_PX = 4;
  */
 export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
   const l10n = useL10n();
-  useThrottledObservable(terminal.logOutput, RENDER_EVERY_MS);
+  useThrottledLog(terminal, RENDER_EVERY_MS);
   const entries = terminal.entries;
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
@@ -103,24 +104,28 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
 }
 
 /**
- * Re-renders on `source`'s notifications, at most once per `ms`: the first after a pause at
- * once, the rest of a burst together at the end of the interval. Lines fly past faster than
- * anyone reads them under a flood; the page keeps its frames for everything else.
+ * Re-renders on the log's notifications (one a frame at most), but under a flood at most once
+ * per `ms`: a render that would show more than `BURST_LINES` new entries since the last one
+ * waits for the end of the interval. Lines fly past faster than anyone reads them then, and the
+ * page keeps its frames for everything else; a quiet log shows each packet with the next frame.
  */
-function useThrottledObservable(source: Observable, ms: number): void {
+function useThrottledLog(terminal: Terminal, ms: number): void {
+  const source = terminal.logOutput;
   const subscribe = useCallback(
     (listener: () => void) => {
       let last = -Infinity;
+      let shownUpTo = lastEntryId(terminal);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const fire = () => {
         timer = undefined;
         last = performance.now();
+        shownUpTo = lastEntryId(terminal);
         listener();
       };
       const remove = source.subscribe(() => {
         if (timer !== undefined) return;
         const wait = last + ms - performance.now();
-        if (wait <= 0) fire();
+        if (wait <= 0 || lastEntryId(terminal) - shownUpTo <= BURST_LINES) fire();
         else timer = setTimeout(fire, wait);
       });
       return () => {
@@ -128,9 +133,14 @@ function useThrottledObservable(source: Observable, ms: number): void {
         clearTimeout(timer);
       };
     },
-    [source, ms],
+    [terminal, source, ms],
   );
   useSyncExternalStore(subscribe, source.getSnapshot);
+}
+
+function lastEntryId(terminal: Terminal): number {
+  const entries = terminal.entries;
+  return entries.length ? entries[entries.length - 1].id : 0;
 }
 
 /** A line's runs; an unchanged line is not rendered again. */
