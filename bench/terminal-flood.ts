@@ -7,7 +7,8 @@
 //        [--terminal hidden] [--profile out.cpuprofile] [--soak-minutes 10]
 //   --cpu       CPU throttling rate (4 ≈ a mid-range phone, 6 ≈ a low-end one; 1 = none)
 //   --rate      flood packets per second (20 bytes each)
-//   --reports   drone reports per second sent beside the flood (new signals, so the list grows)
+//   --reports   drone reports per second sent beside the flood
+//   --signals   how many distinct signals those reports cycle through (the list's live entries)
 //   --profile   writes chromium's CPU profile of the flood phase and prints where the time went
 //   --soak-minutes  a long flood instead: the heap after gc at its start and each minute
 // (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override the port, the build folder, the browser)
@@ -29,6 +30,7 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '10' },
     idle: { type: 'string', default: '5' },
     reports: { type: 'string', default: '20' },
+    signals: { type: 'string', default: '40' },
     terminal: { type: 'string', default: 'shown' },
     profile: { type: 'string' },
     trace: { type: 'boolean', default: false },
@@ -41,6 +43,7 @@ const rate = Number(args.rate);
 const seconds = Number(args.seconds);
 const idleSeconds = Number(args.idle);
 const reportsPerSecond = Number(args.reports);
+const signals = Number(args.signals);
 const terminalShown = args.terminal !== 'hidden';
 const soakMinutes = args['soak-minutes'] ? Number(args['soak-minutes']) : 0;
 
@@ -125,7 +128,7 @@ type Control = {
  * a second among them. The simulator's own flood counts ticks, not time: on a throttled CPU it
  * would send less than asked.
  */
-async function flood([perSecond, secs, bytes, reports]: number[]): Promise<{
+async function flood([perSecond, secs, bytes, reports, signals]: number[]): Promise<{
   delivered: number;
   reportBytes: number;
   reportsSent: number;
@@ -150,8 +153,8 @@ async function flood([perSecond, secs, bytes, reports]: number[]): Promise<{
       }
       const reportsDue = Math.min(totalReports, Math.floor((reports * elapsed) / 1000));
       for (; reportsSent < reportsDue; reportsSent++) {
-        const n = reportsSent;
-        // New signals all over the band: 100 type codes, 25 MHz apart, so each one stays.
+        const n = reportsSent % signals;
+        // Signals all over the band: 100 type codes, 25 MHz apart, so none replaces another.
         const f = String(25 * (Math.floor(n / 100) % 400)).padStart(4, '0');
         const text = `F${f}R085T${String(n % 100).padStart(2, '0')}C001\r\n`;
         if (control.send(text)) reportBytes += text.length;
@@ -306,7 +309,7 @@ async function main(): Promise<void> {
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
       });
     await page.evaluate(startWatching);
-    const sent = await page.evaluate(flood, [rate, seconds, PACKET_BYTES, reportsPerSecond]);
+    const sent = await page.evaluate(flood, [rate, seconds, PACKET_BYTES, reportsPerSecond, signals]);
     const watch = await page.evaluate(stopWatching);
     if (args.trace) {
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
@@ -335,7 +338,7 @@ async function main(): Promise<void> {
     const longest = watch.longTasks.length ? Math.max(...watch.longTasks) : 0;
     const over = watch.longTasks.filter((d) => d > LONG_TASK_MS).length;
     console.log(
-      `flood ${rate.toLocaleString('en')} packets/s of ${PACKET_BYTES} bytes for ${seconds} s, ${reportsPerSecond} reports/s beside it:`,
+      `flood ${rate.toLocaleString('en')} packets/s of ${PACKET_BYTES} bytes for ${seconds} s, ${reportsPerSecond} reports/s of ${signals} signals beside it:`,
     );
     console.log(
       `  long tasks: ${watch.longTasks.length} (over ${LONG_TASK_MS} ms: ${over}), longest ${longest.toFixed(0)} ms`,
@@ -360,7 +363,7 @@ async function main(): Promise<void> {
 /** A long flood: the heap after gc once the log is full, then each minute. */
 async function soak(page: Page, cdp: CDPSession): Promise<void> {
   console.log(`soak: ${rate} packets/s for ${soakMinutes} min at CPU ${cpu}×, ${reportsPerSecond} reports/s`);
-  const running = page.evaluate(flood, [rate, soakMinutes * 60, PACKET_BYTES, reportsPerSecond]);
+  const running = page.evaluate(flood, [rate, soakMinutes * 60, PACKET_BYTES, reportsPerSecond, signals]);
   await page.waitForTimeout(30_000);
   const base = await heapAfterGc(cdp);
   console.log(`  after 0.5 min: heap ${(base / 1e6).toFixed(2)} MB after gc`);

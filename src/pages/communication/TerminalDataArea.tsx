@@ -19,7 +19,7 @@ const SCROLL_MS = 100;
 /** Under a flood the lines are rebuilt at most this often; a quiet log shows a packet at once. */
 const RENDER_EVERY_MS = 100;
 /** More new entries than this in one frame is a flood. */
-const BURST_LINES = 10;
+const BURST_LINES = 2;
 /**
  * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
  * this, so building them moves nothing. Rows are still measured, as lines may wrap.
@@ -58,7 +58,17 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     // Scroll positions reach the rows with the next frame's render, never as a render of their own.
     useFlushSync: false,
   });
-  const follow = useFollowEnd(terminal, alive, scrollRef, virtualizer, followingRef, setFollowing);
+  const { follow, settle } = useFollowEnd(
+    terminal,
+    alive,
+    scrollRef,
+    virtualizer,
+    followingRef,
+    setFollowing,
+  );
+  // A render may come after the scroll it was asked for (a held-back render under a flood):
+  // while following, every render ends at the end.
+  useEffect(() => settle());
   // A cleared log has no end to leave: it follows again.
   const empty = lines.length === 0;
   useEffect(() => {
@@ -171,7 +181,8 @@ const LineRuns = memo(
  * Registers the terminal's `endScroller` while the data area is on screen. Requests arrive once
  * per received packet; while following they merge into one 100 ms ease-out glide to the end,
  * retargeted each frame. The glide reads no layout: the end comes from the virtualizer's sizes
- * and the viewport's height from a resize observer. Returns the action that resumes following.
+ * and the viewport's height from a resize observer. Returns the action that resumes following
+ * and the one a render calls to end at the end.
  */
 function useFollowEnd(
   terminal: Terminal,
@@ -180,8 +191,9 @@ function useFollowEnd(
   virtualizer: Virtualizer<HTMLDivElement, Element>,
   followingRef: { current: boolean },
   setFollowing: (value: boolean) => void,
-): () => void {
+): { follow: () => void; settle: () => void } {
   const resumeRef = useRef<() => void>(() => {});
+  const settleRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     const el = ref.current;
@@ -209,14 +221,20 @@ function useFollowEnd(
         requestedAt = 0;
       }
       const end = Math.max(0, virtualizer.getTotalSize() - viewport);
-      // More than a screenful behind: a glide would only build rows that fly past unread.
-      const progress = end - from > viewport ? 1 : Math.min(1, (now - start) / SCROLL_MS);
-      position = Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
-      el.scrollTop = position;
+      // Packets in a stream, or more than a screenful behind: the view steps to the end, as a
+      // glide per frame would scroll (and build rows) every frame for lines that fly past unread.
+      const progress = streaming || end - from > viewport ? 1 : Math.min(1, (now - start) / SCROLL_MS);
+      const next = Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
+      if (next !== position || progress === 1) el.scrollTop = position = next;
       if (progress < 1) frame = requestAnimationFrame(step);
     };
+    let lastRequestAt = -Infinity;
+    let streaming = false;
     const glide = () => {
-      if (!requestedAt) requestedAt = performance.now();
+      const now = performance.now();
+      streaming = now - lastRequestAt < SCROLL_MS;
+      lastRequestAt = now;
+      if (!requestedAt) requestedAt = now;
       if (!frame) frame = requestAnimationFrame(step);
     };
     const setFollow = (value: boolean) => {
@@ -250,14 +268,18 @@ function useFollowEnd(
       setFollow(true);
       glide();
     };
+    settleRef.current = () => {
+      if (followingRef.current && !frame) frame = requestAnimationFrame(step);
+    };
     return () => {
       cancelAnimationFrame(frame);
       resize.disconnect();
       el.removeEventListener('scroll', onScroll);
       if (terminal.endScroller === handle) terminal.endScroller = null;
       resumeRef.current = () => {};
+      settleRef.current = () => {};
     };
   }, [terminal, alive, ref, virtualizer, followingRef, setFollowing]);
 
-  return useMemo(() => () => resumeRef.current(), []);
+  return useMemo(() => ({ follow: () => resumeRef.current(), settle: () => settleRef.current() }), []);
 }
