@@ -2,7 +2,7 @@
 // versions, a header and one button), loaded in turns in one run, each in a fresh browser context
 // (empty cache), with chromium's CPU throttling. Prints the time from navigation to the first
 // screen's scan button, shown with its label, for each and their ratio.
-// Run: npm run bench:start -- [--cpu 4] [--runs 5]   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH)
+// Run: npm run bench:start -- [--cpu 4] [--runs 5] [--app-dir DIR]   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH)
 import { statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,13 +14,18 @@ import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 
 const { values: args } = parseArgs({
-  options: { cpu: { type: 'string', default: '4' }, runs: { type: 'string', default: '5' } },
+  options: {
+    cpu: { type: 'string', default: '4' },
+    runs: { type: 'string', default: '5' },
+    // A build made elsewhere (another version of the app) in place of this checkout's.
+    'app-dir': { type: 'string' },
+  },
 });
 const cpu = Number(args.cpu);
 const runs = Number(args.runs);
 const port = Number(process.env.BENCH_PORT ?? 4295);
 const outDir = process.env.BENCH_OUT ?? '.e2e-bench-start';
-const appDir = join(outDir, 'app');
+const appDir = args['app-dir'] ?? join(outDir, 'app');
 const blankDir = join(outDir, 'blank');
 
 /** Runs in the page from its first script on: when the scan button first shows with a label. */
@@ -77,7 +82,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   console.log(`building the app and the blank page into ${outDir} …`);
-  await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  if (!args['app-dir']) await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
   await build({
     configFile: false,
     root: 'bench/blank',

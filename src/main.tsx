@@ -14,6 +14,7 @@ import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvide
 import { MyApp } from './app/MyApp';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
+import { createPreferencesProvider } from './platform/preferences';
 import { registerPlugins } from './platform/registerPlugins';
 
 /** Lowest priority: back on the home screen with nothing else to close leaves the app. */
@@ -29,7 +30,11 @@ export async function main(): Promise<void> {
   });
 
   registerPlugins((line) => console.debug(line));
-  const platform = await createPlatform();
+  // The stored language is read while the central loads, not after it.
+  const preferences = createPreferencesProvider();
+  const languageProvider = new LanguageProvider(preferences);
+  void languageProvider.init();
+  const platform = await createPlatform(window.location, preferences);
 
   if (Capacitor.isNativePlatform()) {
     // Importing @capacitor/app makes the back key reach the page as ionBackButton; then it
@@ -39,12 +44,14 @@ export async function main(): Promise<void> {
     });
   }
 
-  // The offline cache is the browser's: the Android app has its files in its own package.
-  if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator)
-    void import('./app/offline').then(({ registerOffline }) => registerOffline(platform.debugLog));
-
-  const languageProvider = new LanguageProvider(platform.preferences);
-  void languageProvider.init();
+  // The offline cache is the browser's: the Android app has its files in its own package. It
+  // is set up once the page has loaded, off the way to the first screen.
+  if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    const register = () =>
+      void import('./app/offline').then(({ registerOffline }) => registerOffline(platform.debugLog));
+    if (document.readyState === 'complete') setTimeout(register, 500);
+    else window.addEventListener('load', () => setTimeout(register, 500), { once: true });
+  }
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

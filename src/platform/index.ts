@@ -3,7 +3,7 @@ import { createAssetLoader } from './assets';
 import { createFilePicker } from './filePicker';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
-import type { Platform } from './types';
+import type { Platform, PreferencesProvider } from './types';
 
 export type { Platform } from './types';
 
@@ -14,12 +14,15 @@ const debugLog = (line: string): void => console.debug(line);
  * simulated detector, unless the page asks for real Web Bluetooth with `?ble=web`. The central
  * is loaded only for the platform that uses it: the app on a phone never loads the simulator.
  */
-export async function createPlatform(location: { search: string } = window.location): Promise<Platform> {
+export async function createPlatform(
+  location: { search: string } = window.location,
+  preferences: PreferencesProvider = createPreferencesProvider(),
+): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const params = new URLSearchParams(location.search);
   const webBluetooth = !native && params.get('ble') === 'web';
   const common = {
-    preferences: createPreferencesProvider(),
+    preferences,
     filePicker: createFilePicker(native),
     assets: createAssetLoader(),
     debugLog,
