@@ -66,6 +66,14 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     followingRef,
     setFollowing,
   );
+  // The virtualizer keeps the size of every key it ever measured: keys of lines the log has
+  // dropped go, or a long flood would grow the heap without end.
+  useEffect(() => {
+    const sizes = virtualizer.itemSizeCache;
+    if (sizes.size <= 2 * lines.length + 100) return;
+    const live = new Set(lines.map((line) => line.key));
+    for (const key of sizes.keys()) if (!live.has(key as string)) sizes.delete(key);
+  });
   // A render may come after the scroll it was asked for (a held-back render under a flood):
   // while following, every render ends at the end.
   useEffect(() => settle());
