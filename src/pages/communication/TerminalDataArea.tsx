@@ -233,7 +233,8 @@ function useFollowEnd(
       // glide per frame would scroll (and build rows) every frame for lines that fly past unread.
       const progress = streaming || end - from > viewport ? 1 : Math.min(1, (now - start) / SCROLL_MS);
       const next = Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
-      if (next !== position || progress === 1) el.scrollTop = position = next;
+      // Already there (the log at its cap keeps its height): no write, so no layout forced.
+      if (next !== position) el.scrollTop = position = next;
       if (progress < 1) frame = requestAnimationFrame(step);
     };
     let lastRequestAt = -Infinity;
