@@ -2,7 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+type ModuleGraph = {
+  getModuleInfo(id: string): {
+    importedIds: readonly string[];
+    importers: readonly string[];
+    dynamicImporters: readonly string[];
+  } | null;
+};
 
 const ionicCore = /node_modules[\\/]@ionic[\\/]core[\\/]/;
 
@@ -23,8 +29,19 @@ function ionicLayer(): (id: string, ctx: ModuleGraph) => string | null {
     depths.set(id, value);
     return value;
   };
+  /** Reached from the entry by static imports only: what Ionic loads on demand stays on demand. */
+  const staticallyLoaded = new Map<string, boolean>();
+  const loadedAtStart = (id: string, ctx: ModuleGraph): boolean => {
+    const known = staticallyLoaded.get(id);
+    if (known !== undefined) return known;
+    staticallyLoaded.set(id, false); // a cycle does not make a module reachable
+    const importers = ctx.getModuleInfo(id)?.importers ?? [];
+    const value = importers.some((importer) => !ionicCore.test(importer) || loadedAtStart(importer, ctx));
+    staticallyLoaded.set(id, value);
+    return value;
+  };
   return (id, ctx) => {
-    if (!ionicCore.test(id)) return null;
+    if (!ionicCore.test(id) || !loadedAtStart(id, ctx)) return null;
     const d = depth(id, ctx);
     return d <= 2 ? 'ionic-base' : d === 3 ? 'ionic-parts' : 'ionic-components';
   };
