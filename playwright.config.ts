@@ -18,6 +18,8 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
+    // The web app's service worker would serve requests past page.route; offline.e2e.ts allows it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `npx vite build --outDir ${outDir} --emptyOutDir --bypass-lock && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,

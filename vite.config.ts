@@ -1,8 +1,101 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+type ModuleGraph = {
+  getModuleInfo(id: string): {
+    importedIds: readonly string[];
+    importers: readonly string[];
+    dynamicImporters: readonly string[];
+  } | null;
+};
+
+const ionicCore = /node_modules[\\/]@ionic[\\/]core[\\/]/;
+
+/**
+ * Ionic's components in three chunks by their depth in Ionic's own import graph (the longest
+ * path down to a module that imports no other of Ionic's): a chunk only imports chunks of
+ * lower depth, so the split makes no cycle (a cycle would run a component's class before the
+ * base class it extends).
+ */
+function ionicLayer(): (id: string, ctx: ModuleGraph) => string | null {
+  const depths = new Map<string, number>();
+  const depth = (id: string, ctx: ModuleGraph): number => {
+    const known = depths.get(id);
+    if (known !== undefined) return known;
+    depths.set(id, 0); // a cycle inside one module's imports counts as the bottom
+    const below = (ctx.getModuleInfo(id)?.importedIds ?? []).filter((d) => ionicCore.test(d));
+    const value = below.length ? 1 + Math.max(...below.map((d) => depth(d, ctx))) : 0;
+    depths.set(id, value);
+    return value;
+  };
+  /** Reached from the entry by static imports only: what Ionic loads on demand stays on demand. */
+  const staticallyLoaded = new Map<string, boolean>();
+  const loadedAtStart = (id: string, ctx: ModuleGraph): boolean => {
+    const known = staticallyLoaded.get(id);
+    if (known !== undefined) return known;
+    staticallyLoaded.set(id, false); // a cycle does not make a module reachable
+    const importers = ctx.getModuleInfo(id)?.importers ?? [];
+    const value = importers.some((importer) => !ionicCore.test(importer) || loadedAtStart(importer, ctx));
+    staticallyLoaded.set(id, value);
+    return value;
+  };
+  return (id, ctx) => {
+    if (!ionicCore.test(id) || !loadedAtStart(id, ctx)) return null;
+    const d = depth(id, ctx);
+    return d <= 2 ? 'ionic-base' : d === 3 ? 'ionic-parts' : 'ionic-components';
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // An installable web app that starts offline; registered by the app itself, never on Android.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.ico', 'icon.svg', 'apple-touch-icon-180x180.png'],
+      manifest: {
+        name: 'kestrov',
+        short_name: 'kestrov',
+        description: 'Drone signal detector: live reports, serial terminal, firmware upgrade',
+        lang: 'ru',
+        theme_color: '#2196f3',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        // From assets/logo.svg: npm run assets.
+        icons: [
+          { src: 'pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+          { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Every file of the build, the string tables among them: a second start needs no network.
+        globPatterns: ['**/*.{js,css,html,json,svg,png,ico}'],
+      },
+    }),
+  ],
   base: './',
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    // No source maps in dist: `cap sync` copies dist into the Android app's assets.
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // The toolkits in chunks of their own, loaded in parallel and cached apart from the app's
+        // code; the communication screen and the simulator are split off by dynamic imports.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: ionicLayer(), debugName: 'ionic', priority: 2, includeDependenciesRecursively: false },
+            { name: 'ionic-react', test: /node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
 });

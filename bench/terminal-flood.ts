@@ -1,16 +1,51 @@
-// A notification flood against the built app with the terminal shown: is every packet counted,
-// and does the screen keep drawing? Builds the app, serves it, drives Debian's chromium headless.
-// Run: npm run bench:flood   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override)
+// A notification flood against the built app with the terminal and the report list shown, on a
+// phone-class CPU (chromium's CPU throttling): is every packet counted, and does the screen keep
+// drawing as well as it does idle in the same run? Builds the app, serves it, drives Debian's
+// chromium headless.
+//
+// Run: npm run bench:flood -- [--cpu 4] [--rate 1500] [--seconds 10] [--idle 5] [--reports 20]
+//        [--terminal hidden] [--profile out.cpuprofile] [--soak-minutes 10]
+//   --cpu       CPU throttling rate (4 ≈ a mid-range phone, 6 ≈ a low-end one; 1 = none)
+//   --rate      flood packets per second (20 bytes each)
+//   --reports   drone reports per second sent beside the flood
+//   --signals   how many distinct signals those reports cycle through (the list's live entries)
+//   --profile   writes chromium's CPU profile of the flood phase and prints where the time went
+//   --soak-minutes  a long flood instead: the heap after gc at its start and each minute
+// (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override the port, the build folder, the browser)
 import { execSync, spawnSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { tapDetector } from '../e2e/helpers';
 
-const PER_SECOND = 2_000;
-const SECONDS = 10;
 const PACKET_BYTES = 20;
-const LONG_TASK_TARGET_MS = 50;
+const LONG_TASK_MS = 50;
+
+const { values: args } = parseArgs({
+  options: {
+    cpu: { type: 'string', default: '4' },
+    rate: { type: 'string', default: '1500' },
+    seconds: { type: 'string', default: '10' },
+    idle: { type: 'string', default: '5' },
+    reports: { type: 'string', default: '20' },
+    signals: { type: 'string', default: '40' },
+    terminal: { type: 'string', default: 'shown' },
+    profile: { type: 'string' },
+    trace: { type: 'boolean', default: false },
+    'soak-minutes': { type: 'string' },
+    'no-build': { type: 'boolean', default: false },
+  },
+});
+const cpu = Number(args.cpu);
+const rate = Number(args.rate);
+const seconds = Number(args.seconds);
+const idleSeconds = Number(args.idle);
+const reportsPerSecond = Number(args.reports);
+const signals = Number(args.signals);
+const terminalShown = args.terminal !== 'hidden';
+const soakMinutes = args['soak-minutes'] ? Number(args['soak-minutes']) : 0;
 
 const port = Number(process.env.BENCH_PORT ?? 4285);
 const outDir = process.env.BENCH_OUT ?? '.e2e-bench-flood';
@@ -31,21 +66,33 @@ function build(): void {
   }
 }
 
-/** Runs in the page: frame gaps and long tasks from now on. */
+type Watch = { gaps: number[]; longTasks: number[]; stop: boolean; started: number; ended: number };
+
+/** Runs in the page: frame gaps and long tasks from now until `stop`. */
 function startWatching(): void {
-  const w = window as unknown as { floodWatch: { gaps: number[]; longTasks: number[]; stop: boolean } };
-  const watch = { gaps: [] as number[], longTasks: [] as number[], stop: false };
+  const w = window as unknown as { floodWatch: Watch; floodObserver?: PerformanceObserver };
+  w.floodObserver?.disconnect();
+  const watch: Watch = { gaps: [], longTasks: [], stop: false, started: performance.now(), ended: 0 };
   w.floodWatch = watch;
-  new PerformanceObserver((list) => {
+  w.floodObserver = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) watch.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask' });
-  let last = performance.now();
+  });
+  w.floodObserver.observe({ type: 'longtask' });
+  let last = 0;
   const frame = (now: number) => {
-    watch.gaps.push(now - last);
+    if (watch.stop) return;
+    if (last) watch.gaps.push(now - last);
     last = now;
-    if (!watch.stop) requestAnimationFrame(frame);
+    requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+function stopWatching(): Watch {
+  const w = window as unknown as { floodWatch: Watch };
+  w.floodWatch.stop = true;
+  w.floodWatch.ended = performance.now();
+  return w.floodWatch;
 }
 
 /**
@@ -70,9 +117,163 @@ function countRateSamples(): void {
   };
 }
 
+type Control = {
+  send(text: string): boolean;
+  listening(): boolean;
+};
+
+/**
+ * Runs in the page: `perSecond` packets of `bytes` bytes for `secs` seconds by the clock (a late
+ * tick sends a larger batch, so a slow page gets the whole load), and `reports` new drone signals
+ * a second among them. The simulator's own flood counts ticks, not time: on a throttled CPU it
+ * would send less than asked.
+ */
+async function flood([perSecond, secs, bytes, reports, signals]: number[]): Promise<{
+  delivered: number;
+  reportBytes: number;
+  reportsSent: number;
+  elapsedMs: number;
+}> {
+  const control = (window as unknown as { kestrovSimulator: Control }).kestrovSimulator;
+  const total = Math.round(perSecond * secs);
+  const totalReports = Math.round(reports * secs);
+  let sent = 0;
+  let delivered = 0;
+  let reportsSent = 0;
+  let reportBytes = 0;
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = performance.now() - start;
+      const due = Math.min(total, Math.floor((perSecond * elapsed) / 1000));
+      for (; sent < due; sent++) {
+        // A running number at the start keeps packets apart without parsing as a report.
+        const label = '#' + sent;
+        if (control.send(label + '.'.repeat(Math.max(0, bytes - label.length)))) delivered++;
+      }
+      const reportsDue = Math.min(totalReports, Math.floor((reports * elapsed) / 1000));
+      for (; reportsSent < reportsDue; reportsSent++) {
+        const n = reportsSent % signals;
+        // Signals all over the band: 100 type codes, 25 MHz apart, so none replaces another.
+        const f = String(25 * (Math.floor(n / 100) % 400)).padStart(4, '0');
+        const text = `F${f}R085T${String(n % 100).padStart(2, '0')}C001\r\n`;
+        if (control.send(text)) reportBytes += text.length;
+      }
+      if (sent >= total && reportsSent >= totalReports) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 10);
+  });
+  return { delivered, reportBytes, reportsSent, elapsedMs: performance.now() - start };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+function framesPerSecond(watch: Watch): number {
+  return (1000 * watch.gaps.length) / (watch.ended - watch.started);
+}
+
+async function openScreen(page: Page): Promise<void> {
+  await tapDetector(page);
+  await page.waitForFunction(() =>
+    (window as unknown as { kestrovSimulator: Control }).kestrovSimulator.listening(),
+  );
+  if (terminalShown) {
+    await page.getByTestId('toggle-data-area').click();
+    await page.getByTestId('clear-button').click();
+  }
+  await page.evaluate(countRateSamples);
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** Self time per function of a CPU profile, the largest first. */
+function whereTheTimeWent(profile: {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const node = byId.get(id)!;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const file = url.split('/').pop() ?? '';
+    const name = `${functionName || '(anonymous)'} ${file}${file ? ':' + (lineNumber + 1) : ''}`;
+    const dt = profile.timeDeltas?.[i] ?? 0;
+    self.set(name, (self.get(name) ?? 0) + dt);
+    total += dt;
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(
+      ([name, us]) =>
+        `${((100 * us) / total).toFixed(1).padStart(5)}%  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`,
+    );
+}
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+};
+
+/** Time of the main thread's main kinds of work (rendering steps and script), largest first. */
+function mainThreadWork(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const kinds = [
+    'RunTask',
+    'FunctionCall',
+    'EvaluateScript',
+    'TimerFire',
+    'FireAnimationFrame',
+    'EventDispatch',
+    'UpdateLayoutTree',
+    'Layout',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'UpdateLayer',
+    'MajorGC',
+    'MinorGC',
+    'ParseHTML',
+    'HitTest',
+    'ScrollLayer',
+    'Commit',
+  ];
+  const totals = new Map<string, { ms: number; count: number }>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !kinds.includes(e.name))
+      continue;
+    const t = totals.get(e.name) ?? { ms: 0, count: 0 };
+    t.ms += (e.dur ?? 0) / 1000;
+    t.count++;
+    totals.set(e.name, t);
+  }
+  return [...totals]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .map(([name, t]) => `${t.ms.toFixed(0).padStart(7)} ms  ${String(t.count).padStart(6)}×  ${name}`);
+}
+
 async function main(): Promise<void> {
-  console.log(`building into ${outDir} …`);
-  build();
+  if (!args['no-build']) {
+    console.log(`building into ${outDir} …`);
+    build();
+  }
   const server = await preview({ preview: { port, host: '127.0.0.1', strictPort: true }, build: { outDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -82,71 +283,105 @@ async function main(): Promise<void> {
     });
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    await tapDetector(page);
-    await page.getByTestId('toggle-data-area').click();
-    await page.waitForFunction(() =>
-      (window as unknown as { kestrovSimulator: { listening(): boolean } }).kestrovSimulator.listening(),
-    );
-    await page.getByTestId('clear-button').click();
-    await page.evaluate(countRateSamples);
-    await page.evaluate(startWatching);
+    await openScreen(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    if (soakMinutes > 0) return await soak(page, cdp);
 
-    console.log(`flood: ${PER_SECOND} packets/s of ${PACKET_BYTES} bytes for ${SECONDS} s, terminal shown`);
-    const delivered = await page.evaluate(
-      ([perSecond, seconds, bytes]) =>
-        (
-          window as unknown as {
-            kestrovSimulator: { flood(a: number, b: number, c: number): Promise<number> };
-          }
-        ).kestrovSimulator.flood(perSecond, seconds, bytes),
-      [PER_SECOND, SECONDS, PACKET_BYTES],
+    const shown = terminalShown ? 'terminal and report list shown' : 'terminal hidden, report list shown';
+    console.log(`CPU ${cpu}× slower, ${shown}`);
+    await page.evaluate(startWatching);
+    await page.waitForTimeout(idleSeconds * 1000);
+    const idle = await page.evaluate(stopWatching);
+    const idleFps = framesPerSecond(idle);
+    console.log(
+      `idle ${idleSeconds} s: ${idleFps.toFixed(1)} frames/s, p95 frame ${percentile(idle.gaps, 95).toFixed(1)} ms, ` +
+        `long tasks ${idle.longTasks.length}`,
     );
+
+    if (args.profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    if (args.trace)
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    await page.evaluate(startWatching);
+    const sent = await page.evaluate(flood, [rate, seconds, PACKET_BYTES, reportsPerSecond, signals]);
+    const watch = await page.evaluate(stopWatching);
+    if (args.trace) {
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+        traceEvents: TraceEvent[];
+      };
+      console.log("the renderer's main thread during the flood, by kind of work:");
+      for (const line of mainThreadWork(trace.traceEvents)) console.log('  ' + line);
+    }
+    if (args.profile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(args.profile, JSON.stringify(profile));
+      console.log(`CPU profile of the flood in ${args.profile}; self time, the largest first:`);
+      for (const line of whereTheTimeWent(profile)) console.log('  ' + line);
+    }
     // Two more samples take in the last packets.
     await page.waitForTimeout(1_100);
-    const result = await page.evaluate(() => {
-      const w = window as unknown as {
-        floodWatch: { gaps: number[]; longTasks: number[]; stop: boolean };
-        rxSampled: { bytes: number; samples: number };
-      };
-      w.floodWatch.stop = true;
-      const runs = document.querySelectorAll('[data-testid="terminal-log"] span');
-      return {
-        gaps: w.floodWatch.gaps,
-        longTasks: w.floodWatch.longTasks,
-        rx: w.rxSampled,
-        logEntries: runs.length,
-        lastEntry: runs[runs.length - 1]?.textContent ?? '',
-      };
-    });
+    const after = await page.evaluate(() => ({
+      rx: (window as unknown as { rxSampled: { bytes: number; samples: number } }).rxSampled,
+      rows: document.querySelectorAll('[data-testid="drone-row"]').length,
+      entries: document.querySelector('[data-testid="terminal-log"]')?.getAttribute('data-entries') ?? '-',
+    }));
 
-    const expectedBytes = PER_SECOND * SECONDS * PACKET_BYTES;
-    const frameMs = median(result.gaps);
-    const missed = result.gaps.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / frameMs) - 1), 0);
-    const longest = result.longTasks.length ? Math.max(...result.longTasks) : 0;
-    console.log(`packets delivered by the simulator: ${delivered.toLocaleString('en')}`);
+    const packetsSent = Math.round(rate * seconds);
+    const bytesSent = sent.delivered * PACKET_BYTES + sent.reportBytes;
+    const fps = framesPerSecond(watch);
+    const longest = watch.longTasks.length ? Math.max(...watch.longTasks) : 0;
+    const over = watch.longTasks.filter((d) => d > LONG_TASK_MS).length;
     console.log(
-      `bytes in the rx samples: ${result.rx.bytes.toLocaleString('en')} of ${expectedBytes.toLocaleString('en')} ` +
-        `(${result.rx.samples} samples) ${result.rx.bytes === delivered * PACKET_BYTES ? 'all counted' : 'MISMATCH'}`,
-    );
-    console.log(`log: ${result.logEntries} entries shown, last ${JSON.stringify(result.lastEntry)}`);
-    console.log(
-      `frames: ${result.gaps.length}, median ${frameMs.toFixed(1)} ms, longest gap ${Math.max(...result.gaps).toFixed(1)} ms, ` +
-        `dropped ${((100 * missed) / (missed + result.gaps.length)).toFixed(1)}%`,
+      `flood ${rate.toLocaleString('en')} packets/s of ${PACKET_BYTES} bytes for ${seconds} s, ${reportsPerSecond} reports/s of ${signals} signals beside it:`,
     );
     console.log(
-      `long tasks (> 50 ms): ${result.longTasks.length}` +
-        (longest ? `, longest ${longest.toFixed(0)} ms` : '') +
-        ` — target none over ${LONG_TASK_TARGET_MS} ms: ${longest > LONG_TASK_TARGET_MS ? 'MISSED' : 'met'}`,
+      `  long tasks: ${watch.longTasks.length} (over ${LONG_TASK_MS} ms: ${over}), longest ${longest.toFixed(0)} ms`,
     );
+    console.log(
+      `  frames/s: ${fps.toFixed(1)} (${(fps / idleFps).toFixed(2)} of idle), p95 frame ${percentile(watch.gaps, 95).toFixed(1)} ms`,
+    );
+    console.log(
+      `  packets delivered: ${sent.delivered.toLocaleString('en')} of ${packetsSent.toLocaleString('en')} sent, plus ${sent.reportsSent} reports`,
+    );
+    console.log(
+      `  bytes counted: ${after.rx.bytes.toLocaleString('en')} of ${bytesSent.toLocaleString('en')} sent ` +
+        `(${after.rx.samples} samples) ${after.rx.bytes === bytesSent ? 'all counted' : 'MISMATCH'}`,
+    );
+    console.log(`  report rows built: ${after.rows}; terminal entries: ${after.entries}`);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 16.7;
+/** A long flood: the heap after gc once the log is full, then each minute. */
+async function soak(page: Page, cdp: CDPSession): Promise<void> {
+  console.log(`soak: ${rate} packets/s for ${soakMinutes} min at CPU ${cpu}×, ${reportsPerSecond} reports/s`);
+  const running = page.evaluate(flood, [rate, soakMinutes * 60, PACKET_BYTES, reportsPerSecond, signals]);
+  await page.waitForTimeout(30_000);
+  const base = await heapAfterGc(cdp);
+  console.log(`  after 0.5 min: heap ${(base / 1e6).toFixed(2)} MB after gc`);
+  let last: number;
+  for (let minute = 1; minute < soakMinutes; minute++) {
+    await page.waitForTimeout(minute === 1 ? 30_000 : 60_000);
+    last = await heapAfterGc(cdp);
+    console.log(
+      `  after ${minute} min: heap ${(last / 1e6).toFixed(2)} MB (${((100 * (last - base)) / base).toFixed(1)}%)`,
+    );
+  }
+  const sent = await running;
+  last = await heapAfterGc(cdp);
+  const growth = (last - base) / base;
+  console.log(
+    `  end: ${sent.delivered.toLocaleString('en')} packets, heap ${(last / 1e6).toFixed(2)} MB, ${(100 * growth).toFixed(1)}% ` +
+      `against the start — target within 10%: ${Math.abs(growth) <= 0.1 ? 'met' : 'MISSED'}`,
+  );
 }
 
 main().then(

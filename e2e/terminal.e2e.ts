@@ -9,6 +9,9 @@ const RED = 'rgb(244, 67, 54)';
 const BLACK = 'rgb(0, 0, 0)';
 
 const runs = (page: Page) => page.getByTestId('terminal-log').locator('span');
+/** Only the lines in view are built: the log tells how many entries it holds. */
+const expectEntries = (page: Page, count: number) =>
+  expect(page.getByTestId('terminal-log')).toHaveAttribute('data-entries', String(count));
 
 /** The detector's screen with the terminal shown; the detector sends no reports of its own. */
 async function openTerminal(page: Page) {
@@ -18,9 +21,9 @@ async function openTerminal(page: Page) {
   await expect(page.getByTestId('terminal-scroll')).toBeVisible();
   // The status turns green before notifications are on: wait for the empty packet a fresh link
   // delivers first, then start from a clean slate.
-  await expect(runs(page)).toHaveCount(1);
+  await expectEntries(page, 1);
   await page.getByTestId('clear-button').click();
-  await expect(runs(page)).toHaveCount(0);
+  await expectEntries(page, 0);
 }
 
 const input = (page: Page) => page.getByTestId('send-input').locator('textarea');
@@ -53,7 +56,7 @@ test('typed text and hex reach the detector and are echoed in red; the input emp
   await send(page, 'abc');
   await expect(toast(page, ru.hexFormatError)).toBeVisible();
   await expect(input(page)).toHaveValue('abc');
-  await expect(runs(page)).toHaveCount(2);
+  await expectEntries(page, 2);
 });
 
 test('Cyrillic in text mode is refused with a toast; nothing is sent and the input stays', async ({
@@ -63,7 +66,7 @@ test('Cyrillic in text mode is refused with a toast; nothing is sent and the inp
   await send(page, 'Привет');
   await expect(toast(page, ru.textModeLatin1Only)).toBeVisible();
   await expect(input(page)).toHaveValue('Привет');
-  await expect(runs(page)).toHaveCount(0);
+  await expectEntries(page, 0);
   expect(await sim(page, 'writes()')).toEqual([]);
 });
 
@@ -85,12 +88,63 @@ test('received lines show in black, as hex once receive-hex is on, and the view 
       .kestrovSimulator;
     for (let n = 0; n < 80; n++) control.send('line ' + n);
   });
-  await expect(runs(page)).toHaveCount(82);
+  await expectEntries(page, 82);
   const scroll = page.getByTestId('terminal-scroll');
   await expect
     .poll(() => scroll.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)))
     .toBeLessThanOrEqual(1);
   if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-received.png` });
+});
+
+test('scrolling up pauses following the end; the button or scrolling back to the end resumes it', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openTerminal(page);
+  const sendLines = (from: number, count: number) =>
+    page.evaluate(
+      ([from, count]) => {
+        const control = (window as unknown as { kestrovSimulator: { send(text: string): boolean } })
+          .kestrovSimulator;
+        for (let n = from; n < from + count; n++) control.send('line ' + n);
+      },
+      [from, count],
+    );
+  const scroll = page.getByTestId('terminal-scroll');
+  const fromEnd = () => scroll.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+  const atEnd = async () => {
+    await page.clock.runFor(100);
+    return fromEnd();
+  };
+  const resume = page.getByTestId('terminal-follow');
+  await sendLines(0, 80);
+  await expectEntries(page, 80);
+  await expect.poll(atEnd).toBeLessThanOrEqual(1);
+  await expect(resume).toHaveCount(0);
+
+  await scroll.hover();
+  await page.mouse.wheel(0, -400);
+  await expect(resume).toBeVisible();
+  await sendLines(80, 20);
+  await expectEntries(page, 100);
+  await page.clock.runFor(3_000);
+  expect(await fromEnd()).toBeGreaterThan(300);
+  await expect(runs(page).filter({ hasText: /^line 99$/ })).not.toBeInViewport();
+  if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-paused.png` });
+
+  await resume.click();
+  await expect.poll(atEnd).toBeLessThanOrEqual(1);
+  await expect(resume).toHaveCount(0);
+  await expect(runs(page).filter({ hasText: /^line 99$/ })).toBeInViewport();
+
+  // Scrolling back to the end by hand resumes it too.
+  await page.mouse.wheel(0, -400);
+  await expect(resume).toBeVisible();
+  await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(resume).toHaveCount(0);
+  await sendLines(100, 20);
+  await expectEntries(page, 120);
+  await expect.poll(atEnd).toBeLessThanOrEqual(1);
 });
 
 test('the rate row shows the received rate of the last half second; clear empties the log and the rates', async ({
@@ -115,10 +169,14 @@ test('the rate row shows the received rate of the last half second; clear emptie
   await sim(page, "send('c'.repeat(25))");
   await runTo(page, paused + 1500);
   await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 50B/s`);
-  await expect(runs(page)).toHaveCount(3);
+  await expectEntries(page, 3);
   await page.getByTestId('clear-button').click();
   // The paused clock holds the frame that renders.
-  await runUntil(page, () => runs(page).count(), withinSample).toBe(0);
+  await runUntil(
+    page,
+    () => page.getByTestId('terminal-log').getAttribute('data-entries'),
+    withinSample,
+  ).toBe('0');
   await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 0B/s`);
 });
 

@@ -17,12 +17,13 @@ import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvide
 import { MyApp } from './app/MyApp';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
+import { createPreferencesProvider } from './platform/preferences';
 import { registerPlugins } from './platform/registerPlugins';
 
 /** Lowest priority: back on the home screen with nothing else to close leaves the app. */
 const EXIT_BACK_PRIORITY = -1;
 
-export function main(): void {
+export async function main(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   setupIonicReact({
     mode: 'md',
@@ -32,7 +33,11 @@ export function main(): void {
   });
 
   registerPlugins((line) => console.debug(line));
-  const platform = createPlatform();
+  // The stored language is read while the central loads, not after it.
+  const preferences = createPreferencesProvider();
+  const languageProvider = new LanguageProvider(preferences);
+  void languageProvider.init();
+  const platform = await createPlatform(window.location, preferences);
 
   if (Capacitor.isNativePlatform()) {
     // Importing @capacitor/app makes the back key reach the page as ionBackButton; then it
@@ -42,10 +47,16 @@ export function main(): void {
     });
   }
 
-  const languageProvider = new LanguageProvider(platform.preferences);
-  void languageProvider.init();
-  const alertSettings = new AlertSettings(platform.preferences, platform.debugLog);
+  const alertSettings = new AlertSettings(preferences, platform.debugLog);
   void alertSettings.load();
+  // The offline cache is the browser's: the Android app has its files in its own package. It
+  // is set up once the page has loaded, off the way to the first screen.
+  if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    const register = () =>
+      void import('./app/offline').then(({ registerOffline }) => registerOffline(platform.debugLog));
+    if (document.readyState === 'complete') setTimeout(register, 500);
+    else window.addEventListener('load', () => setTimeout(register, 500), { once: true });
+  }
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
@@ -60,4 +71,4 @@ export function main(): void {
   );
 }
 
-main();
+void main();

@@ -1,7 +1,5 @@
 import { IonNav, type BackButtonEvent } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { CommunicationPage } from '../pages/communication/CommunicationPage';
-import { HistoryPage } from '../pages/history/HistoryPage';
 import type { LinkTarget } from '../pages/communication/types';
 
 export interface Navigation {
@@ -22,10 +20,34 @@ export function useNavigation(): Navigation {
 /** Below pages' own handlers: a page that wants to ask first registers higher and keeps it. */
 const NAV_BACK_PRIORITY = 0;
 
-// Ionic calls these as plain functions to get the element of a page, so they must return
-// elements and hold no hooks.
-const communicationView = ({ target }: { target: LinkTarget }) => <CommunicationPage target={target} />;
-const historyView = () => <HistoryPage />;
+/**
+ * A page that loads on first use, once: a failed load (offline before it was cached) is tried
+ * again on the next tap. Ionic calls the view as a plain function to get the element of a page,
+ * so it returns an element and holds no hooks.
+ */
+function lazyView<View>(load: () => Promise<View>): () => Promise<View> {
+  let view: Promise<View> | null = null;
+  return () =>
+    (view ??= load().catch((error: unknown) => {
+      view = null;
+      throw error;
+    }));
+}
+
+/**
+ * The communication screen (with the terminal and the upgrade) is its own chunk: the first screen
+ * never waits for it, and it is fetched once the first screen is up, before anyone taps a device.
+ */
+const communicationViewLoaded = lazyView(() =>
+  import('../pages/communication/CommunicationPage').then(
+    ({ CommunicationPage }) =>
+      ({ target }: { target: LinkTarget }) => <CommunicationPage target={target} />,
+  ),
+);
+/** The history screen (and its store's reading) loads when it is first opened. */
+const historyViewLoaded = lazyView(() =>
+  import('../pages/history/HistoryPage').then(({ HistoryPage }) => () => <HistoryPage />),
+);
 
 /**
  * An IonNav stack whose root is the given page. Pages are rendered as portals of this
@@ -41,18 +63,29 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
     let openingHistory = false;
     return {
       push(target) {
-        void navRef.current?.push(communicationView, { target });
+        communicationViewLoaded().then(
+          (view) => void navRef.current?.push(view, { target }),
+          (error: unknown) => console.error('communication screen not loaded', error),
+        );
       },
       openHistory() {
         const nav = navRef.current;
         if (!nav || openingHistory) return;
         openingHistory = true;
-        void nav.push(historyView).finally(() => (openingHistory = false));
+        historyViewLoaded()
+          .then((view) => nav.push(view))
+          .catch((error: unknown) => console.error('history screen not loaded', error))
+          .finally(() => (openingHistory = false));
       },
       pop() {
         void navRef.current?.pop();
       },
     };
+  }, []);
+
+  useEffect(() => {
+    const idle = setTimeout(() => void communicationViewLoaded().catch(() => {}), 0);
+    return () => clearTimeout(idle);
   }, []);
 
   useEffect(() => {

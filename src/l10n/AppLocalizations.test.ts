@@ -286,6 +286,7 @@ describe('the shipped tables', () => {
     upgradeCancelledByReceiver: [],
     upgradeBlocksRefused: ['{count}'],
     upgradeLinkLost: [],
+    followTerminalEnd: [],
     textModeLatin1Only: [],
   };
 

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { createAssetLoader } from './assets';
-import { CapacitorBleCentral } from './capacitorBle';
 import { IndexedDbDetectionStore } from './detectionStore';
 import { createFilePicker } from './filePicker';
 import { browserForegroundService, capacitorForegroundService } from './foregroundService';
@@ -9,9 +8,8 @@ import { browserNotifier, capacitorNotifier } from './notifier';
 import { CapacitorFileSharer, DownloadFileSharer } from './fileSharing';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
-import { createSimulator } from './simulator';
 import { webAudioTone } from './tone';
-import type { Platform } from './types';
+import type { Platform, PreferencesProvider } from './types';
 import { browserVisibility, capacitorVisibility } from './visibility';
 import { BrowserWakeLock, CapacitorWakeLock } from './wakeLock';
 
@@ -21,14 +19,18 @@ const debugLog = (line: string): void => console.debug(line);
 
 /**
  * Picks the adapters once at start-up: native platform → Capacitor plug-ins; browser → the
- * simulated detector, unless the page asks for real Web Bluetooth with `?ble=web`.
+ * simulated detector, unless the page asks for real Web Bluetooth with `?ble=web`. The central
+ * is loaded only for the platform that uses it: the app on a phone never loads the simulator.
  */
-export function createPlatform(location: { search: string } = window.location): Platform {
+export async function createPlatform(
+  location: { search: string } = window.location,
+  preferences: PreferencesProvider = createPreferencesProvider(),
+): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const params = new URLSearchParams(location.search);
   const webBluetooth = !native && params.get('ble') === 'web';
   const common = {
-    preferences: createPreferencesProvider(),
+    preferences,
     filePicker: createFilePicker(native),
     // In a browser the real API, also beside the simulated detector: only the radio is simulated.
     wakeLock: native ? new CapacitorWakeLock() : new BrowserWakeLock(),
@@ -53,6 +55,7 @@ export function createPlatform(location: { search: string } = window.location): 
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
   };
   if (native || webBluetooth) {
+    const { CapacitorBleCentral } = await import('./capacitorBle');
     return {
       kind: native ? 'native' : 'web-bluetooth',
       ble: new CapacitorBleCentral(native ? 'native' : 'web'),
@@ -60,6 +63,7 @@ export function createPlatform(location: { search: string } = window.location): 
       ...common,
     };
   }
+  const { createSimulator } = await import('./simulator');
   const simulator = createSimulator({ params });
   (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = simulator.control;
   return {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDroneReport, DroneSignal, expiredDroneKeys, mergeDroneReport, ReportStream } from './drone';
+import {
+  decodeDroneReport,
+  DroneSignal,
+  DroneSignalIndex,
+  expiredDroneKeys,
+  findReplacedKey,
+  mergeDroneReport,
+  ReportStream,
+} from './drone';
 
 describe('decodeDroneReport', () => {
   it.each([
@@ -74,6 +82,16 @@ function mergeAll(texts: string[]): [string, number][] {
   const times = new Map<string, number>();
   texts.forEach((text, i) => mergeDroneReport(signals, times, decodeDroneReport(text)!, i));
   expect([...times.keys()]).toEqual([...signals.keys()]);
+  // The index finds the same entries as the scan, with the same results.
+  const indexedSignals = new Map<string, DroneSignal>();
+  const indexedTimes = new Map<string, number>();
+  const index = new DroneSignalIndex();
+  texts.forEach((text, i) => {
+    const report = decodeDroneReport(text)!;
+    const expected = findReplacedKey(indexedSignals, report.signal);
+    expect(mergeDroneReport(indexedSignals, indexedTimes, report, i, index).replacedKey).toBe(expected);
+  });
+  expect([...indexedTimes]).toEqual([...times]);
   return [...times];
 }
 
@@ -199,5 +217,35 @@ describe('ReportStream', () => {
     stream.feed('F5800R085');
     stream.reset();
     expect(stream.feed('T02C001')).toEqual([]);
+  });
+});
+
+describe('DroneSignalIndex', () => {
+  it('answers as the scan does over a long random stream with entries expiring in between', () => {
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const scanSignals = new Map<string, DroneSignal>();
+    const scanTimes = new Map<string, number>();
+    const signals = new Map<string, DroneSignal>();
+    const times = new Map<string, number>();
+    const index = new DroneSignalIndex();
+    for (let i = 0; i < 20_000; i++) {
+      const t = ['02', '10', '30'][next(3)];
+      const f = String(5700 + next(200)).padStart(4, '0');
+      const report = decodeDroneReport(r(t, f))!;
+      const stamp = Math.floor(i / 50);
+      const expected = mergeDroneReport(scanSignals, scanTimes, report, stamp);
+      expect(mergeDroneReport(signals, times, report, stamp, index)).toEqual(expected);
+      if (i % 500 === 499) {
+        for (const key of expiredDroneKeys(times, stamp)) {
+          index.delete(key, signals.get(key)!);
+          signals.delete(key);
+          times.delete(key);
+          scanSignals.delete(key);
+          scanTimes.delete(key);
+        }
+      }
+    }
+    expect([...times]).toEqual([...scanTimes]);
   });
 });

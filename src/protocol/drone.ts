@@ -123,22 +123,67 @@ export interface MergeResult {
 /**
  * Merges one report into `signals` and `times` in place: at most one older entry goes, and the
  * new one is stored last (a key already present is at distance 0, so it is always the one removed).
+ * With an `index` of the same entries the replaced entry is found in O(1) and the index follows.
  */
 export function mergeDroneReport(
   signals: Map<string, DroneSignal>,
   times: Map<string, number>,
   report: DecodedReport,
   stampSeconds: number,
+  index?: DroneSignalIndex,
 ): MergeResult {
-  const replaced = findReplacedKey(signals, report.signal);
+  const replaced = index ? index.findReplacedKey(report.signal) : findReplacedKey(signals, report.signal);
   if (replaced !== null) {
+    if (index) index.delete(replaced, signals.get(replaced)!);
     signals.delete(replaced);
     times.delete(replaced);
   }
   signals.set(report.key, report.signal);
   times.set(report.key, stampSeconds);
+  index?.add(report.key, report.signal);
   if (replaced === null) return { kind: 'new', replacedKey: null };
   return { kind: replaced === report.key ? 'refresh' : 'replace', replacedKey: replaced };
+}
+
+/**
+ * The entries of a list by type code and frequency, for `findReplacedKey` without a scan of the
+ * list. A type code holds at most one entry per whole MHz (the key is the type and the frequency
+ * digits), so the nearest one is among the 41 frequencies around the report's. Ties go to the
+ * entry stored earlier, as in list order: every entry carries the order it was stored in.
+ */
+export class DroneSignalIndex {
+  readonly #byType = new Map<string, Map<number, { key: string; order: number }>>();
+  #nextOrder = 0;
+
+  add(key: string, signal: DroneSignal): void {
+    let byFrequency = this.#byType.get(signal.typeCode);
+    if (!byFrequency) this.#byType.set(signal.typeCode, (byFrequency = new Map()));
+    byFrequency.set(signal.frequency, { key, order: this.#nextOrder++ });
+  }
+
+  delete(key: string, signal: DroneSignal): void {
+    const byFrequency = this.#byType.get(signal.typeCode);
+    if (byFrequency?.get(signal.frequency)?.key !== key) return;
+    byFrequency.delete(signal.frequency);
+    if (byFrequency.size === 0) this.#byType.delete(signal.typeCode);
+  }
+
+  clear(): void {
+    this.#byType.clear();
+  }
+
+  /** The same answer as `findReplacedKey` over the indexed entries in the order they were added. */
+  findReplacedKey(incoming: DroneSignal): string | null {
+    const byFrequency = this.#byType.get(incoming.typeCode);
+    if (!byFrequency) return null;
+    for (let d = 0; d <= mergeDistanceMHz; d++) {
+      const below = byFrequency.get(incoming.frequency - d);
+      const above = d === 0 ? undefined : byFrequency.get(incoming.frequency + d);
+      if (below && above) return below.order < above.order ? below.key : above.key;
+      if (below || above) return (below ?? above)!.key;
+    }
+    return null;
+  }
 }
 
 /** Entries are dropped once their age in whole seconds exceeds this. */

@@ -1,15 +1,13 @@
 import { IonAlert, IonButton, IonCheckbox, IonTextarea, type AlertInput } from '@ionic/react';
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { useState } from 'react';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
 import { AutoSendButton, AutoSendIntervalButton, LineEndingSelect } from './SendControls';
 import type { Terminal } from './terminal';
 import type { Upgrade } from './upgrade';
-import type { LogEntry } from './types';
+import { DataArea } from './TerminalDataArea';
 import './TerminalSection.css';
-
-const SCROLL_MS = 100;
 
 /**
  * The terminal section: data area, hex switches, input, buttons, and the interval dialog.
@@ -31,7 +29,7 @@ export function TerminalSection({
   const s = useObservable(terminal);
   return (
     <>
-      <DataArea terminal={terminal} alive={alive} entries={s.entries} />
+      <DataArea terminal={terminal} alive={alive} />
       <div className="term-gap" />
       <div className="term-row term-hex-row">
         <IonCheckbox
@@ -110,88 +108,6 @@ function SendButtons({
       </IonButton>
     </div>
   );
-}
-
-/** The log as one rich text; received bytes are data and only ever become text nodes. */
-function DataArea({
-  terminal,
-  alive,
-  entries,
-}: {
-  terminal: Terminal;
-  alive: () => boolean;
-  entries: readonly LogEntry[];
-}) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  useEndScroller(terminal, alive, scrollRef);
-  return (
-    <div className="term-data-area">
-      <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
-        <div className="term-data-text" data-testid="terminal-log">
-          {entries.map((entry) => (
-            <LogRun key={entry.id} entry={entry} />
-          ))}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** Entries never change once logged, so a render only creates the runs that are new. */
-const LogRun = memo(function LogRun({ entry }: { entry: LogEntry }) {
-  return (
-    <span
-      className={`term-log-${entry.color}`}
-      style={{
-        fontSize: entry.size,
-        fontWeight: entry.bold ? 'bold' : undefined,
-        fontStyle: entry.italic ? 'italic' : undefined,
-      }}
-    >
-      {entry.text}
-    </span>
-  );
-});
-
-/**
- * Registers the terminal's `endScroller` while the data area is on screen. Requests arrive once per
- * received packet; they are merged into one 100 ms ease-out glide to the end, retargeted each
- * frame, so a flood costs one scroll update per frame.
- */
-function useEndScroller(terminal: Terminal, alive: () => boolean, ref: RefObject<HTMLDivElement | null>) {
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let frame = 0;
-    let requestedAt = 0;
-    let from = 0;
-    let start = 0;
-    const step = () => {
-      frame = 0;
-      if (!alive() || !el.isConnected) return;
-      const now = performance.now();
-      if (requestedAt) {
-        from = el.scrollTop;
-        start = requestedAt;
-        requestedAt = 0;
-      }
-      const end = el.scrollHeight - el.clientHeight;
-      const progress = Math.min(1, (now - start) / SCROLL_MS);
-      el.scrollTop = from + (end - from) * (1 - (1 - progress) ** 3);
-      if (progress < 1) frame = requestAnimationFrame(step);
-    };
-    const handle = {
-      scrollToEnd() {
-        if (!requestedAt) requestedAt = performance.now();
-        if (!frame) frame = requestAnimationFrame(step);
-      },
-    };
-    terminal.endScroller = handle;
-    return () => {
-      cancelAnimationFrame(frame);
-      if (terminal.endScroller === handle) terminal.endScroller = null;
-    };
-  }, [terminal, alive, ref]);
 }
 
 /** The interval dialog: every edit applies at once; only confirm stores the value. */

@@ -1,5 +1,6 @@
 import { Observable } from '../../app/ScreenState';
 import {
+  DroneSignalIndex,
   type DroneSignal,
   type MergeResult,
   ReportStream,
@@ -34,14 +35,23 @@ export class ReportList extends Observable {
   readonly signals = new Map<string, DroneSignal>();
   /** When each entry was last refreshed, in whole seconds. */
   readonly times = new Map<string, number>();
-  /** The entries as the view shows them; a new array on every change. */
-  list: readonly DroneSignal[] = [];
+  readonly #index = new DroneSignalIndex();
+  /** The list as last built; null once a change has made it stale. */
+  #list: readonly DroneSignal[] | null = [];
   readonly #stream = new ReportStream();
   readonly #listeners = new Set<ReportListener>();
   #expiryTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
     super(ctx.scheduleRender);
+  }
+
+  /**
+   * The entries as the view shows them; a new array after every change, built when first read
+   * (once per render, not once per report).
+   */
+  get list(): readonly DroneSignal[] {
+    return (this.#list ??= [...this.signals.values()]);
   }
 
   /** Set-up: entries expire from now on, link up or down. */
@@ -60,7 +70,7 @@ export class ReportList extends Observable {
     if (found.length === 0) return;
     const stamp = wholeSeconds(this.ctx.now());
     for (const report of found) {
-      const merged = mergeDroneReport(this.signals, this.times, report, stamp);
+      const merged = mergeDroneReport(this.signals, this.times, report, stamp, this.#index);
       if (this.#listeners.size === 0) continue;
       // One event for every listener: the cost per report does not grow with their number.
       const event: ReportEvent = {
@@ -72,8 +82,8 @@ export class ReportList extends Observable {
       };
       for (const l of this.#listeners) l.onReport?.(event);
     }
-    // A new array, so a view comparing by identity sees the change.
-    this.update(() => (this.list = [...this.signals.values()]));
+    // A new array when next read, so a view comparing by identity sees the change.
+    this.update(() => (this.#list = null));
   }
 
   /** Adds a listener of merges and expiries; returns its removal. */
@@ -95,10 +105,11 @@ export class ReportList extends Observable {
     if (expired.length === 0) return;
     this.update(() => {
       for (const key of expired) {
+        this.#index.delete(key, this.signals.get(key)!);
         this.signals.delete(key);
         this.times.delete(key);
       }
-      this.list = [...this.signals.values()];
+      this.#list = null;
     });
     for (const l of this.#listeners) l.onExpired?.(expired, nowSeconds);
   }

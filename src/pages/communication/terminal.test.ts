@@ -101,6 +101,24 @@ describe('receive path', () => {
     expect(s.terminal.rxBytes).toBe(0);
   });
 
+  it('tells the log, the rates and the controls apart: packets never render the controls', async () => {
+    const { s, receive } = await openScreen();
+    let controls = 0;
+    let log = 0;
+    let rates = 0;
+    s.terminal.subscribe(() => controls++);
+    s.terminal.logOutput.subscribe(() => log++);
+    s.terminal.rateOutput.subscribe(() => rates++);
+    await receive('one');
+    await receive('two');
+    expect([controls, log, rates]).toEqual([0, 2, 0]);
+    await vi.advanceTimersByTimeAsync(500); // a rate sample
+    expect([controls, log, rates]).toEqual([0, 2, 1]);
+    s.terminal.setReceiveHex(true);
+    await Promise.resolve();
+    expect([controls, log, rates]).toEqual([1, 2, 1]);
+  });
+
   it('asks the data area to scroll once per received packet, and only then', async () => {
     const { s, receive, type } = await openScreen();
     const scrollToEnd = vi.fn();

@@ -30,10 +30,28 @@ export interface EndScroller {
   scrollToEnd(): void;
 }
 
-/** The serial terminal of one communication screen: log, byte rates, send, auto-send. */
+/**
+ * Tells the view of the log, or of the byte rates, apart from the terminal's controls: a flood of
+ * packets renders the data area and the rate row, and leaves the controls alone.
+ */
+export class TerminalOutput extends Observable {
+  changed(change?: () => void): void {
+    this.update(change);
+  }
+}
+
+/**
+ * The serial terminal of one communication screen: log, byte rates, send, auto-send. Its own
+ * notifications are the controls' (switches, input, auto-send, dialog); the log notifies through
+ * `logOutput`, the byte rates through `rateOutput`.
+ */
 export class Terminal extends Observable {
   /** The terminal log, oldest first, at most its last 500 entries. */
   readonly log = new TerminalLog();
+  /** Notifies when the log changes. */
+  readonly logOutput: TerminalOutput;
+  /** Notifies when the rates change (every sample, and on clear). */
+  readonly rateOutput: TerminalOutput;
   txBytes = 0;
   rxBytes = 0;
   txSpeed = 0;
@@ -60,6 +78,8 @@ export class Terminal extends Observable {
     private readonly deps: TerminalDeps,
   ) {
     super(ctx.scheduleRender);
+    this.logOutput = new TerminalOutput(ctx.scheduleRender);
+    this.rateOutput = new TerminalOutput(ctx.scheduleRender);
     this.rateTimer = new CustomTimer(RATE_SAMPLE_MS, () => this.sampleRates(), ctx.timers);
     this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);
   }
@@ -85,13 +105,14 @@ export class Terminal extends Observable {
 
   /** Adds a line of the screen's own (the upgrade's command and frames) to the log. */
   appendLine(entry: Omit<LogEntry, 'id' | 'time'>): void {
-    this.update(() => this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), ...entry }));
+    this.logOutput.changed(() => this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), ...entry }));
   }
 
   /** Every received packet: counted and logged, one entry per packet. */
   received(bytes: Uint8Array, latin1: string): void {
     const text = this.receiveHex ? bytesToString(bytes, true) : latin1 + '\n';
-    this.update(() => {
+    // The byte count shows only with the next sample: the rate row is not told now.
+    this.logOutput.changed(() => {
       this.rxBytes += bytes.length;
       this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), text, color: 'black', size: 12 });
     });
@@ -101,7 +122,7 @@ export class Terminal extends Observable {
 
   /** Every completed write, whoever asked for it. */
   written(count: number): void {
-    this.update(() => (this.txBytes += count));
+    this.txBytes += count;
   }
 
   /** Send and auto-send need the link and no upgrade under way. */
@@ -131,17 +152,16 @@ export class Terminal extends Observable {
       ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
     });
     // Echoed at once; txBytes grows only when the link confirms the write.
-    this.update(() => {
-      const time = this.ctx.now();
+    this.logOutput.changed(() =>
       this.log.append({
         id: this.#nextLogId++,
-        time,
+        time: this.ctx.now(),
         text: bytesToString(bytes, hex),
         color: 'red',
         size: 12,
-      });
-      this.input = '';
-    });
+      }),
+    );
+    this.update(() => (this.input = ''));
   }
 
   toggleAutoSend(): void {
@@ -245,8 +265,8 @@ export class Terminal extends Observable {
   }
 
   clear(): void {
-    this.update(() => {
-      this.log.clear();
+    this.logOutput.changed(() => this.log.clear());
+    this.rateOutput.changed(() => {
       this.txBytes = 0;
       this.rxBytes = 0;
       this.txSpeed = 0;
@@ -279,7 +299,7 @@ export class Terminal extends Observable {
 
   /** Every 500 ms: byte counts of the last half second become bytes per second. */
   private sampleRates(): void {
-    this.update(() => {
+    this.rateOutput.changed(() => {
       this.txSpeed = this.txBytes * 2;
       this.rxSpeed = this.rxBytes * 2;
       this.txBytes = 0;

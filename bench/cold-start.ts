@@ -1,0 +1,141 @@
+// Cold start on a phone-class CPU: the built app against a blank Ionic React page (same toolkit
+// versions, a header and one button), loaded in turns in one run, each in a fresh browser context
+// (empty cache), with chromium's CPU throttling. Prints the time from navigation to the first
+// screen's scan button, shown with its label, for each and their ratio.
+// Run: npm run bench:start -- [--cpu 4] [--runs 5] [--app-dir DIR]   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH)
+import { statSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumPath } from '../e2e/chromium';
+
+const { values: args } = parseArgs({
+  options: {
+    cpu: { type: 'string', default: '4' },
+    runs: { type: 'string', default: '5' },
+    // A build made elsewhere (another version of the app) in place of this checkout's.
+    'app-dir': { type: 'string' },
+  },
+});
+const cpu = Number(args.cpu);
+const runs = Number(args.runs);
+const port = Number(process.env.BENCH_PORT ?? 4295);
+const outDir = process.env.BENCH_OUT ?? '.e2e-bench-start';
+const appDir = args['app-dir'] ?? join(outDir, 'app');
+const blankDir = join(outDir, 'blank');
+
+/** Runs in the page from its first script on: when the scan button first shows with a label. */
+const WATCH_SCAN_BUTTON = `(() => {
+  const look = () => {
+    const button = document.querySelector('[data-testid="scan-button"]');
+    const box = button && button.getBoundingClientRect();
+    if (box && box.height > 0 && button.textContent.trim() !== '') window.scanButtonShownAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+async function timeToScanButton(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_SCAN_BUTTON });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { scanButtonShownAt?: number }).scanButtonShownAt);
+    return await page.evaluate(() => (window as unknown as { scanButtonShownAt: number }).scanButtonShownAt);
+  } finally {
+    await context.close();
+  }
+}
+
+/** JavaScript the page loads before its first screen: the entry and what index.html preloads. */
+function startScripts(dir: string): { raw: number; gzip: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of new Set(files)) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+function allScripts(dir: string): number {
+  return readdirSync(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + statSync(join(dir, 'assets', f)).size, 0);
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} kB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  console.log(`building the app and the blank page into ${outDir} …`);
+  if (!args['app-dir']) await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: 'bench/blank',
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: join(process.cwd(), blankDir), emptyOutDir: true, chunkSizeWarningLimit: Infinity },
+  });
+  const app = await preview({
+    preview: { port, host: '127.0.0.1', strictPort: true },
+    build: { outDir: appDir },
+  });
+  const blank = await preview({
+    configFile: false,
+    preview: { port: port + 1, host: '127.0.0.1', strictPort: true },
+    build: { outDir: blankDir },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const times = { app: [] as number[], blank: [] as number[] };
+    for (let run = 0; run < runs; run++) {
+      // In turns, so a change in the machine's load falls on both alike.
+      times.blank.push(await timeToScanButton(browser, `http://127.0.0.1:${port + 1}/`));
+      times.app.push(await timeToScanButton(browser, `http://127.0.0.1:${port}/`));
+    }
+    const appStart = startScripts(appDir);
+    const blankStart = startScripts(blankDir);
+    console.log(`CPU ${cpu}× slower, ${runs} cold starts each, time from navigation to the scan button:`);
+    for (const name of ['blank', 'app'] as const) {
+      const t = times[name];
+      const s = name === 'app' ? appStart : blankStart;
+      console.log(
+        `  ${name.padEnd(5)}  best ${Math.min(...t).toFixed(0)} ms, median ${median(t).toFixed(0)} ms ` +
+          `(runs: ${t.map((x) => x.toFixed(0)).join(', ')}); script before the first screen ${kb(s.raw)}, gzip ${kb(s.gzip)}` +
+          (name === 'app' ? `; all script ${kb(allScripts(appDir))}` : ''),
+      );
+    }
+    const ratio = Math.min(...times.app) / Math.min(...times.blank);
+    const medianRatio = median(times.app) / median(times.blank);
+    console.log(
+      `  ratio app / blank: best ${ratio.toFixed(2)}, median ${medianRatio.toFixed(2)} — goal at most 1.0: ${ratio <= 1 ? 'met' : 'MISSED'}`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+    await new Promise<void>((resolve) => blank.httpServer.close(() => resolve()));
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

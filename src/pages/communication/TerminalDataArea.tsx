@@ -1,0 +1,294 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { arrowDown } from 'ionicons/icons';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
+import { useL10n } from '../../l10n/AppLocalizations';
+import type { Terminal } from './terminal';
+import { logLines, sameLine, type LogLine } from './terminalLines';
+
+const SCROLL_MS = 100;
+/** Under a flood the lines are rebuilt at most this often; a quiet log shows a packet at once. */
+const RENDER_EVERY_MS = 100;
+/** More new entries than this in one frame is a flood. */
+const BURST_LINES = 2;
+/**
+ * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
+ * this, so building them moves nothing. Rows are still measured, as lines may wrap.
+ */
+const LINE_ESTIMATE_PX = 15;
+/** A scroll position this near the end counts as the end. */
+const END_SLACK_PX = 4;
+
+/**
+ * The log as lines of rich text; only the lines in view (and a few beyond) are built, and a new
+ * packet renders only its own line. Received bytes are data and only ever become text nodes.
+ * Scrolling up pauses following the end; scrolling back to the end or the button resumes it.
+ */
+export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
+  const l10n = useL10n();
+  useThrottledLog(terminal, RENDER_EVERY_MS);
+  const entries = terminal.entries;
+  // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
+  const lines = logLines(entries);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [following, setFollowing] = useState(true);
+  const followingRef = useRef(true);
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => LINE_ESTIMATE_PX,
+    getItemKey: (i) => lines[i].key,
+    overscan: 8,
+    // A new row is taken at its current size and corrected by the resize observer after the
+    // frame's layout: reading its height on mount would force a layout per render.
+    measureElement: (element, entry, v) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      return v.measurementsCache[v.indexFromElement(element)]?.size ?? LINE_ESTIMATE_PX;
+    },
+    // Scroll positions reach the rows with the next frame's render, never as a render of their own.
+    useFlushSync: false,
+  });
+  const { follow, settle } = useFollowEnd(
+    terminal,
+    alive,
+    scrollRef,
+    virtualizer,
+    followingRef,
+    setFollowing,
+  );
+  // The virtualizer keeps the size of every key it ever measured: keys of lines the log has
+  // dropped go, or a long flood would grow the heap without end.
+  useEffect(() => {
+    const sizes = virtualizer.itemSizeCache;
+    if (sizes.size <= 2 * lines.length + 100) return;
+    const live = new Set(lines.map((line) => line.key));
+    for (const key of sizes.keys()) if (!live.has(key as string)) sizes.delete(key);
+  });
+  // A render may come after the scroll it was asked for (a held-back render under a flood):
+  // while following, every render ends at the end.
+  useEffect(() => settle());
+  // A cleared log has no end to leave: it follows again.
+  const empty = lines.length === 0;
+  useEffect(() => {
+    if (empty) follow();
+  }, [empty, follow]);
+  return (
+    <div className="term-data-area">
+      <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
+        <div
+          className="term-data-text"
+          data-testid="terminal-log"
+          data-entries={entries.length}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              className="term-line"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <LineRuns line={lines[item.index]} />
+            </div>
+          ))}
+        </div>
+      </div>
+      {!following && (
+        <IonButton
+          className="term-follow-button"
+          data-testid="terminal-follow"
+          size="small"
+          shape="round"
+          aria-label={l10n.translate('followTerminalEnd')}
+          title={l10n.translate('followTerminalEnd')}
+          onClick={follow}
+        >
+          <IonIcon slot="icon-only" icon={arrowDown} />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Re-renders on the log's notifications (one a frame at most), but under a flood at most once
+ * per `ms`: a render that would show more than `BURST_LINES` new entries since the last one
+ * waits for the end of the interval. Lines fly past faster than anyone reads them then, and the
+ * page keeps its frames for everything else; a quiet log shows each packet with the next frame.
+ */
+function useThrottledLog(terminal: Terminal, ms: number): void {
+  const source = terminal.logOutput;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let last = -Infinity;
+      let shownUpTo = lastEntryId(terminal);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fire = () => {
+        timer = undefined;
+        last = performance.now();
+        shownUpTo = lastEntryId(terminal);
+        listener();
+      };
+      const remove = source.subscribe(() => {
+        if (timer !== undefined) return;
+        const wait = last + ms - performance.now();
+        if (wait <= 0 || lastEntryId(terminal) - shownUpTo <= BURST_LINES) fire();
+        else timer = setTimeout(fire, wait);
+      });
+      return () => {
+        remove();
+        clearTimeout(timer);
+      };
+    },
+    [terminal, source, ms],
+  );
+  useSyncExternalStore(subscribe, source.getSnapshot);
+}
+
+function lastEntryId(terminal: Terminal): number {
+  const entries = terminal.entries;
+  return entries.length ? entries[entries.length - 1].id : 0;
+}
+
+/** A line's runs; an unchanged line is not rendered again. */
+const LineRuns = memo(
+  function LineRuns({ line }: { line: LogLine }) {
+    return (
+      <>
+        {line.segments.map(({ entry, text }, i) => (
+          <span
+            key={i}
+            className={`term-log-${entry.color}`}
+            style={{
+              fontSize: entry.size,
+              fontWeight: entry.bold ? 'bold' : undefined,
+              fontStyle: entry.italic ? 'italic' : undefined,
+            }}
+          >
+            {text}
+          </span>
+        ))}
+      </>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line),
+);
+
+/**
+ * Registers the terminal's `endScroller` while the data area is on screen. Requests arrive once
+ * per received packet; while following they merge into one 100 ms ease-out glide to the end,
+ * retargeted each frame. The glide reads no layout: the end comes from the virtualizer's sizes
+ * and the viewport's height from a resize observer. Returns the action that resumes following
+ * and the one a render calls to end at the end.
+ */
+function useFollowEnd(
+  terminal: Terminal,
+  alive: () => boolean,
+  ref: RefObject<HTMLDivElement | null>,
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  followingRef: { current: boolean },
+  setFollowing: (value: boolean) => void,
+): { follow: () => void; settle: () => void } {
+  const resumeRef = useRef<() => void>(() => {});
+  const settleRef = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let frame = 0;
+    let requestedAt = 0;
+    let from = 0;
+    let start = 0;
+    /** Where this hook last put the view (a scroll event at it is ours). */
+    let position = el.scrollTop;
+    let viewport = el.clientHeight;
+    const resize = new ResizeObserver(([entry]) => (viewport = entry.contentRect.height));
+    resize.observe(el);
+    // While following, the glide to the end takes care of the position.
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, v) =>
+      !followingRef.current && item.start < (v.scrollOffset ?? 0);
+
+    const step = () => {
+      frame = 0;
+      if (!alive() || !el.isConnected || !followingRef.current) return;
+      const now = performance.now();
+      if (requestedAt) {
+        from = position;
+        start = requestedAt;
+        requestedAt = 0;
+      }
+      const end = Math.max(0, virtualizer.getTotalSize() - viewport);
+      // Packets in a stream, or more than a screenful behind: the view steps to the end, as a
+      // glide per frame would scroll (and build rows) every frame for lines that fly past unread.
+      const progress = streaming || end - from > viewport ? 1 : Math.min(1, (now - start) / SCROLL_MS);
+      const next = Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
+      // Already there (the log at its cap keeps its height): no write, so no layout forced.
+      if (next !== position) el.scrollTop = position = next;
+      if (progress < 1) frame = requestAnimationFrame(step);
+    };
+    let lastRequestAt = -Infinity;
+    let streaming = false;
+    const glide = () => {
+      const now = performance.now();
+      streaming = now - lastRequestAt < SCROLL_MS;
+      lastRequestAt = now;
+      if (!requestedAt) requestedAt = now;
+      if (!frame) frame = requestAnimationFrame(step);
+    };
+    const setFollow = (value: boolean) => {
+      if (followingRef.current === value) return;
+      followingRef.current = value;
+      setFollowing(value);
+    };
+    // A position the glide did not set is the user's (or the browser's, when the log shrank):
+    // away from the end it pauses following, at the end it resumes it.
+    const onScroll = () => {
+      const top = el.scrollTop;
+      if (Math.abs(top - position) < 2) return;
+      position = top;
+      const atEnd = el.scrollHeight - el.clientHeight - top <= END_SLACK_PX;
+      if (!atEnd) {
+        cancelAnimationFrame(frame);
+        frame = 0;
+        requestedAt = 0;
+      }
+      setFollow(atEnd);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+
+    const handle = {
+      scrollToEnd() {
+        if (followingRef.current) glide();
+      },
+    };
+    terminal.endScroller = handle;
+    resumeRef.current = () => {
+      setFollow(true);
+      glide();
+    };
+    settleRef.current = () => {
+      if (followingRef.current && !frame) frame = requestAnimationFrame(step);
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      resize.disconnect();
+      el.removeEventListener('scroll', onScroll);
+      if (terminal.endScroller === handle) terminal.endScroller = null;
+      resumeRef.current = () => {};
+      settleRef.current = () => {};
+    };
+  }, [terminal, alive, ref, virtualizer, followingRef, setFollowing]);
+
+  return useMemo(() => ({ follow: () => resumeRef.current(), settle: () => settleRef.current() }), []);
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { logLines, sameLine } from './terminalLines';
+import type { LogEntry } from './types';
+
+const entry = (id: number, text: string): LogEntry => ({ id, time: 0, text, color: 'black', size: 12 });
+const shown = (entries: LogEntry[]) =>
+  logLines(entries).map((line) => line.segments.map((s) => `${s.entry.id}:${s.text}`).join('|'));
+
+describe('log lines', () => {
+  it.each([
+    ['one line per packet', [entry(1, 'a\n'), entry(2, 'b\n')], ['1:a', '2:b']],
+    ['an entry without a newline continues into the next', [entry(1, 'ab'), entry(2, 'c\n')], ['1:ab|2:c']],
+    ['a packet with newlines inside spans lines', [entry(1, 'a\r\nb\n')], ['1:a\r', '1:b']],
+    ['an empty line stays a line', [entry(1, 'a\n\nb\n')], ['1:a', '', '1:b']],
+    ['an empty packet keeps its own segment', [entry(1, '\n'), entry(2, 'x\n')], ['1:', '2:x']],
+    ['an unfinished last line is shown', [entry(1, 'a\n'), entry(2, 'tail')], ['1:a', '2:tail']],
+    ['nothing logged, nothing shown', [], []],
+  ])('%s', (_name, entries, expected) => {
+    expect(shown(entries)).toEqual(expected);
+  });
+
+  it('keeps the key and the rendering of lines that later entries do not touch', () => {
+    const a = entry(1, 'a\n');
+    const before = logLines([a, entry(2, 'b')]);
+    const after = logLines([a, entry(2, 'b'), entry(3, 'c\n'), entry(4, 'd\n')]);
+    expect(after.map((l) => l.key)).toEqual(['1.0', '1.1', '3.1']);
+    expect(sameLine(before[0], after[0])).toBe(true);
+    // The open line gained a run: rendered again under the same key.
+    expect(before[1].key).toBe(after[1].key);
+    expect(sameLine(before[1], after[1])).toBe(false);
+  });
+});

@@ -1,0 +1,61 @@
+import type { LogEntry } from './types';
+
+/** The part of one entry that falls on one line of the data area. */
+export interface LineSegment {
+  readonly entry: LogEntry;
+  readonly text: string;
+}
+
+/**
+ * One line of the data area as the log's text flow breaks it at '\n'. Its key is the entry and
+ * piece it starts with, so a line keeps its key while later entries join it or follow it.
+ */
+export interface LogLine {
+  readonly key: string;
+  readonly segments: readonly LineSegment[];
+}
+
+/**
+ * The log's entries as lines, as a pre-wrapped text flow shows them: an entry's text continues
+ * the line the previous one left open, each '\n' starts a new one, and the open line after a
+ * final '\n' is not shown. Every entry keeps a segment at its start, empty or not, so every
+ * entry stays one element of its own.
+ */
+export function logLines(entries: readonly LogEntry[]): LogLine[] {
+  const lines: { key: string; segments: LineSegment[] }[] = [];
+  let open: LineSegment[] | null = null;
+  for (const entry of entries) {
+    const pieces = piecesOf(entry);
+    for (let i = 0; i < pieces.length; i++) {
+      if (i > 0) open = null;
+      if (open === null) {
+        open = [];
+        lines.push({ key: `${entry.id}.${i}`, segments: open });
+      }
+      if (i === 0 || pieces[i] !== '') open.push({ entry, text: pieces[i] });
+    }
+  }
+  const last = lines[lines.length - 1];
+  if (last && last.segments.length === 0) lines.pop();
+  return lines;
+}
+
+/** Same key and the same pieces of the same entries: the line shows exactly what it showed. */
+export function sameLine(a: LogLine, b: LogLine): boolean {
+  if (a === b) return true;
+  if (a.key !== b.key || a.segments.length !== b.segments.length) return false;
+  for (let i = 0; i < a.segments.length; i++) {
+    if (a.segments[i].entry !== b.segments[i].entry || a.segments[i].text !== b.segments[i].text)
+      return false;
+  }
+  return true;
+}
+
+/** Entries never change once logged: each is split once, not on every render. */
+const piecesCache = new WeakMap<LogEntry, readonly string[]>();
+
+function piecesOf(entry: LogEntry): readonly string[] {
+  let pieces = piecesCache.get(entry);
+  if (!pieces) piecesCache.set(entry, (pieces = entry.text.split('\n')));
+  return pieces;
+}
