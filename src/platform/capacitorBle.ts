@@ -14,12 +14,7 @@ import type {
   ScanResult,
   Subscription,
 } from './types';
-
-/**
- * The one `initialize` option set, shared with the permission requester: on Android 12 and
- * later the plug-in asks for BLUETOOTH_SCAN and BLUETOOTH_CONNECT only, no location.
- */
-export const bleInitOptions = { androidNeverForLocation: true } as const;
+import { bleInitOptions } from './bleInit';
 
 /** The part of the plug-in's client this adapter uses (a fake stands in for it in tests). */
 export type BleClientLike = Pick<

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestedPermissions } from '../pages/discovery/DiscoveryScreen';
-import { bleInitOptions } from './capacitorBle';
+import { bleInitOptions } from './bleInit';
 import { androidMajorVersion, createPermissionRequester } from './permissions';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import { bleInitOptions } from './capacitorBle';
+import { bleInitOptions } from './bleInit';
 import type { Permission, PermissionRequester, PermissionStatus } from './types';
 
 const bluetoothEntries: readonly Permission[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
