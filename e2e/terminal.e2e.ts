@@ -5,7 +5,7 @@ const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the terminal for a look.
 const shotDir = process.env.SHOT_DIR;
 
-const RED = 'rgb(244, 67, 54)';
+const RED = 'rgb(198, 40, 40)';
 const BLACK = 'rgb(0, 0, 0)';
 
 const runs = (page: Page) => page.getByTestId('terminal-log').locator('span');

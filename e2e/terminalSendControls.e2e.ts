@@ -71,7 +71,14 @@ for (const lang of ['ru', 'en'] as const) {
         [0x61, 0x62],
         [0x61, 0x62, 0x0d, 0x0a],
       ]);
-    await expect(runs(page).last()).toHaveText(/^ab\r?\n/);
+    // The echo holds the ending: its CR in the line, its LF breaking the line.
+    await expect
+      .poll(() =>
+        runs(page)
+          .last()
+          .evaluate((el) => el.textContent),
+      )
+      .toBe('ab\r');
 
     // Hex mode: the ending's bytes follow, and the echo shows them.
     await page.getByTestId('send-hex').click();
