@@ -105,7 +105,7 @@ test('the scenario: the first signals alert, the FPV at 15 s raises exactly one 
   expect(await page.getByTestId('drone-row').filter({ hasText: 'FPV' }).count()).toBe(0);
 
   await pollVibrations(page, 3);
-  await expect(page.getByTestId('drone-row').filter({ hasText: 'FPV' })).toHaveCount(1);
+  await showsSoon(page, page.getByTestId('drone-row').filter({ hasText: 'FPV' }));
   expect((await alertLog(page)).tones).toBe(3);
 
   // Twenty more seconds of refreshes and a drifting signal's replacements.
