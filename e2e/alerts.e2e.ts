@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { detectorName, pauseClockUntilListening, sim, strings } from './helpers';
+import { pauseClockUntilListening, scanAndOpenDetector, sim, strings } from './helpers';
 
 const ru = strings('ru');
 const shotDir = process.env.SHOT_DIR;
@@ -79,12 +79,7 @@ async function connect(page: Page, query = ''): Promise<void> {
   await recordAlerts(page);
   await page.clock.install();
   await page.goto(`/?animated=false${query}`);
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: detectorName })
-    .getByTestId('connect-button')
-    .click();
+  await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
   await pauseClockUntilListening(page);
 }
@@ -171,12 +166,7 @@ test('the settings sheet opens from both screens and its settings survive a relo
   await expect(sheet).toHaveCount(0);
 
   await page.reload();
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: detectorName })
-    .getByTestId('connect-button')
-    .click();
+  await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
   if (shotDir) await page.screenshot({ path: `${shotDir}/communication-header-ru.png` });
   await page.getByTestId('alert-settings-button').locator('visible=true').click();

@@ -30,6 +30,11 @@ export const shownToasts = (page: Page) =>
 /** Loads the app with the detector's own reports off, scans, and taps the detector's row. */
 export async function tapDetector(page: Page): Promise<void> {
   await page.goto('/?animated=false&sim.scenario=off');
+  await scanAndOpenDetector(page);
+}
+
+/** On the discovery screen: scans and taps the detector's row. */
+export async function scanAndOpenDetector(page: Page): Promise<void> {
   await page.getByTestId('scan-button').click();
   await page
     .getByTestId('device-row')

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { detectorName, pauseClockUntilListening, sim, strings } from './helpers';
+import { detectorName, pauseClockUntilListening, scanAndOpenDetector, sim, strings } from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the history screen for a look.
@@ -93,12 +93,7 @@ async function download(page: Page, button: string): Promise<{ name: string; byt
 test('the detections of the simulator’s scenario are kept across a reload', async ({ page }) => {
   await page.clock.install();
   await page.goto('/?animated=false');
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: detectorName })
-    .getByTestId('connect-button')
-    .click();
+  await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
   await pauseClockUntilListening(page);
   await expect
@@ -270,12 +265,7 @@ test('a full history drops its oldest detection when a new one is stored', async
       detection(`old-${i}`, '30', 'WIFI', 2412, new Date(start + i * 60_000).toISOString(), 0),
     ),
   );
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: detectorName })
-    .getByTestId('connect-button')
-    .click();
+  await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
   await expect.poll(() => sim(page, "send('F5800R085T02C001\\r\\n')")).toBe(true);
 

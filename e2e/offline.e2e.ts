@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { detectorName, strings } from './helpers';
+import { scanAndOpenDetector, strings } from './helpers';
 
 const ru = strings('ru');
 
@@ -31,11 +31,6 @@ test('in a browser the app is an installable web app, and a second start needs n
   await page.reload();
   await expect(page.getByTestId('scan-button')).toHaveText(ru.startScan);
   // The screens that load later are there too.
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: detectorName })
-    .getByTestId('connect-button')
-    .click();
+  await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { detectorName, sim, strings } from './helpers';
+import { scanAndOpenDetector, sim, strings } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the send controls.
 const shotDir = process.env.SHOT_DIR;
@@ -16,12 +16,7 @@ async function openTerminal(page: Page, lang: 'ru' | 'en', { reload = false } = 
     await page.getByTestId('language-button').click();
     await expect(page.getByTestId('scan-button')).toHaveText(t.startScan);
   }
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: detectorName })
-    .getByTestId('connect-button')
-    .click();
+  await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(t.connectionSuccess);
   await page.getByTestId('toggle-data-area').click();
   // The empty packet of a fresh link comes first; then start from a clean slate.

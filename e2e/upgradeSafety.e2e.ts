@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { detectorName, pauseClockUntilListening, sim, strings } from './helpers';
+import { pauseClockUntilListening, scanAndOpenDetector, sim, strings } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the confirm dialog, the countdown and the result line.
 const shotDir = process.env.SHOT_DIR;
@@ -58,12 +58,7 @@ async function openDetector(page: Page, lang: 'ru' | 'en'): Promise<void> {
     await page.getByTestId('language-button').click();
     await expect(page.getByTestId('scan-button')).toHaveText(strings('en').startScan);
   }
-  await page.getByTestId('scan-button').click();
-  await page
-    .getByTestId('device-row')
-    .filter({ hasText: detectorName })
-    .getByTestId('connect-button')
-    .click();
+  await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(strings(lang).connectionSuccess);
   await pauseClockUntilListening(page);
 }
