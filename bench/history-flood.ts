@@ -2,9 +2,9 @@
 // once, so the live list and the detection history work on every packet. Is every packet
 // counted, does the screen keep drawing, and how many history writes did it cost?
 // Run: npx tsx bench/history-flood.ts   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override)
-import { execSync, spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
+import { benchOutDir, benchPort, buildApp } from './appBuild';
 import { chromiumPath } from '../e2e/chromium';
 import { tapDetector } from '../e2e/helpers';
 
@@ -14,24 +14,8 @@ const PACKET_BYTES = 18; // 'F5800R085T02C001\r\n'
 const SIGNALS = 50;
 const LONG_TASK_TARGET_MS = 50;
 
-const port = Number(process.env.BENCH_PORT ?? 4285);
-const outDir = process.env.BENCH_OUT ?? '.e2e-bench-flood';
-
-/** Another checkout's build may hold Vite's lock for a moment: try a few times. */
-function build(): void {
-  for (let attempt = 1; ; attempt++) {
-    const run = spawnSync(
-      'npx',
-      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        encoding: 'utf8',
-      },
-    );
-    if (run.status === 0) return;
-    if (attempt >= 5) throw new Error(`build failed:\n${run.stdout}\n${run.stderr}`);
-    execSync('sleep 5');
-  }
-}
+const port = benchPort(4285);
+const outDir = benchOutDir('.e2e-bench-flood');
 
 /** Runs in the page: frame gaps and long tasks from now on. */
 function startWatching(): void {
@@ -113,7 +97,7 @@ function countHistoryWrites(page: import('playwright-core').Page): Promise<void>
 
 async function main(): Promise<void> {
   console.log(`building into ${outDir} …`);
-  build();
+  buildApp(outDir);
   const server = await preview({ preview: { port, host: '127.0.0.1', strictPort: true }, build: { outDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {

@@ -12,11 +12,11 @@
 //   --profile   writes chromium's CPU profile of the flood phase and prints where the time went
 //   --soak-minutes  a long flood instead: the heap after gc at its start and each minute
 // (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override the port, the build folder, the browser)
-import { execSync, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { preview } from 'vite';
+import { benchOutDir, benchPort, buildApp } from './appBuild';
 import { chromiumPath } from '../e2e/chromium';
 import { tapDetector } from '../e2e/helpers';
 
@@ -47,24 +47,8 @@ const signals = Number(args.signals);
 const terminalShown = args.terminal !== 'hidden';
 const soakMinutes = args['soak-minutes'] ? Number(args['soak-minutes']) : 0;
 
-const port = Number(process.env.BENCH_PORT ?? 4285);
-const outDir = process.env.BENCH_OUT ?? '.e2e-bench-flood';
-
-/** Another checkout's build may hold Vite's lock for a moment: try a few times. */
-function build(): void {
-  for (let attempt = 1; ; attempt++) {
-    const run = spawnSync(
-      'npx',
-      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        encoding: 'utf8',
-      },
-    );
-    if (run.status === 0) return;
-    if (attempt >= 5) throw new Error(`build failed:\n${run.stdout}\n${run.stderr}`);
-    execSync('sleep 5');
-  }
-}
+const port = benchPort(4285);
+const outDir = benchOutDir('.e2e-bench-flood');
 
 type Watch = { gaps: number[]; longTasks: number[]; stop: boolean; started: number; ended: number };
 
@@ -272,7 +256,7 @@ function mainThreadWork(events: TraceEvent[]): string[] {
 async function main(): Promise<void> {
   if (!args['no-build']) {
     console.log(`building into ${outDir} …`);
-    build();
+    buildApp(outDir);
   }
   const server = await preview({ preview: { port, host: '127.0.0.1', strictPort: true }, build: { outDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });

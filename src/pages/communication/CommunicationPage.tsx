@@ -10,7 +10,7 @@ import {
   IonToolbar,
   type BackButtonEvent,
 } from '@ionic/react';
-import { arrowBack, timeOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
 import { useAlertSettings } from '../../alerts/AlertSettingsContext';
@@ -19,6 +19,7 @@ import { ToastHost } from '../../app/ToastHost';
 import { useNavigation } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
+import { HistoryButton } from '../history/HistoryButton';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
 import { ShareLogButton } from './ShareLogButton';
@@ -108,13 +109,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           <IonButtons slot="end">
             <MuteButton />
             <AlertSettingsButton />
-            <IonButton
-              data-testid="history-button"
-              aria-label={t('historyButton')}
-              onClick={() => nav.openHistory()}
-            >
-              <IonIcon slot="icon-only" icon={timeOutline} />
-            </IonButton>
+            <HistoryButton />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bluetooth, language, timeOutline } from 'ionicons/icons';
+import { bluetooth, language } from 'ionicons/icons';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
@@ -21,6 +21,7 @@ import { ToastHost } from '../../app/ToastHost';
 import { useNavigation } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
+import { HistoryButton } from '../history/HistoryButton';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DiscoveryScreen } from './DiscoveryScreen';
 import './DiscoveryPage.css';
@@ -51,13 +52,7 @@ export function DiscoveryPage() {
           <IonTitle>{t('deviceList')}</IonTitle>
           <IonButtons slot="end">
             <AlertSettingsButton />
-            <IonButton
-              data-testid="history-button"
-              aria-label={t('historyButton')}
-              onClick={() => navigation.openHistory()}
-            >
-              <IonIcon slot="icon-only" icon={timeOutline} />
-            </IonButton>
+            <HistoryButton />
             <IonButton
               data-testid="language-button"
               aria-label="language"
