@@ -11,7 +11,8 @@
 //   --signals   how many distinct signals those reports cycle through (the list's live entries)
 //   --profile   writes chromium's CPU profile of the flood phase and prints where the time went
 //   --soak-minutes  a long flood instead: the heap after gc at its start and each minute
-// (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override the port, the build folder, the browser)
+// (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override the port, the build folder, the browser;
+// BENCH_TRACE_FILE keeps the --trace recording, with the stacks of forced layouts)
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -290,15 +291,19 @@ async function main(): Promise<void> {
     }
     if (args.trace)
       await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.stack',
+        ],
       });
     await page.evaluate(startWatching);
     const sent = await page.evaluate(flood, [rate, seconds, PACKET_BYTES, reportsPerSecond, signals]);
     const watch = await page.evaluate(stopWatching);
     if (args.trace) {
-      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-        traceEvents: TraceEvent[];
-      };
+      const raw = (await browser.stopTracing()).toString('utf8');
+      if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
+      const trace = JSON.parse(raw) as { traceEvents: TraceEvent[] };
       console.log("the renderer's main thread during the flood, by kind of work:");
       for (const line of mainThreadWork(trace.traceEvents)) console.log('  ' + line);
     }

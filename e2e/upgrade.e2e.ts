@@ -121,7 +121,8 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-mid-transfer.png` });
 
   await runUntil(page, () => page.getByTestId('upgrade-progress-bar').count()).toBe(0);
-  await expect(log).toContainText(blockLine(40, '100.0'));
+  // The log shows a stream of lines at most ten times a second: its last render may wait.
+  await runUntil(page, () => textNow(log), { stepMs: 20 }).toContain(blockLine(40, '100.0'));
   const received = await result(page);
   expect(received).toMatchObject({
     state: 'complete',

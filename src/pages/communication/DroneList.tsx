@@ -1,7 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { type DroneSignal } from '../../protocol/drone';
 import { useObservable } from '../../app/useObservable';
+import { useVirtualRows } from '../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../l10n/AppLocalizations';
 import { reportSorts, type ReportSort } from '../../detections/reportOrder';
 import { clockText, reportBoxState, rowOpacity } from '../../detections/signalAge';
@@ -109,7 +109,7 @@ function DroneRows({
   // The rows' ages move once a second.
   useObservable(history);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualRows({
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,

@@ -1,25 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import type { Virtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useVirtualRows } from '../../app/useVirtualRows';
 import { useL10n } from '../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
 import { logLines, sameLine, type LogLine } from './terminalLines';
 
 const SCROLL_MS = 100;
-/** Under a flood the lines are rebuilt at most this often; a quiet log shows a packet at once. */
-const RENDER_EVERY_MS = 100;
-/** More new entries than this in one frame is a flood. */
-const BURST_LINES = 2;
 /**
  * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
  * this, so building them moves nothing. Rows are still measured, as lines may wrap.
@@ -35,14 +23,15 @@ const END_SLACK_PX = 4;
  */
 export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
   const l10n = useL10n();
-  useThrottledLog(terminal, RENDER_EVERY_MS);
+  // Paced by the log's scheduler: under a flood at most ten renders a second.
+  useSyncExternalStore(terminal.logOutput.subscribe, terminal.logOutput.getSnapshot);
   const entries = terminal.entries;
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [following, setFollowing] = useState(true);
   const followingRef = useRef(true);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualRows({
     count: lines.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => LINE_ESTIMATE_PX,
@@ -55,8 +44,6 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       if (box) return Math.round(box.blockSize);
       return v.measurementsCache[v.indexFromElement(element)]?.size ?? LINE_ESTIMATE_PX;
     },
-    // Scroll positions reach the rows with the next frame's render, never as a render of their own.
-    useFlushSync: false,
   });
   const { follow, settle } = useFollowEnd(
     terminal,
@@ -119,46 +106,6 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       )}
     </div>
   );
-}
-
-/**
- * Re-renders on the log's notifications (one a frame at most), but under a flood at most once
- * per `ms`: a render that would show more than `BURST_LINES` new entries since the last one
- * waits for the end of the interval. Lines fly past faster than anyone reads them then, and the
- * page keeps its frames for everything else; a quiet log shows each packet with the next frame.
- */
-function useThrottledLog(terminal: Terminal, ms: number): void {
-  const source = terminal.logOutput;
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      let last = -Infinity;
-      let shownUpTo = lastEntryId(terminal);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const fire = () => {
-        timer = undefined;
-        last = performance.now();
-        shownUpTo = lastEntryId(terminal);
-        listener();
-      };
-      const remove = source.subscribe(() => {
-        if (timer !== undefined) return;
-        const wait = last + ms - performance.now();
-        if (wait <= 0 || lastEntryId(terminal) - shownUpTo <= BURST_LINES) fire();
-        else timer = setTimeout(fire, wait);
-      });
-      return () => {
-        remove();
-        clearTimeout(timer);
-      };
-    },
-    [terminal, source, ms],
-  );
-  useSyncExternalStore(subscribe, source.getSnapshot);
-}
-
-function lastEntryId(terminal: Terminal): number {
-  const entries = terminal.entries;
-  return entries.length ? entries[entries.length - 1].id : 0;
 }
 
 /** A line's runs; an unchanged line is not rendered again. */

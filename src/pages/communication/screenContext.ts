@@ -9,6 +9,8 @@ export interface ScreenContext {
   /** Every timer of the screen, so tear-down can be checked to leave none. */
   readonly timers: TimerRegistry;
   readonly scheduleRender: RenderScheduler;
+  /** For the views of what the detector streams (log lines, reports): paced under a flood. */
+  readonly scheduleStreamRender: RenderScheduler;
   /** Wall clock in ms since the epoch. */
   now(): number;
   translate(key: string): string;

@@ -26,7 +26,7 @@ export class SignalHistory extends Observable {
     private readonly ctx: ScreenContext,
     private readonly reports: ReportList,
   ) {
-    super(ctx.scheduleRender);
+    super(ctx.scheduleStreamRender);
     this.nowSeconds = wholeSeconds(ctx.now());
   }
 
