@@ -1,13 +1,24 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import type { Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Virtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { useVirtualRows } from '../../app/useVirtualRows';
 import { useL10n } from '../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
-import { logLines, sameLine, type LogLine } from './terminalLines';
+import { logLines, sameLine, withEndRows, type LogLine } from './terminalLines';
 
 const SCROLL_MS = 100;
+/** Lines built beyond the view on either side. */
+const OVERSCAN_LINES = 8;
 /**
  * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
  * this, so building them moves nothing. Rows are still measured, as lines may wrap.
@@ -31,12 +42,22 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   const scrollRef = useRef<HTMLDivElement>(null);
   const [following, setFollowing] = useState(true);
   const followingRef = useRef(true);
+  const virtualizerRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const virtualizer = useVirtualRows({
     count: lines.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => LINE_ESTIMATE_PX,
     getItemKey: (i) => lines[i].key,
-    overscan: 8,
+    overscan: OVERSCAN_LINES,
+    // While following, the lines at the end are built in the same render as the new lines, so
+    // the scroll to the end that follows finds them there and needs no render of its own.
+    rangeExtractor: (range) => {
+      const rows = defaultRangeExtractor(range);
+      const v = virtualizerRef.current;
+      if (!followingRef.current || !v || range.count === 0) return rows;
+      const top = v.getTotalSize() - (v.scrollRect?.height ?? 0);
+      return withEndRows(rows, v.measurementsCache.slice(0, range.count), top, OVERSCAN_LINES);
+    },
     // A new row is taken at its current size and corrected by the resize observer after the
     // frame's layout: reading its height on mount would force a layout per render.
     measureElement: (element, entry, v) => {
@@ -45,6 +66,7 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       return v.measurementsCache[v.indexFromElement(element)]?.size ?? LINE_ESTIMATE_PX;
     },
   });
+  virtualizerRef.current = virtualizer;
   const { follow, settle } = useFollowEnd(
     terminal,
     alive,
@@ -61,9 +83,9 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     const live = new Set(lines.map((line) => line.key));
     for (const key of sizes.keys()) if (!live.has(key as string)) sizes.delete(key);
   });
-  // A render may come after the scroll it was asked for (a held-back render under a flood):
-  // while following, every render ends at the end.
-  useEffect(() => settle());
+  // A render may come after the scroll it was asked for (a paced render under a flood): while
+  // following, every render ends at the end, in the frame of the render.
+  useLayoutEffect(() => settle());
   // A cleared log has no end to leave: it follows again.
   const empty = lines.length === 0;
   useEffect(() => {
@@ -225,7 +247,9 @@ function useFollowEnd(
       glide();
     };
     settleRef.current = () => {
-      if (followingRef.current && !frame) frame = requestAnimationFrame(step);
+      if (!followingRef.current) return;
+      cancelAnimationFrame(frame);
+      step();
     };
     return () => {
       cancelAnimationFrame(frame);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logLines, sameLine } from './terminalLines';
+import { logLines, sameLine, withEndRows } from './terminalLines';
 import type { LogEntry } from './types';
 
 const entry = (id: number, text: string): LogEntry => ({ id, time: 0, text, color: 'black', size: 12 });
@@ -28,5 +28,24 @@ describe('log lines', () => {
     // The open line gained a run: rendered again under the same key.
     expect(before[1].key).toBe(after[1].key);
     expect(sameLine(before[1], after[1])).toBe(false);
+  });
+});
+
+describe('rows built while following the end', () => {
+  // Ten lines of 15 px; a view 45 px tall scrolled to the end has its top at 105.
+  const lines = Array.from({ length: 10 }, (_, i) => ({ end: 15 * (i + 1) }));
+
+  it.each([
+    [
+      'the view still at the top: its rows and the end with 2 above',
+      [0, 1, 2, 3],
+      105,
+      [0, 1, 2, 3, 5, 6, 7, 8, 9],
+    ],
+    ['rows shared with the end: each once, in order', [4, 5, 6, 7, 8, 9], 105, [4, 5, 6, 7, 8, 9]],
+    ['a log shorter than the view: every row', [0, 1], -20, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['a view shorter than a line: the last line and 2 above', [], 140, [7, 8, 9]],
+  ])('%s', (_, rows, top, expected) => {
+    expect(withEndRows(rows, lines, top, 2)).toEqual(expected);
   });
 });
