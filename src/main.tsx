@@ -14,7 +14,8 @@ import { createRoot } from 'react-dom/client';
 import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext } from './alerts/AlertSettingsContext';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
-import { MyApp } from './app/MyApp';
+import { MyApp, resolveLocale } from './app/MyApp';
+import { AppLocalizationsDelegate } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
 import { createPreferencesProvider } from './platform/preferences';
@@ -33,11 +34,20 @@ export async function main(): Promise<void> {
   });
 
   registerPlugins((line) => console.debug(line));
-  // The stored language is read while the central loads, not after it.
   const preferences = createPreferencesProvider();
   const languageProvider = new LanguageProvider(preferences);
-  void languageProvider.init();
-  const platform = await createPlatform(window.location, preferences);
+  const platform = createPlatform(window.location, preferences);
+  // The first screen is rendered once, with its strings: the table is fetched here, not by a
+  // render that shows nothing yet. The central loads at its first use, after that screen.
+  const localizations = new AppLocalizationsDelegate(platform.assets, platform.debugLog);
+  // The default language's table is fetched while the stored choice is read; another choice
+  // fetches its own.
+  const defaultLocale = languageProvider.currentLocale;
+  const defaultTable = localizations.load(defaultLocale);
+  const firstTable = languageProvider.init().then(() => {
+    const locale = resolveLocale(languageProvider.currentLocale);
+    return locale.languageCode === defaultLocale.languageCode ? defaultTable : localizations.load(locale);
+  });
 
   if (Capacitor.isNativePlatform()) {
     // Importing @capacitor/app makes the back key reach the page as ionBackButton; then it
@@ -60,11 +70,12 @@ export async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
+  const table = await firstTable;
   createRoot(container).render(
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
-          <MyApp />
+          <MyApp localizations={localizations} firstTable={table} />
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>
     </PlatformContext.Provider>,

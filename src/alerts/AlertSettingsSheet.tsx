@@ -33,24 +33,35 @@ export function AlertSettingsButton() {
   const settings = useAlertSettings();
   const l10n = useL10n();
   const [open, setOpen] = useState(false);
+  // The sheet is in the page only from its opening to the end of its closing: a closed sheet
+  // would put the toolkit's modal on the way to every screen's first frame.
+  const [mounted, setMounted] = useState(false);
   return (
     <>
       <IonButton
         data-testid="alert-settings-button"
         aria-label={l10n.translate('alertSettings')}
-        onClick={() => setOpen(true)}
+        onClick={() => {
+          setMounted(true);
+          setOpen(true);
+        }}
       >
         <IonIcon slot="icon-only" icon={notifications} />
       </IonButton>
-      <IonModal
-        isOpen={open}
-        onDidDismiss={() => setOpen(false)}
-        initialBreakpoint={0.85}
-        breakpoints={[0, 0.85, 1]}
-        data-testid="alert-settings-sheet"
-      >
-        {open && <AlertSettingsSheet settings={settings} onClose={() => setOpen(false)} />}
-      </IonModal>
+      {mounted && (
+        <IonModal
+          isOpen={open}
+          onDidDismiss={() => {
+            setOpen(false);
+            setMounted(false);
+          }}
+          initialBreakpoint={0.85}
+          breakpoints={[0, 0.85, 1]}
+          data-testid="alert-settings-sheet"
+        >
+          {open && <AlertSettingsSheet settings={settings} onClose={() => setOpen(false)} />}
+        </IonModal>
+      )}
     </>
   );
 }

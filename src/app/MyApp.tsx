@@ -1,11 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { useContext, useEffect, useMemo, useState } from 'react';
-import { AppLocalizationsDelegate, type Locale } from '../l10n/AppLocalizations';
+import type { AppLocalizations, AppLocalizationsDelegate, Locale } from '../l10n/AppLocalizations';
 import { LocalizationsScope } from '../l10n/LocalizationsScope';
 import { DiscoveryPage } from '../pages/discovery/DiscoveryPage';
 import { LanguageProviderContext, type LanguageProvider } from './LanguageProvider';
 import { NavigationStack } from './navigation';
-import { usePlatform } from './PlatformContext';
 
 export const appTitle = 'kestrov';
 
@@ -32,15 +31,18 @@ function useCurrentLocale(provider: LanguageProvider): Locale {
   return locale;
 }
 
-export function MyApp() {
+/** `firstTable`: the table of the starting language, loaded before the first render. */
+export function MyApp({
+  localizations,
+  firstTable,
+}: {
+  localizations: AppLocalizationsDelegate;
+  firstTable?: AppLocalizations;
+}) {
   const provider = useContext(LanguageProviderContext);
   if (!provider) throw new Error('MyApp outside the language provider scope');
-  const platform = usePlatform();
   const locale = resolveLocale(useCurrentLocale(provider));
-  const delegates = useMemo(
-    () => [new AppLocalizationsDelegate(platform.assets, platform.debugLog)],
-    [platform.assets, platform.debugLog],
-  );
+  const delegates = useMemo(() => [localizations], [localizations]);
 
   useEffect(() => {
     document.title = appTitle;
@@ -51,7 +53,7 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <LocalizationsScope locale={locale} delegates={delegates}>
+      <LocalizationsScope locale={locale} delegates={delegates} initial={firstTable}>
         <NavigationStack root={homePage} />
       </LocalizationsScope>
     </IonApp>

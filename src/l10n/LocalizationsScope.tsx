@@ -1,5 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { AppLocalizations, AppLocalizationsDelegate, L10nContext, type Locale } from './AppLocalizations';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  canonicalLanguageCode,
+  L10nContext,
+  type Locale,
+} from './AppLocalizations';
 
 /**
  * Loads the string table whenever the locale's language changes and hands it to the screens
@@ -10,21 +16,33 @@ import { AppLocalizations, AppLocalizationsDelegate, L10nContext, type Locale } 
 export function LocalizationsScope({
   locale,
   delegates,
+  initial,
   children,
 }: {
   locale: Locale;
   delegates: readonly AppLocalizationsDelegate[];
+  /** A table loaded before the first render: shown at once when it is the locale's language. */
+  initial?: AppLocalizations;
   children: ReactNode;
 }) {
-  const [table, setTable] = useState<AppLocalizations | null>(null);
   const language = locale.languageCode;
   const country = locale.countryCode;
+  const [table, setTable] = useState<AppLocalizations | null>(() =>
+    initial && canonicalLanguageCode(initial.locale) === canonicalLanguageCode(locale) ? initial : null,
+  );
+  /** The first table came with the first render: the first run of the effect has nothing to load. */
+  const preloaded = useRef(table !== null);
 
   useEffect(() => {
-    const delegate = delegates.find((d) => d.isSupported({ languageCode: language, countryCode: country }));
+    const wanted = { languageCode: language, countryCode: country };
+    if (preloaded.current) {
+      preloaded.current = false;
+      return;
+    }
+    const delegate = delegates.find((d) => d.isSupported(wanted));
     if (!delegate) return;
     let current = true;
-    void delegate.load({ languageCode: language, countryCode: country }).then((loaded) => {
+    void delegate.load(wanted).then((loaded) => {
       if (current) setTable(loaded);
     });
     return () => {

@@ -10,6 +10,7 @@ import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { webAudioTone } from './tone';
 import type { Platform, PreferencesProvider } from './types';
+import { DeferredCentral } from './deferredCentral';
 import { browserVisibility, capacitorVisibility } from './visibility';
 import { BrowserWakeLock, CapacitorWakeLock } from './wakeLock';
 
@@ -20,12 +21,13 @@ const debugLog = (line: string): void => console.debug(line);
 /**
  * Picks the adapters once at start-up: native platform → Capacitor plug-ins; browser → the
  * simulated detector, unless the page asks for real Web Bluetooth with `?ble=web`. The central
- * is loaded only for the platform that uses it: the app on a phone never loads the simulator.
+ * is loaded only for the platform that uses it (the app on a phone never loads the simulator),
+ * and only at its first use, after the first screen is up.
  */
-export async function createPlatform(
+export function createPlatform(
   location: { search: string } = window.location,
   preferences: PreferencesProvider = createPreferencesProvider(),
-): Promise<Platform> {
+): Platform {
   const native = Capacitor.isNativePlatform();
   const params = new URLSearchParams(location.search);
   const webBluetooth = !native && params.get('ble') === 'web';
@@ -55,20 +57,24 @@ export async function createPlatform(
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
   };
   if (native || webBluetooth) {
-    const { CapacitorBleCentral } = await import('./capacitorBle');
     return {
       kind: native ? 'native' : 'web-bluetooth',
-      ble: new CapacitorBleCentral(native ? 'native' : 'web'),
+      ble: new DeferredCentral(async () => {
+        const { CapacitorBleCentral } = await import('./capacitorBle');
+        return new CapacitorBleCentral(native ? 'native' : 'web');
+      }),
       permissions: createPermissionRequester(native),
       ...common,
     };
   }
-  const { createSimulator } = await import('./simulator');
-  const simulator = createSimulator({ params });
-  (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = simulator.control;
   return {
     kind: 'simulator',
-    ble: simulator.central,
+    ble: new DeferredCentral(async () => {
+      const { createSimulator } = await import('./simulator');
+      const simulator = createSimulator({ params });
+      (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = simulator.control;
+      return simulator.central;
+    }),
     permissions: createPermissionRequester(false),
     ...common,
   };
