@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Observable, pacedFrameScheduler, STREAM_PACE_MS, type RenderScheduler } from './ScreenState';
+import { Observable, pacedScheduler, STREAM_PACE_MS, type RenderScheduler } from './ScreenState';
 
 class Source extends Observable {
   constructor(scheduler?: RenderScheduler) {
@@ -57,39 +57,47 @@ describe('paced scheduler', () => {
     vi.unstubAllGlobals();
   });
 
-  it('shows a change after a quiet spell with the next frame, and a stream at most once per pace, all sources together', () => {
+  it('shows a change after a quiet spell with the next frame, a stream at most once per pace, a group together and two groups apart', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
     vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) =>
       setTimeout(() => frame(performance.now()), 16),
     );
-    const log = new Source(pacedFrameScheduler);
-    const list = new Source(pacedFrameScheduler);
+    const logGroup = pacedScheduler();
+    const reportGroup = pacedScheduler();
+    const log = new Source(logGroup);
+    const list = new Source(reportGroup);
+    const ages = new Source(reportGroup);
     const flushes: [string, number][] = [];
-    log.subscribe(() => flushes.push(['log', performance.now()]));
-    list.subscribe(() => flushes.push(['list', performance.now()]));
+    for (const [name, source] of [
+      ['log', log],
+      ['list', list],
+      ['ages', ages],
+    ] as const)
+      source.subscribe(() => flushes.push([name, performance.now()]));
 
     log.change();
     vi.advanceTimersByTime(16);
     expect(flushes.map(([name]) => name)).toEqual(['log']);
-    const first = flushes[0][1];
 
-    // A stream: a change every 5 ms for 300 ms, on both sources.
+    // Both streams: a line every 5 ms, a report every 20 ms, for 300 ms.
     for (let t = 0; t < 300; t += 5) {
       log.change();
-      if (t % 20 === 0) list.change();
+      if (t % 20 === 0) {
+        list.change();
+        ages.change();
+      }
       vi.advanceTimersByTime(5);
     }
     vi.advanceTimersByTime(200);
-    const times = flushes.slice(1).map(([, at]) => at);
-    for (let i = 1; i < times.length; i++)
-      if (times[i] !== times[i - 1]) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(STREAM_PACE_MS);
-    expect(times[0] - first).toBeGreaterThanOrEqual(STREAM_PACE_MS);
-    // Each flush time carries both sources: they render in the same frame.
-    const byTime = new Map<number, string[]>();
-    for (const [name, at] of flushes.slice(1)) byTime.set(at, [...(byTime.get(at) ?? []), name]);
-    for (const names of byTime.values()) expect(names.sort()).toEqual(['list', 'log']);
-    // Nothing is lost: the last change of the stream was shown.
-    expect(byTime.size).toBeGreaterThanOrEqual(3);
-    expect(times[times.length - 1]).toBeGreaterThanOrEqual(first + 300);
+    const times = (name: string) => flushes.filter(([n]) => n === name).map(([, at]) => at);
+    for (const name of ['log', 'list']) {
+      const at = times(name);
+      for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(STREAM_PACE_MS);
+      // Nothing is lost: the stream's last change was shown after it came.
+      expect(at.length).toBeGreaterThanOrEqual(3);
+      expect(at[at.length - 1]).toBeGreaterThanOrEqual(300);
+    }
+    expect(times('ages')).toEqual(times('list'));
+    for (const at of times('list')) expect(times('log')).not.toContain(at);
   });
 });

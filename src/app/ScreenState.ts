@@ -2,6 +2,8 @@
 export type RenderScheduler = (flush: () => void) => void;
 
 let dueThisFrame: (() => void)[] | null = null;
+/** Counts the frames that ran flushes, so a paced group can tell whether another went first. */
+let frameNumber = 0;
 
 /**
  * Every flush of a frame runs in one animation-frame callback: the views' store updates then
@@ -21,6 +23,7 @@ export const frameScheduler: RenderScheduler = (flush) => {
   requestAnimationFrame(() => {
     const due = dueThisFrame ?? [];
     dueThisFrame = null;
+    frameNumber++;
     runEach(due);
   });
 };
@@ -41,35 +44,45 @@ function runEach(flushes: readonly (() => void)[]): void {
 /** Views of a stream (log lines, reports) render at most this often while it keeps coming. */
 export const STREAM_PACE_MS = 100;
 
-let pacedDue: (() => void)[] | null = null;
-let lastPacedFlush = Number.NEGATIVE_INFINITY;
+/** The frame in which a paced group last flushed. */
+let pacedFrame = -1;
 
 /**
- * For the views of what the detector streams: the first change after a quiet spell shows with
- * the next frame; while changes keep coming they show at most every `STREAM_PACE_MS`, all
- * paced views in the same frame. Lines and reports at the link's rate would otherwise cost a
- * render, a layout and a paint in every frame, more than a slow phone's frame holds.
+ * A scheduler for the views of one stream of what the detector sends (the log, the reports):
+ * the first change after a quiet spell shows with the next frame; while changes keep coming
+ * they show at most every `STREAM_PACE_MS`, every source of the group in the same frame. Two
+ * groups never flush in the same frame: each render stays short, where the log's and the
+ * list's together would make one long task on a slow phone.
  */
-export const pacedFrameScheduler: RenderScheduler = (flush) => {
-  if (typeof requestAnimationFrame !== 'function') {
-    queueMicrotask(flush);
-    return;
-  }
-  if (pacedDue) {
-    pacedDue.push(flush);
-    return;
-  }
-  pacedDue = [flush];
+export function pacedScheduler(paceMs = STREAM_PACE_MS): RenderScheduler {
+  let due: (() => void)[] | null = null;
+  let lastFlush = Number.NEGATIVE_INFINITY;
   const runDue = () => {
-    const due = pacedDue ?? [];
-    pacedDue = null;
-    lastPacedFlush = performance.now();
-    runEach(due);
+    if (pacedFrame === frameNumber) {
+      frameScheduler(runDue);
+      return;
+    }
+    pacedFrame = frameNumber;
+    const flushes = due ?? [];
+    due = null;
+    lastFlush = performance.now();
+    runEach(flushes);
   };
-  const wait = lastPacedFlush + STREAM_PACE_MS - performance.now();
-  if (wait <= 0) frameScheduler(runDue);
-  else setTimeout(() => frameScheduler(runDue), wait);
-};
+  return (flush) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      queueMicrotask(flush);
+      return;
+    }
+    if (due) {
+      due.push(flush);
+      return;
+    }
+    due = [flush];
+    const wait = lastFlush + paceMs - performance.now();
+    if (wait <= 0) frameScheduler(runDue);
+    else setTimeout(() => frameScheduler(runDue), wait);
+  };
+}
 
 export const microtaskScheduler: RenderScheduler = (flush) => queueMicrotask(flush);
 

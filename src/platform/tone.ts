@@ -6,11 +6,24 @@ const PEAK_GAIN = 0.3;
 
 /**
  * Two short beeps made with Web Audio, so no sound file ships. Serves the browser and the
- * Android WebView alike. The context is made at the first tone: by then the user has tapped
- * (scan, connect), so the autoplay rule lets it resume.
+ * Android WebView alike. The context is made when the page is idle after the user's first tap
+ * (scan, connect), so the autoplay rule lets it resume and making it (a long step on a slow
+ * phone) is not on the way of the first alert; at the latest it is made at the first tone.
  */
-export function webAudioTone(create: () => AudioContext | null = defaultContext): TonePlayer {
+export function webAudioTone(
+  create: () => AudioContext | null = defaultContext,
+  target: Pick<EventTarget, 'addEventListener'> | null = typeof window === 'undefined' ? null : window,
+): TonePlayer {
   let context: AudioContext | null = null;
+  target?.addEventListener(
+    'pointerdown',
+    () => {
+      const make = () => (context ??= create());
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(make, { timeout: 2_000 });
+      else setTimeout(make, 500);
+    },
+    { once: true, capture: true, passive: true },
+  );
   return {
     async play() {
       context ??= create();

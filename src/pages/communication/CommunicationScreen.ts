@@ -1,5 +1,5 @@
 import { Alerts, BackgroundLink, memoryAlertDeps, type ScreenAlertsDeps } from '../../alerts';
-import { pacedFrameScheduler, ScreenState, type RenderScheduler } from '../../app/ScreenState';
+import { pacedScheduler, ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import { TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
@@ -38,8 +38,6 @@ export interface CommunicationScreenDeps {
   /** Keeps the screen on through an upgrade; by default a hold that only counts. */
   readonly wakeLock?: WakeLock;
   readonly scheduler?: RenderScheduler;
-  /** For the log's and the report list's views; the browser paces them, tests pass `scheduler`. */
-  readonly streamScheduler?: RenderScheduler;
   readonly timers?: TimerRegistry;
   /** Wall clock in ms since the epoch (Date.now by default, read at call time). */
   readonly now?: () => number;
@@ -69,7 +67,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   exitDialogOpen = false;
 
   readonly timers: TimerRegistry;
-  readonly scheduleStreamRender: RenderScheduler;
+  readonly scheduleLogRender: RenderScheduler;
+  readonly scheduleReportRender: RenderScheduler;
   readonly link: SerialLink;
   readonly supervision: LinkSupervision;
   readonly terminal: Terminal;
@@ -91,7 +90,9 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     private readonly deps: CommunicationScreenDeps,
   ) {
     super(deps.scheduler);
-    this.scheduleStreamRender = deps.streamScheduler ?? deps.scheduler ?? pacedFrameScheduler;
+    // The browser paces the log's and the list's views; a test's scheduler serves every view.
+    this.scheduleLogRender = deps.scheduler ?? pacedScheduler();
+    this.scheduleReportRender = deps.scheduler ?? pacedScheduler();
     this.timers = deps.timers ?? new TimerRegistry();
     this.link = new SerialLink({
       central: deps.ble,

@@ -17,8 +17,10 @@ import type { Terminal } from './terminal';
 import { logLines, sameLine, withEndRows, type LogLine } from './terminalLines';
 
 const SCROLL_MS = 100;
-/** Lines built beyond the view on either side. */
+/** Lines built beyond the view on either side, for a hand that scrolls. */
 const OVERSCAN_LINES = 8;
+/** While following the end, lines fly past: a few beyond the view are enough. */
+const FOLLOWING_OVERSCAN_LINES = 2;
 /**
  * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
  * this, so building them moves nothing. Rows are still measured, as lines may wrap.
@@ -48,7 +50,7 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     getScrollElement: () => scrollRef.current,
     estimateSize: () => LINE_ESTIMATE_PX,
     getItemKey: (i) => lines[i].key,
-    overscan: OVERSCAN_LINES,
+    overscan: following ? FOLLOWING_OVERSCAN_LINES : OVERSCAN_LINES,
     // While following, the lines at the end are built in the same render as the new lines, so
     // the scroll to the end that follows finds them there and needs no render of its own.
     rangeExtractor: (range) => {
@@ -56,7 +58,7 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       const v = virtualizerRef.current;
       if (!followingRef.current || !v || range.count === 0) return rows;
       const top = v.getTotalSize() - (v.scrollRect?.height ?? 0);
-      return withEndRows(rows, v.measurementsCache.slice(0, range.count), top, OVERSCAN_LINES);
+      return withEndRows(rows, v.measurementsCache, range.count, top, FOLLOWING_OVERSCAN_LINES);
     },
     // A new row is taken at its current size and corrected by the resize observer after the
     // frame's layout: reading its height on mount would force a layout per render.

@@ -43,7 +43,7 @@ export class ReportList extends Observable {
   #expiryTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
-    super(ctx.scheduleStreamRender);
+    super(ctx.scheduleReportRender);
   }
 
   /**

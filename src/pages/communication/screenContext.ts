@@ -9,8 +9,10 @@ export interface ScreenContext {
   /** Every timer of the screen, so tear-down can be checked to leave none. */
   readonly timers: TimerRegistry;
   readonly scheduleRender: RenderScheduler;
-  /** For the views of what the detector streams (log lines, reports): paced under a flood. */
-  readonly scheduleStreamRender: RenderScheduler;
+  /** For the log's view: paced while lines keep coming. */
+  readonly scheduleLogRender: RenderScheduler;
+  /** For the report list's views: paced while reports keep coming, never in the log's frame. */
+  readonly scheduleReportRender: RenderScheduler;
   /** Wall clock in ms since the epoch. */
   now(): number;
   translate(key: string): string;

@@ -26,7 +26,7 @@ export class SignalHistory extends Observable {
     private readonly ctx: ScreenContext,
     private readonly reports: ReportList,
   ) {
-    super(ctx.scheduleStreamRender);
+    super(ctx.scheduleReportRender);
     this.nowSeconds = wholeSeconds(ctx.now());
   }
 

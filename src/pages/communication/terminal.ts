@@ -78,7 +78,7 @@ export class Terminal extends Observable {
     private readonly deps: TerminalDeps,
   ) {
     super(ctx.scheduleRender);
-    this.logOutput = new TerminalOutput(ctx.scheduleStreamRender);
+    this.logOutput = new TerminalOutput(ctx.scheduleLogRender);
     this.rateOutput = new TerminalOutput(ctx.scheduleRender);
     this.rateTimer = new CustomTimer(RATE_SAMPLE_MS, () => this.sampleRates(), ctx.timers);
     this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);

@@ -46,6 +46,6 @@ describe('rows built while following the end', () => {
     ['a log shorter than the view: every row', [0, 1], -20, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
     ['a view shorter than a line: the last line and 2 above', [], 140, [7, 8, 9]],
   ])('%s', (_, rows, top, expected) => {
-    expect(withEndRows(rows, lines, top, 2)).toEqual(expected);
+    expect(withEndRows(rows, [...lines, { end: 999 }], lines.length, top, 2)).toEqual(expected);
   });
 });

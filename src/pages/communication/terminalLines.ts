@@ -61,19 +61,20 @@ function piecesOf(entry: LogEntry): readonly string[] {
 }
 
 /**
- * `rows` (ascending indexes) and the rows of a view scrolled to the end, its top at `top`, with
- * `overscan` more above them: the end's rows are a tail of the list.
+ * `rows` (ascending indexes) and the rows of a view scrolled to the end of `count` rows, its top
+ * at `top`, with `overscan` more above them: the end's rows are a tail of the list.
  */
 export function withEndRows(
   rows: readonly number[],
   measurements: readonly { end: number }[],
+  count: number,
   top: number,
   overscan: number,
 ): number[] {
-  let first = measurements.length - 1;
+  let first = count - 1;
   while (first > 0 && measurements[first - 1].end > top) first--;
   first = Math.max(0, first - overscan);
   const kept = rows.filter((i) => i < first);
-  for (let i = first; i < measurements.length; i++) kept.push(i);
+  for (let i = first; i < count; i++) kept.push(i);
   return kept;
 }
