@@ -26,6 +26,8 @@ const FOLLOWING_OVERSCAN_LINES = 2;
  * this, so building them moves nothing. Rows are still measured, as lines may wrap.
  */
 const LINE_ESTIMATE_PX = 15;
+/** The data area's font size (in the style sheet). */
+const AREA_FONT_PX = 12;
 /** A scroll position this near the end counts as the end. */
 const END_SLACK_PX = 4;
 
@@ -141,11 +143,16 @@ const LineRuns = memo(
           <span
             key={i}
             className={`term-log-${entry.color}`}
-            style={{
-              fontSize: entry.size,
-              fontWeight: entry.bold ? 'bold' : undefined,
-              fontStyle: entry.italic ? 'italic' : undefined,
-            }}
+            // Most runs are plain text at the area's own size: no style of their own to set.
+            style={
+              entry.size === AREA_FONT_PX && !entry.bold && !entry.italic
+                ? undefined
+                : {
+                    fontSize: entry.size,
+                    fontWeight: entry.bold ? 'bold' : undefined,
+                    fontStyle: entry.italic ? 'italic' : undefined,
+                  }
+            }
           >
             {text}
           </span>
