@@ -8,13 +8,8 @@ import type {
   DeviceHandle,
   Subscription,
 } from '../platform/types';
-import {
-  ConnectAbandonedError,
-  LinkSetupError,
-  NoSerialServiceError,
-  SerialLink,
-  uuidMatches,
-} from './SerialLink';
+import { ConnectAbandonedError, LinkSetupError, NoSerialServiceError, SerialLink } from './SerialLink';
+import { uuidMatches } from './uuid';
 
 const SERVICE = '0000FFE0-0000-1000-8000-00805F9B34FB';
 const CHAR = '0000FFE1-0000-1000-8000-00805F9B34FB';

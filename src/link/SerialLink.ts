@@ -6,6 +6,7 @@ import type {
   DeviceHandle,
   Subscription,
 } from '../platform/types';
+import { uuidMatches } from './uuid';
 
 /** The link's own view of the connection. */
 export type LinkState = 'disconnected' | 'connecting' | 'connected';
@@ -73,17 +74,6 @@ function holdersOf(central: BleCentral): Map<string, object> {
     holders.set(central, held);
   }
   return held;
-}
-
-const bluetoothBaseSuffix = '-0000-1000-8000-00805f9b34fb';
-
-/** Only the 4-character short form is expanded; everything is compared lower-cased. */
-export function normalizeUuid(text: string): string {
-  return (text.length === 4 ? '0000' + text + bluetoothBaseSuffix : text).toLowerCase();
-}
-
-export function uuidMatches(reported: string, configured: string): boolean {
-  return normalizeUuid(reported) === configured.toLowerCase();
 }
 
 /**

@@ -3,7 +3,7 @@ import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { isKnownDetector } from '../../link/knownDetectors';
-import { uuidMatches } from '../../link/SerialLink';
+import { uuidMatches } from '../../link/uuid';
 import type {
   BleCentral,
   DeviceHandle,
