@@ -1,5 +1,6 @@
 // Cold start on a phone-class CPU: the built app against a blank Ionic React page (same toolkit
-// versions, a header and one button), loaded in turns in one run, each in a fresh browser context
+// versions, a header and one button), alone and as the root of the toolkit's navigation stack as
+// the app's first screen is, loaded in turns in one run, each in a fresh browser context
 // (empty cache), with chromium's CPU throttling. Prints the time from navigation to the first
 // screen's scan button, shown with its label, for each and their ratio.
 // Run: npm run bench:start -- [--cpu 4] [--runs 5] [--app-dir DIR]   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH)
@@ -102,20 +103,21 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const times = { app: [] as number[], blank: [] as number[] };
+    const times = { app: [] as number[], blank: [] as number[], nav: [] as number[] };
     for (let run = 0; run < runs; run++) {
-      // In turns, so a change in the machine's load falls on both alike.
+      // In turns, so a change in the machine's load falls on all alike.
       times.blank.push(await timeToScanButton(browser, `http://127.0.0.1:${port + 1}/`));
+      times.nav.push(await timeToScanButton(browser, `http://127.0.0.1:${port + 1}/?nav`));
       times.app.push(await timeToScanButton(browser, `http://127.0.0.1:${port}/`));
     }
     const appStart = startScripts(appDir);
     const blankStart = startScripts(blankDir);
     console.log(`CPU ${cpu}× slower, ${runs} cold starts each, time from navigation to the scan button:`);
-    for (const name of ['blank', 'app'] as const) {
+    for (const name of ['blank', 'nav', 'app'] as const) {
       const t = times[name];
       const s = name === 'app' ? appStart : blankStart;
       console.log(
-        `  ${name.padEnd(5)}  best ${Math.min(...t).toFixed(0)} ms, median ${median(t).toFixed(0)} ms ` +
+        `  ${{ blank: 'blank', nav: 'blank+nav', app: 'app' }[name].padEnd(9)}  best ${Math.min(...t).toFixed(0)} ms, median ${median(t).toFixed(0)} ms ` +
           `(runs: ${t.map((x) => x.toFixed(0)).join(', ')}); script before the first screen ${kb(s.raw)}, gzip ${kb(s.gzip)}` +
           (name === 'app' ? `; all script ${kb(allScripts(appDir))}` : ''),
       );
@@ -124,6 +126,11 @@ async function main(): Promise<void> {
     const medianRatio = median(times.app) / median(times.blank);
     console.log(
       `  ratio app / blank: best ${ratio.toFixed(2)}, median ${medianRatio.toFixed(2)} — goal at most 1.0: ${ratio <= 1 ? 'met' : 'MISSED'}`,
+    );
+    // The toolkit's navigation stack mounts its root page a step later: its share apart.
+    console.log(
+      `  ratio app / blank in the navigation stack: best ${(Math.min(...times.app) / Math.min(...times.nav)).toFixed(2)}, ` +
+        `median ${(median(times.app) / median(times.nav)).toFixed(2)}`,
     );
   } finally {
     await browser.close();

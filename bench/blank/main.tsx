@@ -1,5 +1,5 @@
 // The yardstick of bench/cold-start.ts: a blank Ionic React page with the app's toolkit versions
-// and style sheets, a header and one button.
+// and style sheets, a header and one button; with `?nav`, inside an IonNav.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,6 +12,7 @@ import {
   IonButton,
   IonContent,
   IonHeader,
+  IonNav,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -21,8 +22,8 @@ import { createRoot } from 'react-dom/client';
 
 setupIonicReact({ mode: 'md' });
 
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
+function BlankPage() {
+  return (
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
@@ -35,5 +36,13 @@ createRoot(document.getElementById('root')!).render(
         </IonButton>
       </IonContent>
     </IonPage>
-  </IonApp>,
+  );
+}
+
+// `?nav`: the same page as the root of the toolkit's navigation stack, as the app's first screen is.
+const inNav = new URLSearchParams(location.search).has('nav');
+const root = () => <BlankPage />;
+
+createRoot(document.getElementById('root')!).render(
+  <IonApp>{inNav ? <IonNav root={root} /> : <BlankPage />}</IonApp>,
 );
