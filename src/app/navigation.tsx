@@ -84,8 +84,15 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
   }, []);
 
   useEffect(() => {
-    const idle = setTimeout(() => void communicationViewLoaded().catch(() => {}), 0);
-    return () => clearTimeout(idle);
+    // After the first screen's first frame, not before it.
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      idle = setTimeout(() => void communicationViewLoaded().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(idle);
+    };
   }, []);
 
   useEffect(() => {

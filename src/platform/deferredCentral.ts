@@ -8,6 +8,14 @@ import type {
   Subscription,
 } from './types';
 
+/** Resolves after the next frame has been drawn (at once where there are no frames). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /**
  * A BLE central whose module loads on first use, so that it is not on the way to the first
  * screen. Calls made before it is in wait for it; subscriptions made before it is in start
@@ -17,13 +25,19 @@ import type {
 export class DeferredCentral implements BleCentral {
   #central: BleCentral | null = null;
   #loading: Promise<BleCentral> | null = null;
+  /** Streams asked for before the central was in: opened as it comes, before any waiting call. */
+  #waiting: ((central: BleCentral) => void)[] = [];
 
   constructor(private readonly loadCentral: () => Promise<BleCentral>) {}
 
   /** The central itself; starts loading it on the first call. */
   load(): Promise<BleCentral> {
     this.#loading ??= this.loadCentral().then(
-      (central) => (this.#central = central),
+      (central) => {
+        this.#central = central;
+        for (const open of this.#waiting.splice(0)) open(central);
+        return central;
+      },
       (error: unknown) => {
         // A module that did not load (offline, say) is tried again at the next call.
         this.#loading = null;
@@ -89,13 +103,13 @@ export class DeferredCentral implements BleCentral {
     if (this.#central) return open(this.#central);
     let inner: Subscription | null = null;
     let cancelled = false;
-    this.load().then(
-      (central) => {
-        if (!cancelled) inner = open(central);
-      },
-      // A central that failed to load says so on every call; a stream of it stays silent.
-      () => {},
-    );
+    this.#waiting.push((central) => {
+      if (!cancelled) inner = open(central);
+    });
+    // A stream has nothing to tell before a call starts the radio: listening alone loads the
+    // module after the next frame, off the way to the screen that subscribes. A central that
+    // fails to load says so on every call; its streams stay silent.
+    if (!this.#loading) void afterNextFrame().then(() => this.load().catch(() => {}));
     return {
       cancel: async () => {
         cancelled = true;
