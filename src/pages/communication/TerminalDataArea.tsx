@@ -59,8 +59,10 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       const rows = defaultRangeExtractor(range);
       const v = virtualizerRef.current;
       if (!followingRef.current || !v || range.count === 0) return rows;
+      // The row at the top of a view scrolled to the end, found by the virtualizer's own search.
       const top = v.getTotalSize() - (v.scrollRect?.height ?? 0);
-      return withEndRows(rows, v.measurementsCache, range.count, top, FOLLOWING_OVERSCAN_LINES);
+      const first = top > 0 ? (v.getVirtualItemForOffset(top)?.index ?? 0) : 0;
+      return withEndRows(rows, first - FOLLOWING_OVERSCAN_LINES, range.count);
     },
     // A new row is taken at its current size and corrected by the resize observer after the
     // frame's layout: reading its height on mount would force a layout per render.

@@ -32,20 +32,12 @@ describe('log lines', () => {
 });
 
 describe('rows built while following the end', () => {
-  // Ten lines of 15 px; a view 45 px tall scrolled to the end has its top at 105.
-  const lines = Array.from({ length: 10 }, (_, i) => ({ end: 15 * (i + 1) }));
-
   it.each([
-    [
-      'the view still at the top: its rows and the end with 2 above',
-      [0, 1, 2, 3],
-      105,
-      [0, 1, 2, 3, 5, 6, 7, 8, 9],
-    ],
-    ['rows shared with the end: each once, in order', [4, 5, 6, 7, 8, 9], 105, [4, 5, 6, 7, 8, 9]],
-    ['a log shorter than the view: every row', [0, 1], -20, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
-    ['a view shorter than a line: the last line and 2 above', [], 140, [7, 8, 9]],
-  ])('%s', (_, rows, top, expected) => {
-    expect(withEndRows(rows, [...lines, { end: 999 }], lines.length, top, 2)).toEqual(expected);
+    ['the view still at the top: its rows and the tail', [0, 1, 2, 3], 5, 10, [0, 1, 2, 3, 5, 6, 7, 8, 9]],
+    ['rows shared with the tail: each once, in order', [4, 5, 6, 7, 8, 9], 5, 10, [4, 5, 6, 7, 8, 9]],
+    ['a tail from before the first row: every row', [0, 1], -2, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['no rows in range: the tail alone', [], 7, 10, [7, 8, 9]],
+  ])('%s', (_, rows, first, count, expected) => {
+    expect(withEndRows(rows, first, count)).toEqual(expected);
   });
 });

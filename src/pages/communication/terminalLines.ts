@@ -60,21 +60,10 @@ function piecesOf(entry: LogEntry): readonly string[] {
   return pieces;
 }
 
-/**
- * `rows` (ascending indexes) and the rows of a view scrolled to the end of `count` rows, its top
- * at `top`, with `overscan` more above them: the end's rows are a tail of the list.
- */
-export function withEndRows(
-  rows: readonly number[],
-  measurements: readonly { end: number }[],
-  count: number,
-  top: number,
-  overscan: number,
-): number[] {
-  let first = count - 1;
-  while (first > 0 && measurements[first - 1].end > top) first--;
-  first = Math.max(0, first - overscan);
-  const kept = rows.filter((i) => i < first);
-  for (let i = first; i < count; i++) kept.push(i);
+/** `rows` (ascending indexes) and the tail of `count` rows from `first`, each once, in order. */
+export function withEndRows(rows: readonly number[], first: number, count: number): number[] {
+  const from = Math.max(0, first);
+  const kept = rows.filter((i) => i < from);
+  for (let i = from; i < count; i++) kept.push(i);
   return kept;
 }
