@@ -165,7 +165,10 @@ test('chooser, connect, a terminal send reaching the peripheral, a value back, a
   await expect.poll(() => detector.written).toEqual(['AT+VER', 'AT+RESET']);
   await detector.push('F2440R070T10C002');
   await expect(page.getByTestId('drone-row')).toHaveCount(2);
-  const log = (await page.getByTestId('terminal-log').textContent()) ?? '';
-  expect(log.split('F2440R070T10C002').length - 1).toBe(1);
+  // The log renders in a frame of its own, maybe after the list: wait for the line, then count.
+  const copies = async () =>
+    ((await page.getByTestId('terminal-log').textContent()) ?? '').split('F2440R070T10C002').length - 1;
+  await expect.poll(copies).toBeGreaterThan(0);
+  expect(await copies()).toBe(1);
   expect(pageErrors).toEqual([]);
 });

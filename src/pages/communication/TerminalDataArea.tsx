@@ -9,12 +9,14 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type RefObject,
 } from 'react';
 import { useVirtualRows } from '../../app/useVirtualRows';
 import { useL10n } from '../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
 import { logLines, sameLine, withEndRows, type LogLine } from './terminalLines';
+import type { LogEntry } from './types';
 
 const SCROLL_MS = 100;
 /** Lines built beyond the view on either side, for a hand that scrolls. */
@@ -107,15 +109,13 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
           style={{ height: virtualizer.getTotalSize() }}
         >
           {virtualizer.getVirtualItems().map((item) => (
-            <div
+            <LogRow
               key={item.key}
-              className="term-line"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <LineRuns line={lines[item.index]} />
-            </div>
+              line={lines[item.index]}
+              index={item.index}
+              start={item.start}
+              measure={virtualizer.measureElement}
+            />
           ))}
         </div>
       </div>
@@ -136,33 +136,54 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   );
 }
 
-/** A line's runs; an unchanged line is not rendered again. */
-const LineRuns = memo(
-  function LineRuns({ line }: { line: LogLine }) {
+/** A run's own style; most runs are plain text at the area's own size and need none. */
+function runStyle(entry: LogEntry): CSSProperties | undefined {
+  if (entry.size === AREA_FONT_PX && !entry.bold && !entry.italic) return undefined;
+  return {
+    fontSize: entry.size,
+    fontWeight: entry.bold ? 'bold' : undefined,
+    fontStyle: entry.italic ? 'italic' : undefined,
+  };
+}
+
+interface LogRowProps {
+  line: LogLine;
+  index: number;
+  start: number;
+  measure: (element: Element | null) => void;
+}
+
+/**
+ * One line at its place; an unchanged line in the same place is not rendered again. A line of
+ * one run (most are) is that run's element itself: half the elements to build per line.
+ */
+const LogRow = memo(
+  function LogRow({ line, index, start, measure }: LogRowProps) {
+    const place = `translateY(${start}px)`;
+    if (line.segments.length === 1) {
+      const [{ entry, text }] = line.segments;
+      return (
+        <span
+          className={`term-line term-log-${entry.color}`}
+          data-index={index}
+          ref={measure}
+          style={{ ...runStyle(entry), transform: place }}
+        >
+          {text}
+        </span>
+      );
+    }
     return (
-      <>
+      <div className="term-line" data-index={index} ref={measure} style={{ transform: place }}>
         {line.segments.map(({ entry, text }, i) => (
-          <span
-            key={i}
-            className={`term-log-${entry.color}`}
-            // Most runs are plain text at the area's own size: no style of their own to set.
-            style={
-              entry.size === AREA_FONT_PX && !entry.bold && !entry.italic
-                ? undefined
-                : {
-                    fontSize: entry.size,
-                    fontWeight: entry.bold ? 'bold' : undefined,
-                    fontStyle: entry.italic ? 'italic' : undefined,
-                  }
-            }
-          >
+          <span key={i} className={`term-log-${entry.color}`} style={runStyle(entry)}>
             {text}
           </span>
         ))}
-      </>
+      </div>
     );
   },
-  (a, b) => sameLine(a.line, b.line),
+  (a, b) => a.index === b.index && a.start === b.start && a.measure === b.measure && sameLine(a.line, b.line),
 );
 
 /**
