@@ -20,6 +20,7 @@ import { preview } from 'vite';
 import { benchOutDir, benchPort, buildApp } from './appBuild';
 import { chromiumPath } from '../e2e/chromium';
 import { tapDetector } from '../e2e/helpers';
+import { countRateSamples } from './rateSamples';
 
 const PACKET_BYTES = 20;
 const LONG_TASK_MS = 50;
@@ -78,28 +79,6 @@ function stopWatching(): Watch {
   w.floodWatch.stop = true;
   w.floodWatch.ended = performance.now();
   return w.floodWatch;
-}
-
-/**
- * Runs in the page: adds up the receive rate of every half-second sample, as the rate row shows
- * it, by wrapping the terminal's sampling tick (reached through React's fiber of the row).
- */
-function countRateSamples(): void {
-  type Sampled = { rxSpeed: number; sampleRates(): void };
-  const row = document.querySelector('[data-testid="rate-row"]') as unknown as Record<string, unknown>;
-  const key = Object.keys(row).find((k) => k.startsWith('__reactFiber$'));
-  let fiber = key ? (row[key] as { return: unknown; memoizedProps?: { terminal?: Sampled } } | null) : null;
-  while (fiber && !fiber.memoizedProps?.terminal) fiber = fiber.return as typeof fiber;
-  const terminal = fiber?.memoizedProps?.terminal;
-  if (!terminal) throw new Error('terminal state not found behind the rate row');
-  const w = window as unknown as { rxSampled: { bytes: number; samples: number } };
-  w.rxSampled = { bytes: 0, samples: 0 };
-  const tick = terminal.sampleRates.bind(terminal);
-  terminal.sampleRates = () => {
-    tick();
-    w.rxSampled.bytes += terminal.rxSpeed / 2;
-    w.rxSampled.samples++;
-  };
 }
 
 type Control = {

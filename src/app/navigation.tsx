@@ -1,6 +1,7 @@
 import { IonNav, type BackButtonEvent } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { LinkTarget } from '../pages/communication/types';
+import { afterNextFrame } from '../platform/frames';
 
 export interface Navigation {
   push(target: LinkTarget): void;
@@ -85,13 +86,12 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
 
   useEffect(() => {
     // After the first screen's first frame, not before it.
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      idle = setTimeout(() => void communicationViewLoaded().catch(() => {}), 0);
+    let mounted = true;
+    void afterNextFrame().then(() => {
+      if (mounted) void communicationViewLoaded().catch(() => {});
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(idle);
+      mounted = false;
     };
   }, []);
 

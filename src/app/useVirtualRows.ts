@@ -18,6 +18,7 @@ type RowOptions = Omit<
  * or the total height need it. The toolkit's own hook re-renders on every notification: each
  * scroll event rendered the list twice more (scrolling started, and stopped 150 ms later) with
  * nothing new to show, and a view that already built the rows it scrolled to rendered again.
+ * Rows are measured by the resize observer, never by a layout read on mount.
  */
 export function useVirtualRows(options: RowOptions): Virtualizer<HTMLDivElement, Element> {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -26,6 +27,7 @@ export function useVirtualRows(options: RowOptions): Virtualizer<HTMLDivElement,
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
+    measureElement: sizeFromObserver,
     ...options,
     onChange: (v) => {
       if (!sameRows(shown.current, v)) rerender();
@@ -39,6 +41,21 @@ export function useVirtualRows(options: RowOptions): Virtualizer<HTMLDivElement,
   });
   shown.current = { items: instance.getVirtualItems(), total: instance.getTotalSize() };
   return instance;
+}
+
+/**
+ * A new row is taken at its known or estimated size and corrected by the resize observer after
+ * the frame's layout: reading its height on mount would force a layout per new row.
+ */
+function sizeFromObserver(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = v.indexFromElement(element);
+  return v.measurementsCache[index]?.size ?? v.options.estimateSize(index);
 }
 
 interface Shown {

@@ -1,3 +1,4 @@
+import { afterNextFrame } from './frames';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -7,14 +8,6 @@ import type {
   ScanResult,
   Subscription,
 } from './types';
-
-/** Resolves after the next frame has been drawn (at once where there are no frames). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') resolve();
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
 
 /**
  * A BLE central whose module loads on first use, so that it is not on the way to the first

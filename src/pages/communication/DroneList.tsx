@@ -115,13 +115,6 @@ function DroneRows({
     estimateSize: () => ROW_ESTIMATE_PX,
     getItemKey: (i) => signalKeyOf(list[i]),
     overscan: 4,
-    // A new row is taken at its known or estimated size and corrected by the resize observer
-    // after the frame's layout: reading its height on mount would force a layout per new row.
-    measureElement: (element, entry, v) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) return Math.round(box.blockSize);
-      return v.measurementsCache[v.indexFromElement(element)]?.size ?? ROW_ESTIMATE_PX;
-    },
   });
   return (
     <div className="drone-scroll" ref={scrollRef}>

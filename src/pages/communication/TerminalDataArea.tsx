@@ -66,13 +66,6 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       const first = top > 0 ? (v.getVirtualItemForOffset(top)?.index ?? 0) : 0;
       return withEndRows(rows, first - FOLLOWING_OVERSCAN_LINES, range.count);
     },
-    // A new row is taken at its current size and corrected by the resize observer after the
-    // frame's layout: reading its height on mount would force a layout per render.
-    measureElement: (element, entry, v) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) return Math.round(box.blockSize);
-      return v.measurementsCache[v.indexFromElement(element)]?.size ?? LINE_ESTIMATE_PX;
-    },
   });
   virtualizerRef.current = virtualizer;
   const { follow, settle } = useFollowEnd(
