@@ -1,10 +1,7 @@
 import {
-  IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -18,6 +15,7 @@ import {
 import { close, notifications, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
+import { ToolbarButton } from '../app/ToolbarButton';
 import { useObservable } from '../app/useObservable';
 import { droneTypeNames } from '../detections/alertDecision';
 import { useL10n } from '../l10n/AppLocalizations';
@@ -38,16 +36,15 @@ export function AlertSettingsButton() {
   const [mounted, setMounted] = useState(false);
   return (
     <>
-      <IonButton
-        data-testid="alert-settings-button"
-        aria-label={l10n.translate('alertSettings')}
+      <ToolbarButton
+        testId="alert-settings-button"
+        label={l10n.translate('alertSettings')}
+        icon={notifications}
         onClick={() => {
           setMounted(true);
           setOpen(true);
         }}
-      >
-        <IonIcon slot="icon-only" icon={notifications} />
-      </IonButton>
+      />
       {mounted && (
         <IonModal
           isOpen={open}
@@ -72,14 +69,13 @@ export function MuteButton() {
   const l10n = useL10n();
   const muted = settings.muted;
   return (
-    <IonButton
-      data-testid="mute-button"
-      aria-label={l10n.translate(muted ? 'alertUnmute' : 'alertMute')}
-      aria-pressed={muted}
+    <ToolbarButton
+      testId="mute-button"
+      label={l10n.translate(muted ? 'alertUnmute' : 'alertMute')}
+      pressed={muted}
+      icon={muted ? volumeMute : volumeHigh}
       onClick={() => void settings.toggleMute()}
-    >
-      <IonIcon slot="icon-only" icon={muted ? volumeMute : volumeHigh} />
-    </IonButton>
+    />
   );
 }
 
@@ -127,15 +123,14 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t('alertSettings')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid="alert-settings-close"
-              aria-label={t('alertSettingsClose')}
+          <div slot="end" className="toolbar-buttons">
+            <ToolbarButton
+              testId="alert-settings-close"
+              label={t('alertSettingsClose')}
+              icon={close}
               onClick={onClose}
-            >
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
+            />
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,10 +1,8 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -16,6 +14,7 @@ import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet
 import { useAlertSettings } from '../../alerts/AlertSettingsContext';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
+import { ToolbarButton } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
@@ -100,17 +99,20 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton data-testid="back-button" onClick={() => s.confirmExit()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <div slot="start" className="toolbar-buttons">
+            <ToolbarButton
+              testId="back-button"
+              label="back"
+              icon={arrowBack}
+              onClick={() => s.confirmExit()}
+            />
+          </div>
           <IonTitle>{t('bluetoothCommunication')}</IonTitle>
-          <IonButtons slot="end">
+          <div slot="end" className="toolbar-buttons">
             <MuteButton />
             <AlertSettingsButton />
             <HistoryButton />
-          </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

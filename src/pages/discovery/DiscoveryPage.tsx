@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -18,6 +17,7 @@ import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
+import { ToolbarButton } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
@@ -50,17 +50,16 @@ export function DiscoveryPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{t('deviceList')}</IonTitle>
-          <IonButtons slot="end">
+          <div slot="end" className="toolbar-buttons">
             <AlertSettingsButton />
             <HistoryButton />
-            <IonButton
-              data-testid="language-button"
-              aria-label="language"
+            <ToolbarButton
+              testId="language-button"
+              label="language"
+              icon={language}
               onClick={() => void languageProvider.toggleLocale()}
-            >
-              <IonIcon slot="icon-only" icon={language} />
-            </IonButton>
-          </IonButtons>
+            />
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

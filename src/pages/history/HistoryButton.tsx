@@ -1,5 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
+import { ToolbarButton } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
 import { useL10n } from '../../l10n/AppLocalizations';
 
@@ -8,12 +8,11 @@ export function HistoryButton() {
   const l10n = useL10n();
   const nav = useNavigation();
   return (
-    <IonButton
-      data-testid="history-button"
-      aria-label={l10n.translate('historyButton')}
+    <ToolbarButton
+      testId="history-button"
+      label={l10n.translate('historyButton')}
+      icon={timeOutline}
       onClick={() => nav.openHistory()}
-    >
-      <IonIcon slot="icon-only" icon={timeOutline} />
-    </IonButton>
+    />
   );
 }

@@ -2,11 +2,9 @@ import {
   IonActionSheet,
   IonAlert,
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -17,6 +15,7 @@ import { arrowBack, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
+import { ToolbarButton } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
@@ -92,30 +91,26 @@ export function HistoryPage() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton data-testid="history-back" aria-label="back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <div slot="start" className="toolbar-buttons">
+            <ToolbarButton testId="history-back" label="back" icon={arrowBack} onClick={() => nav.pop()} />
+          </div>
           <IonTitle>{t('historyTitle')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid="history-export"
-              aria-label={t('historyExport')}
+          <div slot="end" className="toolbar-buttons">
+            <ToolbarButton
+              testId="history-export"
+              label={t('historyExport')}
+              icon={shareSocialOutline}
               disabled={s.exporting}
               onClick={() => s.openExport()}
-            >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-            <IonButton
-              data-testid="history-clear"
-              aria-label={t('historyClear')}
+            />
+            <ToolbarButton
+              testId="history-clear"
+              label={t('historyClear')}
+              icon={trashOutline}
               disabled={s.total === 0}
               onClick={() => s.askClear()}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-          </IonButtons>
+            />
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
