@@ -24,6 +24,25 @@ const world = (page: Page) =>
     ).kestrovSimulator.devices(),
   );
 
+test('the first screen is in the page once, shown, and stays so under a screen opened and closed above it', async ({
+  page,
+}) => {
+  const pages = page.locator('ion-nav > .ion-page');
+  await page.goto('/?animated=false');
+  await expect(scanButton(page)).toBeVisible();
+  await expect(scanButton(page)).toHaveCount(1);
+  await expect(pages).toHaveCount(1);
+  await expect(page.locator('ion-nav > .ion-page-invisible')).toHaveCount(0);
+
+  await page.getByTestId('history-button').click();
+  await expect(page.getByTestId('history-back')).toBeVisible();
+  await expect(pages).toHaveCount(2);
+  await page.getByTestId('history-back').click();
+  await expect(pages).toHaveCount(1);
+  await expect(scanButton(page)).toBeVisible();
+  await expect(scanButton(page)).toHaveCount(1);
+});
+
 test('starts in Russian; the language button switches to English, which a reload keeps', async ({ page }) => {
   await page.goto('/?animated=false');
   await expect(title(page)).toHaveText(ru.deviceList);

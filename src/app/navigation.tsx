@@ -1,5 +1,30 @@
-import { IonNav, type BackButtonEvent } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { FrameworkDelegate, JSX as IonicJSX } from '@ionic/core/components';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import type { BackButtonEvent } from '@ionic/react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type ReactPortal,
+  type Ref,
+} from 'react';
+import { createPortal } from 'react-dom';
+
+// The toolkit's stack element itself: its React wrapper brings a page delegate of its own.
+defineNav();
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-nav': IonicJSX.IonNav & { ref?: Ref<HTMLIonNavElement> };
+    }
+  }
+}
 import type { LinkTarget } from '../pages/communication/types';
 import { afterNextFrame } from '../platform/frames';
 
@@ -50,6 +75,50 @@ const historyViewLoaded = lazyView(() =>
   import('../pages/history/HistoryPage').then(({ HistoryPage }) => () => <HistoryPage />),
 );
 
+/** The class the stack gives a page until its entering transition has run. */
+const PAGE_INVISIBLE = 'ion-page-invisible';
+
+/**
+ * What the stack calls to put a page in the DOM: the toolkit's React delegate, except that the
+ * root page is already there. It is built in the app's first render, into `rootElement`, so the
+ * first screen shows with the first frame; the toolkit's delegate would build it only once the
+ * stack has loaded, one render and a frame later. Pushed pages are portals in `setPages`.
+ */
+function pageDelegate(
+  rootView: unknown,
+  rootElement: HTMLElement,
+  setPages: (update: (pages: ReactPortal[]) => ReactPortal[]) => void,
+): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let key = 0;
+  let rootInStack = false;
+  return {
+    attachViewToDom(container: HTMLElement, view: unknown, props?: unknown, cssClasses?: string[]) {
+      if (view === rootView && !rootInStack) {
+        rootInStack = true;
+        // Shown already: hiding it until the stack's transition would blank it for a frame.
+        rootElement.classList.add(...(cssClasses ?? []).filter((c) => c !== PAGE_INVISIBLE));
+        if (rootElement.parentElement !== container) container.appendChild(rootElement);
+        return Promise.resolve(rootElement);
+      }
+      const element = document.createElement('div');
+      if (cssClasses) element.classList.add(...cssClasses);
+      container.appendChild(element);
+      const portal = createPortal((view as (props: unknown) => ReactNode)(props), element, `page-${key++}`);
+      portals.set(element, portal);
+      setPages((pages) => [...pages, portal]);
+      return Promise.resolve(element);
+    },
+    removeViewFromDom(_container: HTMLElement, element: HTMLElement) {
+      if (element === rootElement) rootInStack = false;
+      const portal = portals.get(element);
+      if (portal) setPages((pages) => pages.filter((p) => p !== portal));
+      element.remove();
+      return Promise.resolve();
+    },
+  };
+}
+
 /**
  * An IonNav stack whose root is the given page. Pages are rendered as portals of this
  * component, so every context above it reaches pushed pages too. The root element must stay
@@ -58,6 +127,23 @@ const historyViewLoaded = lazyView(() =>
 export function NavigationStack({ root }: { root: () => ReactNode }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const rootRef = useRef(root);
+  const [rootElement] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'ion-page';
+    return element;
+  });
+  const [pages, setPages] = useState<ReactPortal[]>([]);
+  const delegate = useMemo(() => pageDelegate(rootRef.current, rootElement, setPages), [rootElement]);
+
+  // Before the stack loads (its first render is a later task) and before the first paint; the
+  // stack adopts the root page's element as its root view when it loads.
+  useLayoutEffect(() => {
+    const nav = navRef.current;
+    if (!nav) return;
+    nav.delegate = delegate;
+    nav.appendChild(rootElement);
+    return () => rootElement.remove();
+  }, [delegate, rootElement]);
 
   const navigation = useMemo<Navigation>(() => {
     // A second tap during the transition would stack a second history screen.
@@ -109,7 +195,9 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <IonNav ref={navRef} root={rootRef.current} />
+      <ion-nav ref={navRef} root={rootRef.current} />
+      {createPortal(rootRef.current(), rootElement)}
+      {pages}
     </NavigationContext.Provider>
   );
 }
