@@ -1,4 +1,6 @@
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences as CapacitorPreferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import type { Preferences, PreferencesProvider } from './types';
 
 /** Decimal integer text as the store keeps it; anything else reads as absent. */
@@ -8,15 +10,24 @@ function parseInt10(text: string | null): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/**
+ * In a browser, the plug-in's own web store, loaded with the app's script: through the plug-in
+ * it would be fetched at the first read, which is on the way to the first screen.
+ */
+const plugin = (): PreferencesPlugin =>
+  Capacitor.isNativePlatform() ? CapacitorPreferences : new PreferencesWeb();
+
 /** The plug-in stores strings only, so integers cross as decimal text. */
 class CapacitorPreferenceStore implements Preferences {
+  private readonly plugin = plugin();
+
   async getString(key: string): Promise<string | null> {
-    const { value } = await CapacitorPreferences.get({ key });
+    const { value } = await this.plugin.get({ key });
     return value;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await CapacitorPreferences.set({ key, value });
+    await this.plugin.set({ key, value });
   }
 
   async getInt(key: string): Promise<number | null> {
