@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { detectorName, pauseClockUntilListening, scanAndOpenDetector, sim, strings } from './helpers';
+import {
+  detectorName,
+  pauseClockUntilListening,
+  runUntil,
+  scanAndOpenDetector,
+  sim,
+  strings,
+} from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the history screen for a look.
@@ -296,4 +303,25 @@ test('a full history drops its oldest detection when a new one is stored', async
       }),
   );
   expect(stored).toEqual({ count: limit, oldest: false, next: true });
+});
+
+test('the screen under the history shows what came while it was covered once it is back on top', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/?animated=false');
+  await scanAndOpenDetector(page);
+  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  await pauseClockUntilListening(page);
+  const drones = page.getByTestId('drone-row');
+  await runUntil(page, () => drones.count()).toBeGreaterThan(0);
+  expect(await drones.count()).toBeLessThan(5);
+
+  await historyButton(page).click();
+  await expect(page.getByTestId('history-back')).toBeVisible();
+  // The scenario's other signals come while the history is on top.
+  await page.clock.runFor(12_000);
+
+  await page.getByTestId('history-back').click();
+  await runUntil(page, () => drones.count()).toBe(5);
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Observable, pacedScheduler, STREAM_PACE_MS, type RenderScheduler } from './ScreenState';
+import { Observable, pacedScheduler, RenderGate, STREAM_PACE_MS, type RenderScheduler } from './ScreenState';
 
 class Source extends Observable {
   constructor(scheduler?: RenderScheduler) {
@@ -99,5 +99,44 @@ describe('paced scheduler', () => {
     }
     expect(times('ages')).toEqual(times('list'));
     for (const at of times('list')) expect(times('log')).not.toContain(at);
+  });
+});
+
+describe('render gate', () => {
+  it('parks the flushes asked for while held and hands each to its own scheduler, in order, at the release', () => {
+    const gate = new RenderGate();
+    const ran: string[] = [];
+    const frame = gate.wrap((flush) => {
+      ran.push('frame');
+      flush();
+    });
+    const paced = gate.wrap((flush) => {
+      ran.push('paced');
+      flush();
+    });
+    const source = new Source(frame);
+    const other = new Source(paced);
+    let heard = 0;
+    source.subscribe(() => heard++);
+    other.subscribe(() => heard++);
+
+    source.change();
+    expect(heard).toBe(1);
+
+    gate.hold();
+    for (let i = 0; i < 5; i++) {
+      source.change();
+      other.change();
+    }
+    // The state moved on; nobody was told.
+    expect(heard).toBe(1);
+    expect(source.getSnapshot()).toBe(6);
+
+    gate.release();
+    // One flush each for all the changes while held.
+    expect(heard).toBe(3);
+    expect(ran).toEqual(['frame', 'frame', 'paced']);
+    source.change();
+    expect(heard).toBe(4);
   });
 });

@@ -87,6 +87,34 @@ export function pacedScheduler(paceMs = STREAM_PACE_MS): RenderScheduler {
 export const microtaskScheduler: RenderScheduler = (flush) => queueMicrotask(flush);
 
 /**
+ * Holds back the renders of a screen that another covers: its state keeps changing, but its
+ * views are drawn again only when it shows. Each wrapped scheduler parks the flushes asked for
+ * while held and hands them on, in order, at the release.
+ */
+export class RenderGate {
+  #held = false;
+  #parked: { flush: () => void; scheduler: RenderScheduler }[] = [];
+
+  wrap(scheduler: RenderScheduler): RenderScheduler {
+    return (flush) => {
+      if (this.#held) this.#parked.push({ flush, scheduler });
+      else scheduler(flush);
+    };
+  }
+
+  hold(): void {
+    this.#held = true;
+  }
+
+  release(): void {
+    this.#held = false;
+    const parked = this.#parked;
+    this.#parked = [];
+    for (const { flush, scheduler } of parked) scheduler(flush);
+  }
+}
+
+/**
  * State that a view reads, free of React. Changes apply at once; listeners are told at most
  * once per scheduled flush, however many changes came in between, so a flood of notifications
  * costs one render per frame. `getSnapshot` is a number that moves with every change; the view

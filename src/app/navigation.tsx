@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
   type ReactNode,
-  type ReactPortal,
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -27,6 +26,7 @@ declare module 'react' {
 }
 import type { LinkTarget } from '../pages/communication/types';
 import { afterNextFrame } from '../platform/frames';
+import { RenderGate } from './ScreenState';
 
 export interface Navigation {
   push(target: LinkTarget): void;
@@ -36,6 +36,28 @@ export interface Navigation {
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
+
+/** Whether the page is on top, or coming or going in a transition; true outside the stack. */
+const PageShownContext = createContext(true);
+
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
+/**
+ * A gate for a screen's renders, held while another page covers it: a covered screen's state
+ * keeps up (a scan goes on under the communication screen, a link under the history), its
+ * views are drawn once it shows again.
+ */
+export function useRenderGate(): RenderGate {
+  const shown = usePageShown();
+  const [gate] = useState(() => new RenderGate());
+  useLayoutEffect(() => {
+    if (shown) gate.release();
+    else gate.hold();
+  }, [gate, shown]);
+  return gate;
+}
 
 export function useNavigation(): Navigation {
   const nav = useContext(NavigationContext);
@@ -84,12 +106,17 @@ const PAGE_INVISIBLE = 'ion-page-invisible';
  * first screen shows with the first frame; the toolkit's delegate would build it only once the
  * stack has loaded, one render and a frame later. Pushed pages are portals in `setPages`.
  */
+interface StackPage {
+  readonly element: HTMLElement;
+  readonly content: ReactNode;
+  readonly key: string;
+}
+
 function pageDelegate(
   rootView: unknown,
   rootElement: HTMLElement,
-  setPages: (update: (pages: ReactPortal[]) => ReactPortal[]) => void,
+  setPages: (update: (pages: StackPage[]) => StackPage[]) => void,
 ): FrameworkDelegate {
-  const portals = new WeakMap<HTMLElement, ReactPortal>();
   let key = 0;
   let rootInStack = false;
   return {
@@ -104,15 +131,13 @@ function pageDelegate(
       const element = document.createElement('div');
       if (cssClasses) element.classList.add(...cssClasses);
       container.appendChild(element);
-      const portal = createPortal((view as (props: unknown) => ReactNode)(props), element, `page-${key++}`);
-      portals.set(element, portal);
-      setPages((pages) => [...pages, portal]);
+      const page = { element, content: (view as (props: unknown) => ReactNode)(props), key: `page-${key++}` };
+      setPages((pages) => [...pages, page]);
       return Promise.resolve(element);
     },
     removeViewFromDom(_container: HTMLElement, element: HTMLElement) {
       if (element === rootElement) rootInStack = false;
-      const portal = portals.get(element);
-      if (portal) setPages((pages) => pages.filter((p) => p !== portal));
+      setPages((pages) => pages.filter((p) => p.element !== element));
       element.remove();
       return Promise.resolve();
     },
@@ -132,7 +157,9 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
     element.className = 'ion-page';
     return element;
   });
-  const [pages, setPages] = useState<ReactPortal[]>([]);
+  const [pages, setPages] = useState<StackPage[]>([]);
+  // The page on top once the stack has settled; during a transition every page counts as shown.
+  const [settled, setSettled] = useState<{ top: HTMLElement | null } | null>(null);
   const delegate = useMemo(() => pageDelegate(rootRef.current, rootElement, setPages), [rootElement]);
 
   // Before the stack loads (its first render is a later task) and before the first paint; the
@@ -142,8 +169,23 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
     if (!nav) return;
     nav.delegate = delegate;
     nav.appendChild(rootElement);
-    return () => rootElement.remove();
+    // A failed transition sends no did-change: every page then stays shown, as without a gate.
+    const willChange = () => setSettled(null);
+    const didChange = () =>
+      void nav
+        .getActive()
+        .then((view) => setSettled({ top: (view?.element as HTMLElement | undefined) ?? null }));
+    nav.addEventListener('ionNavWillChange', willChange);
+    nav.addEventListener('ionNavDidChange', didChange);
+    return () => {
+      nav.removeEventListener('ionNavWillChange', willChange);
+      nav.removeEventListener('ionNavDidChange', didChange);
+      rootElement.remove();
+    };
   }, [delegate, rootElement]);
+  const shown = (element: HTMLElement) => settled === null || settled.top === element;
+  // One element for the run: the root page renders on its own changes, not on the stack's.
+  const [rootContent] = useState(() => rootRef.current());
 
   const navigation = useMemo<Navigation>(() => {
     // A second tap during the transition would stack a second history screen.
@@ -196,8 +238,17 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
   return (
     <NavigationContext.Provider value={navigation}>
       <ion-nav ref={navRef} root={rootRef.current} />
-      {createPortal(rootRef.current(), rootElement)}
-      {pages}
+      {createPortal(
+        <PageShownContext.Provider value={shown(rootElement)}>{rootContent}</PageShownContext.Provider>,
+        rootElement,
+      )}
+      {pages.map((page) =>
+        createPortal(
+          <PageShownContext.Provider value={shown(page.element)}>{page.content}</PageShownContext.Provider>,
+          page.element,
+          page.key,
+        ),
+      )}
     </NavigationContext.Provider>
   );
 }

@@ -15,7 +15,7 @@ import { useAlertSettings } from '../../alerts/AlertSettingsContext';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton } from '../../app/ToolbarButton';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { HistoryButton } from '../history/HistoryButton';
@@ -49,6 +49,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
 
   const [toasts] = useState(() => new ToastQueue());
   const alertSettings = useAlertSettings();
+  const gate = useRenderGate();
   const s = useScreenState(
     () =>
       new CommunicationScreen(target, {
@@ -62,6 +63,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         alerts: { settings: alertSettings, effects: platform, foregroundService: platform.foregroundService },
         detections: platform.detections,
         files: platform.files,
+        renderGate: gate,
       }),
     l10n,
   );

@@ -1,5 +1,11 @@
 import { Alerts, BackgroundLink, memoryAlertDeps, type ScreenAlertsDeps } from '../../alerts';
-import { pacedScheduler, ScreenState, type RenderScheduler } from '../../app/ScreenState';
+import {
+  frameScheduler,
+  pacedScheduler,
+  ScreenState,
+  type RenderGate,
+  type RenderScheduler,
+} from '../../app/ScreenState';
 import { TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
@@ -38,6 +44,8 @@ export interface CommunicationScreenDeps {
   /** Keeps the screen on through an upgrade; by default a hold that only counts. */
   readonly wakeLock?: WakeLock;
   readonly scheduler?: RenderScheduler;
+  /** Holds the screen's renders while another page covers it. */
+  readonly renderGate?: RenderGate;
   readonly timers?: TimerRegistry;
   /** Wall clock in ms since the epoch (Date.now by default, read at call time). */
   readonly now?: () => number;
@@ -89,10 +97,11 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     readonly target: LinkTarget,
     private readonly deps: CommunicationScreenDeps,
   ) {
-    super(deps.scheduler);
+    super(deps.scheduler ?? deps.renderGate?.wrap(frameScheduler));
     // The browser paces the log's and the list's views; a test's scheduler serves every view.
-    this.scheduleLogRender = deps.scheduler ?? pacedScheduler();
-    this.scheduleReportRender = deps.scheduler ?? pacedScheduler();
+    const gated = (scheduler: RenderScheduler) => deps.renderGate?.wrap(scheduler) ?? scheduler;
+    this.scheduleLogRender = deps.scheduler ?? gated(pacedScheduler());
+    this.scheduleReportRender = deps.scheduler ?? gated(pacedScheduler());
     this.timers = deps.timers ?? new TimerRegistry();
     this.link = new SerialLink({
       central: deps.ble,

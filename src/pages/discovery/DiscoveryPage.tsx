@@ -18,7 +18,8 @@ import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton } from '../../app/ToolbarButton';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation, useRenderGate } from '../../app/navigation';
+import { frameScheduler } from '../../app/ScreenState';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { HistoryButton } from '../history/HistoryButton';
@@ -33,6 +34,7 @@ export function DiscoveryPage() {
   const navigation = useNavigation();
   const languageProvider = useLanguageProvider();
   const [toasts] = useState(() => new ToastQueue());
+  const gate = useRenderGate();
   const s = useScreenState(
     () =>
       new DiscoveryScreen({
@@ -40,6 +42,7 @@ export function DiscoveryPage() {
         permissions: platform.permissions,
         toasts,
         navigate: (target) => navigation.push(target),
+        scheduler: gate.wrap(frameScheduler),
       }),
     l10n,
   );
