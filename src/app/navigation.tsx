@@ -13,6 +13,9 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
+import type { LinkTarget } from '../pages/communication/types';
+import { afterNextFrame } from '../platform/frames';
+import { RenderGate } from './ScreenState';
 
 // The toolkit's stack element itself: its React wrapper brings a page delegate of its own.
 defineNav();
@@ -24,9 +27,6 @@ declare module 'react' {
     }
   }
 }
-import type { LinkTarget } from '../pages/communication/types';
-import { afterNextFrame } from '../platform/frames';
-import { RenderGate } from './ScreenState';
 
 export interface Navigation {
   push(target: LinkTarget): void;
@@ -100,18 +100,19 @@ const historyViewLoaded = lazyView(() =>
 /** The class the stack gives a page until its entering transition has run. */
 const PAGE_INVISIBLE = 'ion-page-invisible';
 
-/**
- * What the stack calls to put a page in the DOM: the toolkit's React delegate, except that the
- * root page is already there. It is built in the app's first render, into `rootElement`, so the
- * first screen shows with the first frame; the toolkit's delegate would build it only once the
- * stack has loaded, one render and a frame later. Pushed pages are portals in `setPages`.
- */
+/** A pushed page: its element in the stack and what renders into it. */
 interface StackPage {
   readonly element: HTMLElement;
   readonly content: ReactNode;
   readonly key: string;
 }
 
+/**
+ * What the stack calls to put a page in the DOM: the toolkit's React delegate, except that the
+ * root page is already there. It is built in the app's first render, into `rootElement`, so the
+ * first screen shows with the first frame; the toolkit's delegate would build it only once the
+ * stack has loaded, one render and a frame later. Pushed pages are portals in `setPages`.
+ */
 function pageDelegate(
   rootView: unknown,
   rootElement: HTMLElement,
