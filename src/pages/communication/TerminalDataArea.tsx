@@ -3,12 +3,12 @@ import { defaultRangeExtractor, type Virtualizer } from '@tanstack/react-virtual
 import { arrowDown } from 'ionicons/icons';
 import {
   memo,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type RefObject,
 } from 'react';
@@ -40,8 +40,15 @@ const END_SLACK_PX = 4;
  */
 export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
   const l10n = useL10n();
-  // Paced by the log's scheduler: under a flood at most ten renders a second.
-  useSyncExternalStore(terminal.logOutput.subscribe, terminal.logOutput.getSnapshot);
+  // Paced by the log's scheduler: under a flood at most ten renders a second. A transition, so
+  // building the new lines yields to the page between slices; only the commit is one piece.
+  const [, setShown] = useState(terminal.logOutput.getSnapshot);
+  useEffect(() => {
+    const show = () => startTransition(() => setShown(terminal.logOutput.getSnapshot()));
+    // Lines logged between the first render and this subscription.
+    show();
+    return terminal.logOutput.subscribe(show);
+  }, [terminal]);
   const entries = terminal.entries;
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
