@@ -17,13 +17,13 @@ import type { LinkTarget } from '../pages/communication/types';
 import { afterNextFrame } from '../platform/frames';
 import { RenderGate } from './ScreenState';
 
-// The toolkit's stack element itself: its React wrapper brings a page delegate of its own.
-defineNav();
+// The toolkit's stack element itself (its React wrapper brings a page delegate of its own),
+// defined after the first frame: the first screen does not wait for the stack's own set-up.
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-nav': IonicJSX.IonNav & { ref?: Ref<HTMLIonNavElement> };
+      'ion-nav': Omit<IonicJSX.IonNav, 'root'> & { ref?: Ref<HTMLIonNavElement> };
     }
   }
 }
@@ -97,6 +97,21 @@ const historyViewLoaded = lazyView(() =>
   import('../pages/history/HistoryPage').then(({ HistoryPage }) => () => <HistoryPage />),
 );
 
+/** The stack once it holds its root view; navigation before that waits for it. */
+function stackLoading(): { ready: Promise<void>; loaded: () => void; isLoaded: () => boolean } {
+  let loaded = false;
+  let resolve = () => {};
+  const ready = new Promise<void>((r) => (resolve = r));
+  return {
+    ready,
+    loaded: () => {
+      loaded = true;
+      resolve();
+    },
+    isLoaded: () => loaded,
+  };
+}
+
 /** The class the stack gives a page until its entering transition has run. */
 const PAGE_INVISIBLE = 'ion-page-invisible';
 
@@ -162,28 +177,39 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
   // The page on top once the stack has settled; during a transition every page counts as shown.
   const [settled, setSettled] = useState<{ top: HTMLElement | null } | null>(null);
   const delegate = useMemo(() => pageDelegate(rootRef.current, rootElement, setPages), [rootElement]);
+  const [stack] = useState(stackLoading);
 
-  // Before the stack loads (its first render is a later task) and before the first paint; the
-  // stack adopts the root page's element as its root view when it loads.
+  // The root page's element is in the stack before the first paint; after the first frame the
+  // stack element is defined, loads, and adopts it as its root view.
   useLayoutEffect(() => {
     const nav = navRef.current;
     if (!nav) return;
-    nav.delegate = delegate;
     nav.appendChild(rootElement);
+    let mounted = true;
+    void afterNextFrame().then(() => {
+      if (!mounted) return;
+      defineNav();
+      // Set once it is defined: before that they would be the bare element's own fields.
+      nav.delegate = delegate;
+      nav.root = rootRef.current as unknown as HTMLIonNavElement['root'];
+    });
     // A failed transition sends no did-change: every page then stays shown, as without a gate.
     const willChange = () => setSettled(null);
-    const didChange = () =>
+    const didChange = () => {
+      stack.loaded();
       void nav
         .getActive()
         .then((view) => setSettled({ top: (view?.element as HTMLElement | undefined) ?? null }));
+    };
     nav.addEventListener('ionNavWillChange', willChange);
     nav.addEventListener('ionNavDidChange', didChange);
     return () => {
+      mounted = false;
       nav.removeEventListener('ionNavWillChange', willChange);
       nav.removeEventListener('ionNavDidChange', didChange);
       rootElement.remove();
     };
-  }, [delegate, rootElement]);
+  }, [delegate, rootElement, stack]);
   const shown = (element: HTMLElement) => settled === null || settled.top === element;
   // One element for the run: the root page renders on its own changes, not on the stack's.
   const [rootContent] = useState(() => rootRef.current());
@@ -193,8 +219,10 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
     let openingHistory = false;
     return {
       push(target) {
-        communicationViewLoaded().then(
-          (view) => void navRef.current?.push(view, { target }),
+        const nav = navRef.current;
+        if (!nav) return;
+        Promise.all([communicationViewLoaded(), stack.ready]).then(
+          ([view]) => void nav.push(view, { target }),
           (error: unknown) => console.error('communication screen not loaded', error),
         );
       },
@@ -202,16 +230,17 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
         const nav = navRef.current;
         if (!nav || openingHistory) return;
         openingHistory = true;
-        historyViewLoaded()
-          .then((view) => nav.push(view))
+        Promise.all([historyViewLoaded(), stack.ready])
+          .then(([view]) => nav.push(view))
           .catch((error: unknown) => console.error('history screen not loaded', error))
           .finally(() => (openingHistory = false));
       },
       pop() {
-        void navRef.current?.pop();
+        const nav = navRef.current;
+        if (nav) void stack.ready.then(() => nav.pop());
       },
     };
-  }, []);
+  }, [stack]);
 
   useEffect(() => {
     // After the first screen's first frame, not before it.
@@ -228,17 +257,18 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
     const onBack = (event: Event) => {
       (event as BackButtonEvent).detail.register(NAV_BACK_PRIORITY, async (processNextHandler) => {
         const nav = navRef.current;
-        if (nav && (await nav.canGoBack())) await nav.pop();
+        // Not defined yet: only the first screen is there, nothing to go back to.
+        if (nav && stack.isLoaded() && (await nav.canGoBack())) await nav.pop();
         else processNextHandler();
       });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  }, [stack]);
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <ion-nav ref={navRef} root={rootRef.current} />
+      <ion-nav ref={navRef} />
       {createPortal(
         <PageShownContext.Provider value={shown(rootElement)}>{rootContent}</PageShownContext.Provider>,
         rootElement,
