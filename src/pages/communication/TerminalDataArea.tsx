@@ -188,10 +188,10 @@ const LogRow = memo(
 
 /**
  * Registers the terminal's `endScroller` while the data area is on screen. Requests arrive once
- * per received packet; while following they merge into one 100 ms ease-out glide to the end,
- * retargeted each frame. The glide reads no layout: the end comes from the virtualizer's sizes
- * and the viewport's height from a resize observer. Returns the action that resumes following
- * and the one a render calls to end at the end.
+ * per received packet and are only noted: the end moves only with a render of the new lines,
+ * which starts the 100 ms ease-out glide to it (retargeted each frame). The glide reads no
+ * layout: the end comes from the virtualizer's sizes and the viewport's height from a resize
+ * observer. Returns the action that resumes following and the one a render calls to end at the end.
  */
 function useFollowEnd(
   terminal: Terminal,
@@ -240,12 +240,12 @@ function useFollowEnd(
     };
     let lastRequestAt = -Infinity;
     let streaming = false;
-    const glide = () => {
+    // No frame of its own: until the render of the new lines the end has not moved.
+    const request = () => {
       const now = performance.now();
       streaming = now - lastRequestAt < SCROLL_MS;
       lastRequestAt = now;
       if (!requestedAt) requestedAt = now;
-      if (!frame) frame = requestAnimationFrame(step);
     };
     const setFollow = (value: boolean) => {
       if (followingRef.current === value) return;
@@ -270,13 +270,14 @@ function useFollowEnd(
 
     const handle = {
       scrollToEnd() {
-        if (followingRef.current) glide();
+        if (followingRef.current) request();
       },
     };
     terminal.endScroller = handle;
+    // Following again renders the view, and that render glides to the end.
     resumeRef.current = () => {
+      request();
       setFollow(true);
-      glide();
     };
     settleRef.current = () => {
       if (!followingRef.current) return;
