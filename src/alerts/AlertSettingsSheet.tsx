@@ -15,7 +15,7 @@ import {
 import { close, notifications, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
-import { ToolbarButton } from '../app/ToolbarButton';
+import { ToolbarButton, ToolbarButtons } from '../app/ToolbarButton';
 import { useObservable } from '../app/useObservable';
 import { droneTypeNames } from '../detections/alertDecision';
 import { useL10n } from '../l10n/AppLocalizations';
@@ -123,14 +123,14 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t('alertSettings')}</IonTitle>
-          <div slot="end" className="toolbar-buttons">
+          <ToolbarButtons slot="end">
             <ToolbarButton
               testId="alert-settings-close"
               label={t('alertSettingsClose')}
               icon={close}
               onClick={onClose}
             />
-          </div>
+          </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>

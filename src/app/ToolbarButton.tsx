@@ -1,4 +1,4 @@
-import type { MouseEventHandler } from 'react';
+import type { MouseEventHandler, ReactNode } from 'react';
 import './ToolbarButton.css';
 
 const SVG_DATA_PREFIX = 'data:image/svg+xml;utf8,';
@@ -49,5 +49,14 @@ export function ToolbarButton({
     >
       <span className="toolbar-button-icon" aria-hidden="true" dangerouslySetInnerHTML={iconMarkup(icon)} />
     </button>
+  );
+}
+
+/** A header's group of them, in the toolbar's start or end slot. */
+export function ToolbarButtons({ slot, children }: { slot: 'start' | 'end'; children: ReactNode }) {
+  return (
+    <div slot={slot} className="toolbar-buttons">
+      {children}
+    </div>
   );
 }

@@ -40,17 +40,13 @@ const NavigationContext = createContext<Navigation | null>(null);
 /** Whether the page is on top, or coming or going in a transition; true outside the stack. */
 const PageShownContext = createContext(true);
 
-export function usePageShown(): boolean {
-  return useContext(PageShownContext);
-}
-
 /**
  * A gate for a screen's renders, held while another page covers it: a covered screen's state
  * keeps up (a scan goes on under the communication screen, a link under the history), its
  * views are drawn once it shows again.
  */
 export function useRenderGate(): RenderGate {
-  const shown = usePageShown();
+  const shown = useContext(PageShownContext);
   const [gate] = useState(() => new RenderGate());
   useLayoutEffect(() => {
     if (shown) gate.release();

@@ -14,7 +14,7 @@ import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet
 import { useAlertSettings } from '../../alerts/AlertSettingsContext';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
-import { ToolbarButton } from '../../app/ToolbarButton';
+import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
@@ -101,20 +101,20 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <div slot="start" className="toolbar-buttons">
+          <ToolbarButtons slot="start">
             <ToolbarButton
               testId="back-button"
               label="back"
               icon={arrowBack}
               onClick={() => s.confirmExit()}
             />
-          </div>
+          </ToolbarButtons>
           <IonTitle>{t('bluetoothCommunication')}</IonTitle>
-          <div slot="end" className="toolbar-buttons">
+          <ToolbarButtons slot="end">
             <MuteButton />
             <AlertSettingsButton />
             <HistoryButton />
-          </div>
+          </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

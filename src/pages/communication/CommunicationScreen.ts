@@ -61,6 +61,11 @@ export interface CommunicationScreenDeps {
 
 const TOAST_MS = 500;
 
+/** `scheduler`, held back by the screen's render gate when it has one. */
+function gated(deps: CommunicationScreenDeps, scheduler: RenderScheduler): RenderScheduler {
+  return deps.renderGate?.wrap(scheduler) ?? scheduler;
+}
+
 /**
  * The state of one communication screen: it composes the link and the screen's parts (link
  * supervision, terminal, report list, upgrade) and capabilities (alerts, the background
@@ -97,11 +102,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     readonly target: LinkTarget,
     private readonly deps: CommunicationScreenDeps,
   ) {
-    super(deps.scheduler ?? deps.renderGate?.wrap(frameScheduler));
+    super(deps.scheduler ?? gated(deps, frameScheduler));
     // The browser paces the log's and the list's views; a test's scheduler serves every view.
-    const gated = (scheduler: RenderScheduler) => deps.renderGate?.wrap(scheduler) ?? scheduler;
-    this.scheduleLogRender = deps.scheduler ?? gated(pacedScheduler());
-    this.scheduleReportRender = deps.scheduler ?? gated(pacedScheduler());
+    this.scheduleLogRender = deps.scheduler ?? gated(deps, pacedScheduler());
+    this.scheduleReportRender = deps.scheduler ?? gated(deps, pacedScheduler());
     this.timers = deps.timers ?? new TimerRegistry();
     this.link = new SerialLink({
       central: deps.ble,

@@ -17,7 +17,7 @@ import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
-import { ToolbarButton } from '../../app/ToolbarButton';
+import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { frameScheduler } from '../../app/ScreenState';
 import { ToastQueue } from '../../app/toastQueue';
@@ -53,7 +53,7 @@ export function DiscoveryPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{t('deviceList')}</IonTitle>
-          <div slot="end" className="toolbar-buttons">
+          <ToolbarButtons slot="end">
             <AlertSettingsButton />
             <HistoryButton />
             <ToolbarButton
@@ -62,7 +62,7 @@ export function DiscoveryPage() {
               icon={language}
               onClick={() => void languageProvider.toggleLocale()}
             />
-          </div>
+          </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

@@ -15,7 +15,7 @@ import { arrowBack, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
-import { ToolbarButton } from '../../app/ToolbarButton';
+import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
@@ -91,11 +91,11 @@ export function HistoryPage() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <div slot="start" className="toolbar-buttons">
+          <ToolbarButtons slot="start">
             <ToolbarButton testId="history-back" label="back" icon={arrowBack} onClick={() => nav.pop()} />
-          </div>
+          </ToolbarButtons>
           <IonTitle>{t('historyTitle')}</IonTitle>
-          <div slot="end" className="toolbar-buttons">
+          <ToolbarButtons slot="end">
             <ToolbarButton
               testId="history-export"
               label={t('historyExport')}
@@ -110,7 +110,7 @@ export function HistoryPage() {
               disabled={s.total === 0}
               onClick={() => s.askClear()}
             />
-          </div>
+          </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
