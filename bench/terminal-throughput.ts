@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
 import { LOG_CAP } from '../src/pages/communication/terminal';
 import { openTestScreen } from '../src/pages/communication/testScreen';
-import type { LogEntry } from '../src/pages/communication/types';
+import type { LogEntry } from '../src/pages/communication/logEntry';
 
 const PACKET_BYTES = 20;
 const PACKETS = 400_000;

@@ -13,7 +13,7 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { LinkTarget } from '../pages/communication/types';
+import type { LinkTarget } from '../link/LinkTarget';
 import { afterNextFrame } from '../platform/frames';
 import { RenderGate } from './ScreenState';
 

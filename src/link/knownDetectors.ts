@@ -1,4 +1,5 @@
 import type { BleCentral } from '../platform/types';
+import { remoteIdKey } from './remoteId';
 
 /**
  * Devices that answered as detectors (their serial link came up) during this run, per central,
@@ -6,17 +7,15 @@ import type { BleCentral } from '../platform/types';
  */
 const known = new WeakMap<BleCentral, Set<string>>();
 
-const idOf = (remoteId: string) => remoteId.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
 export function markKnownDetector(central: BleCentral, remoteId: string): void {
   let ids = known.get(central);
   if (!ids) {
     ids = new Set();
     known.set(central, ids);
   }
-  ids.add(idOf(remoteId));
+  ids.add(remoteIdKey(remoteId));
 }
 
 export function isKnownDetector(central: BleCentral, remoteId: string): boolean {
-  return known.get(central)?.has(idOf(remoteId)) ?? false;
+  return known.get(central)?.has(remoteIdKey(remoteId)) ?? false;
 }

@@ -31,7 +31,7 @@ import { RateRow } from './RateRow';
 import { TerminalSection } from './TerminalSection';
 import { UpgradeButtons } from './UpgradeButtons';
 import { UpgradeProgress } from './UpgradeProgress';
-import type { LinkTarget } from './types';
+import type { LinkTarget } from '../../link/LinkTarget';
 import './CommunicationPage.css';
 
 /** Above the nav's own handler (and Ionic's overlays at 100), so back never pops us directly. */

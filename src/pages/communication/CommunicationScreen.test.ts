@@ -4,7 +4,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
 import { openTestScreen } from './testScreen';
 import type { DeviceHandle } from '../../platform/types';
-import type { Translator } from './types';
+import type { Translator } from '../../l10n/translator';
 
 const texts: Record<string, string> = {
   bleMode: 'BLE',

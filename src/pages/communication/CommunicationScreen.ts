@@ -31,7 +31,8 @@ import { ReportList } from './reports';
 import { SignalHistory } from './signalHistory';
 import type { ScreenContext } from './screenContext';
 import { Terminal } from './terminal';
-import type { LinkTarget, Translator } from './types';
+import type { LinkTarget } from '../../link/LinkTarget';
+import type { Translator } from '../../l10n/translator';
 import { Upgrade } from './upgrade';
 import { UpgradeWakeLock } from './upgradeWakeLock';
 

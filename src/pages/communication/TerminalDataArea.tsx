@@ -16,7 +16,7 @@ import { useVirtualRows } from '../../app/useVirtualRows';
 import { useL10n } from '../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
 import { logLines, sameLine, withEndRows, type LogLine } from './terminalLines';
-import type { LogEntry } from './types';
+import type { LogEntry } from './logEntry';
 
 const SCROLL_MS = 100;
 /** Lines built beyond the view on either side, for a hand that scrolls. */

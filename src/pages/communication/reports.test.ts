@@ -4,7 +4,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import { seededRandom } from '../../platform/simulator/random';
 import type { BleCentral, DeviceHandle, Subscription } from '../../platform/types';
 import { CommunicationScreen } from './CommunicationScreen';
-import { detectorScreen } from './types';
+import { detectorTarget } from '../../link/LinkTarget';
 
 const none: Subscription = { cancel: async () => {} };
 
@@ -30,7 +30,7 @@ function silentCentral(): BleCentral {
 
 function openScreen(): CommunicationScreen {
   const device: DeviceHandle = { remoteId: 'AA:BB:CC:DD:EE:01' };
-  const s = new CommunicationScreen(detectorScreen(device), {
+  const s = new CommunicationScreen(detectorTarget(device), {
     ble: silentCentral(),
     preferences: () => Promise.reject(new Error('no store')),
     filePicker: { pickFile: async () => null },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { logLines, sameLine, withEndRows } from './terminalLines';
-import type { LogEntry } from './types';
+import type { LogEntry } from './logEntry';
 
 const entry = (id: number, text: string): LogEntry => ({ id, time: 0, text, color: 'black', size: 12 });
 const shown = (entries: LogEntry[]) =>

@@ -1,4 +1,4 @@
-import type { LogEntry } from './types';
+import type { LogEntry } from './logEntry';
 
 /** The part of one entry that falls on one line of the data area. */
 export interface LineSegment {

@@ -14,7 +14,8 @@ import type {
   WakeLock,
 } from '../../platform/types';
 import { CommunicationScreen } from './CommunicationScreen';
-import { detectorScreen, type Translator } from './types';
+import { detectorTarget } from '../../link/LinkTarget';
+import type { Translator } from '../../l10n/translator';
 
 export interface TestScreenOptions {
   /** Default: a quiet detector (no behaviours) on the default timing. */
@@ -49,7 +50,7 @@ export function openTestScreen(options: TestScreenOptions = {}) {
   const sim = options.sim ?? createSimulator({ behaviours: [] });
   const toasts = options.toasts ?? new ToastQueue();
   const debug: string[] = [];
-  const s = new CommunicationScreen(detectorScreen(options.device ?? sim.detector), {
+  const s = new CommunicationScreen(detectorTarget(options.device ?? sim.detector), {
     ble: sim.central,
     preferences: options.preferences ?? (async () => new MemoryPreferences()),
     filePicker: options.filePicker ?? { pickFile: async () => null },

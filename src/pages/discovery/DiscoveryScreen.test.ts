@@ -4,7 +4,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import { FakePermissionRequester } from '../../platform/permissions';
 import { createSimulator, detectorName, detectorRemoteId } from '../../platform/simulator';
 import type { PermissionStatus } from '../../platform/types';
-import { BluetoothMode, type LinkTarget } from '../communication/types';
+import type { LinkTarget } from '../../link/LinkTarget';
 import { DiscoveryScreen, requestedPermissions } from './DiscoveryScreen';
 
 const l10n = {
@@ -194,7 +194,6 @@ it('opens the communication screen for the chosen device with the serial UUIDs',
   expect(pushed).toEqual([
     {
       device: state.devices[0],
-      mode: BluetoothMode.BLE,
       serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
       writeUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
       notifyUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',

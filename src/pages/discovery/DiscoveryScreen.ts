@@ -1,8 +1,12 @@
+import { errorText } from '../../app/errorText';
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
+import type { Translator } from '../../l10n/translator';
 import { isKnownDetector } from '../../link/knownDetectors';
+import { detectorTarget, SERIAL_SERVICE_UUID, type LinkTarget } from '../../link/LinkTarget';
+import { remoteIdKey } from '../../link/remoteId';
 import { uuidMatches } from '../../link/uuid';
 import type {
   BleCentral,
@@ -11,14 +15,6 @@ import type {
   PermissionRequester,
   Subscription,
 } from '../../platform/types';
-import {
-  BluetoothMode,
-  type LinkTarget,
-  SERIAL_NOTIFY_UUID,
-  SERIAL_SERVICE_UUID,
-  SERIAL_WRITE_UUID,
-  type Translator,
-} from '../communication/types';
 
 export interface DiscoveryScreenDeps {
   readonly ble: BleCentral;
@@ -44,15 +40,6 @@ export const requestedPermissions: readonly Permission[] = [
   'manageExternalStorage',
 ];
 
-/** Remote ids are compared ignoring ASCII letter case only. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The discovery screen's data: the devices found, each once, and the scanning flag. */
 export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Translator> {
   devices: DeviceHandle[] = [];
@@ -62,9 +49,6 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   readonly advertisesSerial = new Set<string>();
   isScanning = false;
   permissionsRequested = false;
-  readonly serviceUuid = SERIAL_SERVICE_UUID;
-  readonly writeUuid = SERIAL_WRITE_UUID;
-  readonly notifyUuid = SERIAL_NOTIFY_UUID;
 
   private readonly knownIds = new Set<string>();
   private readonly subscriptions: Subscription[] = [];
@@ -110,8 +94,8 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
       ble.scanningState((scanning) => this.setState(() => (this.isScanning = scanning))),
       ble.scanResults((results) => {
         for (const { device, rssi, serviceUuids } of results) {
-          const id = asciiLower(device.remoteId);
-          const serial = serviceUuids?.some((uuid) => uuidMatches(uuid, this.serviceUuid)) ?? false;
+          const id = remoteIdKey(device.remoteId);
+          const serial = serviceUuids?.some((uuid) => uuidMatches(uuid, SERIAL_SERVICE_UUID)) ?? false;
           if (rssi !== this.rssi.get(id) || (serial && !this.advertisesSerial.has(id)))
             this.setState(() => {
               if (rssi != null) this.rssi.set(id, rssi);
@@ -154,14 +138,14 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   /** The device advertises the serial service, or answered as a detector earlier in this run. */
   isDetector(device: DeviceHandle): boolean {
     return (
-      this.advertisesSerial.has(asciiLower(device.remoteId)) ||
+      this.advertisesSerial.has(remoteIdKey(device.remoteId)) ||
       isKnownDetector(this.deps.ble, device.remoteId)
     );
   }
 
   /** Signal strength in dBm, undefined where the platform gives none. */
   rssiOf(device: DeviceHandle): number | undefined {
-    return this.rssi.get(asciiLower(device.remoteId));
+    return this.rssi.get(remoteIdKey(device.remoteId));
   }
 
   /** Stops a running scan; the list so far stays. */
@@ -175,12 +159,6 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   }
 
   open(device: DeviceHandle): void {
-    this.deps.navigate({
-      device,
-      mode: BluetoothMode.BLE,
-      serviceUuid: this.serviceUuid,
-      writeUuid: this.writeUuid,
-      notifyUuid: this.notifyUuid,
-    });
+    this.deps.navigate(detectorTarget(device));
   }
 }

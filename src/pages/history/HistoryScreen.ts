@@ -15,7 +15,7 @@ import {
 } from '../../detections/filters';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { DetectionChange, DetectionStore, FileSharer } from '../../platform/types';
-import type { Translator } from '../communication/types';
+import type { Translator } from '../../l10n/translator';
 
 export interface HistoryScreenDeps {
   readonly store: DetectionStore;

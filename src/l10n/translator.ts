@@ -1,0 +1,4 @@
+/** The string lookup of the current language. */
+export interface Translator {
+  translate(key: string): string;
+}
