@@ -14,12 +14,13 @@ import { createRoot } from 'react-dom/client';
 import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext } from './alerts/AlertSettingsContext';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
-import { MyApp, resolveLocale } from './app/MyApp';
+import { App, resolveLocale } from './app/App';
 import { AppLocalizationsDelegate } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
 import { createPreferencesProvider } from './platform/preferences';
 import { registerPlugins } from './platform/registerPlugins';
+import { routes } from './routes';
 
 /** Lowest priority: back on the home screen with nothing else to close leaves the app. */
 const EXIT_BACK_PRIORITY = -1;
@@ -75,7 +76,7 @@ export async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
-          <MyApp localizations={localizations} firstTable={table} />
+          <App routes={routes} localizations={localizations} firstTable={table} />
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>
     </PlatformContext.Provider>,

@@ -28,6 +28,19 @@ declare module 'react' {
   }
 }
 
+/**
+ * Which page each place of the app opens, given by the route table above the pages: the stack
+ * knows no page, so the pages can use it without importing one another.
+ */
+export interface Routes {
+  /** The first screen, built in the app's first render. One function for the whole run. */
+  readonly home: () => ReactNode;
+  /** The communication screen's view; loaded after the first screen's first frame. */
+  readonly communication: () => Promise<(props: { target: LinkTarget }) => ReactNode>;
+  /** The history screen's view; loaded when it is first opened. */
+  readonly history: () => Promise<() => ReactNode>;
+}
+
 export interface Navigation {
   push(target: LinkTarget): void;
   /** Pushes the detection history screen. */
@@ -63,35 +76,6 @@ export function useNavigation(): Navigation {
 
 /** Below pages' own handlers: a page that wants to ask first registers higher and keeps it. */
 const NAV_BACK_PRIORITY = 0;
-
-/**
- * A page that loads on first use, once: a failed load (offline before it was cached) is tried
- * again on the next tap. Ionic calls the view as a plain function to get the element of a page,
- * so it returns an element and holds no hooks.
- */
-function lazyView<View>(load: () => Promise<View>): () => Promise<View> {
-  let view: Promise<View> | null = null;
-  return () =>
-    (view ??= load().catch((error: unknown) => {
-      view = null;
-      throw error;
-    }));
-}
-
-/**
- * The communication screen (with the terminal and the upgrade) is its own chunk: the first screen
- * never waits for it, and it is fetched once the first screen is up, before anyone taps a device.
- */
-const communicationViewLoaded = lazyView(() =>
-  import('../pages/communication/CommunicationPage').then(
-    ({ CommunicationPage }) =>
-      ({ target }: { target: LinkTarget }) => <CommunicationPage target={target} />,
-  ),
-);
-/** The history screen (and its store's reading) loads when it is first opened. */
-const historyViewLoaded = lazyView(() =>
-  import('../pages/history/HistoryPage').then(({ HistoryPage }) => () => <HistoryPage />),
-);
 
 /** The stack once it holds its root view; navigation before that waits for it. */
 function stackLoading(): { ready: Promise<void>; loaded: () => void; isLoaded: () => boolean } {
@@ -157,13 +141,14 @@ function pageDelegate(
 }
 
 /**
- * An IonNav stack whose root is the given page. Pages are rendered as portals of this
+ * An IonNav stack whose root is the route table's home page. Pages are rendered as portals of this
  * component, so every context above it reaches pushed pages too. The root element must stay
  * the same object for the whole run: a new one would make Ionic reset the stack.
  */
-export function NavigationStack({ root }: { root: () => ReactNode }) {
+export function NavigationStack({ routes }: { routes: Routes }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const rootRef = useRef(root);
+  const routesRef = useRef(routes);
+  const rootRef = useRef(routes.home);
   const [rootElement] = useState(() => {
     const element = document.createElement('div');
     element.className = 'ion-page';
@@ -217,7 +202,7 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
       push(target) {
         const nav = navRef.current;
         if (!nav) return;
-        Promise.all([communicationViewLoaded(), stack.ready]).then(
+        Promise.all([routesRef.current.communication(), stack.ready]).then(
           ([view]) => void nav.push(view, { target }),
           (error: unknown) => console.error('communication screen not loaded', error),
         );
@@ -226,7 +211,7 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
         const nav = navRef.current;
         if (!nav || openingHistory) return;
         openingHistory = true;
-        Promise.all([historyViewLoaded(), stack.ready])
+        Promise.all([routesRef.current.history(), stack.ready])
           .then(([view]) => nav.push(view))
           .catch((error: unknown) => console.error('history screen not loaded', error))
           .finally(() => (openingHistory = false));
@@ -242,7 +227,7 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
     // After the first screen's first frame, not before it.
     let mounted = true;
     void afterNextFrame().then(() => {
-      if (mounted) void communicationViewLoaded().catch(() => {});
+      if (mounted) void routesRef.current.communication().catch(() => {});
     });
     return () => {
       mounted = false;

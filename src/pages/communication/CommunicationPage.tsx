@@ -18,7 +18,7 @@ import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
-import { HistoryButton } from '../history/HistoryButton';
+import { HistoryButton } from '../../app/HistoryButton';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
 import { ShareLogButton } from './ShareLogButton';

@@ -22,7 +22,7 @@ import { useNavigation, useRenderGate } from '../../app/navigation';
 import { frameScheduler } from '../../app/ScreenState';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
-import { HistoryButton } from '../history/HistoryButton';
+import { HistoryButton } from '../../app/HistoryButton';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DiscoveryScreen } from './DiscoveryScreen';
 import './DiscoveryPage.css';

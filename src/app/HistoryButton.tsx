@@ -1,7 +1,7 @@
 import { timeOutline } from 'ionicons/icons';
-import { ToolbarButton } from '../../app/ToolbarButton';
-import { useNavigation } from '../../app/navigation';
-import { useL10n } from '../../l10n/AppLocalizations';
+import { useL10n } from '../l10n/AppLocalizations';
+import { useNavigation } from './navigation';
+import { ToolbarButton } from './ToolbarButton';
 
 /** The header button that opens the detection history, the same on every screen. */
 export function HistoryButton() {

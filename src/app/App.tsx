@@ -2,9 +2,8 @@ import { IonApp } from '@ionic/react';
 import { useContext, useEffect, useMemo, useState } from 'react';
 import type { AppLocalizations, AppLocalizationsDelegate, Locale } from '../l10n/AppLocalizations';
 import { LocalizationsScope } from '../l10n/LocalizationsScope';
-import { DiscoveryPage } from '../pages/discovery/DiscoveryPage';
 import { LanguageProviderContext, type LanguageProvider } from './LanguageProvider';
-import { NavigationStack } from './navigation';
+import { NavigationStack, type Routes } from './navigation';
 
 export const appTitle = 'kestrov';
 
@@ -15,9 +14,6 @@ export const supportedLocales: readonly Locale[] = [{ languageCode: 'ru' }, { la
 export function resolveLocale(locale: Locale): Locale {
   return supportedLocales.find((s) => s.languageCode === locale.languageCode) ?? supportedLocales[0];
 }
-
-// One object for the whole run: IonNav resets its stack when its root changes.
-const homePage = () => <DiscoveryPage />;
 
 /** Rebuilds on every notification of the language provider and follows its locale. */
 function useCurrentLocale(provider: LanguageProvider): Locale {
@@ -31,16 +27,21 @@ function useCurrentLocale(provider: LanguageProvider): Locale {
   return locale;
 }
 
-/** `firstTable`: the table of the starting language, loaded before the first render. */
-export function MyApp({
+/**
+ * The frame: the language scope and the navigation stack over the route table. `firstTable`:
+ * the table of the starting language, loaded before the first render.
+ */
+export function App({
+  routes,
   localizations,
   firstTable,
 }: {
+  routes: Routes;
   localizations: AppLocalizationsDelegate;
   firstTable?: AppLocalizations;
 }) {
   const provider = useContext(LanguageProviderContext);
-  if (!provider) throw new Error('MyApp outside the language provider scope');
+  if (!provider) throw new Error('App outside the language provider scope');
   const locale = resolveLocale(useCurrentLocale(provider));
   const delegates = useMemo(() => [localizations], [localizations]);
 
@@ -54,7 +55,7 @@ export function MyApp({
   return (
     <IonApp>
       <LocalizationsScope locale={locale} delegates={delegates} initial={firstTable}>
-        <NavigationStack root={homePage} />
+        <NavigationStack routes={routes} />
       </LocalizationsScope>
     </IonApp>
   );
