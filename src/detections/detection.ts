@@ -1,23 +1,7 @@
-/**
- * One detection: a signal of the live list from the report that opened its entry until the
- * entry expired. Times are ms since the epoch; R is the detector's level, higher is stronger.
- */
-export interface Detection {
-  /** Unique across devices and days: device, the entry's first key and its first report. */
-  readonly id: string;
-  readonly deviceId: string;
-  readonly deviceName: string;
-  readonly typeCode: string;
-  readonly typeName: string;
-  /** The frequency of the latest report, in MHz; a drifting signal keeps one detection. */
-  readonly frequency: number;
-  readonly minFrequency: number;
-  readonly maxFrequency: number;
-  readonly firstSeen: number;
-  readonly lastSeen: number;
-  readonly maxR: number;
-  readonly reports: number;
-}
+import type { Detection } from '../platform/types';
+
+// The record is the history store's (a seam of platform/), so the store needs nothing from here.
+export type { Detection } from '../platform/types';
 
 /** How long a detection lasted, in whole seconds. */
 export const durationSeconds = (d: Detection): number =>

@@ -1,7 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { HISTORY_LIMIT, idsOverLimit } from '../detections/bounds';
-import type { Detection } from '../detections/detection';
-import type { DetectionChange, DetectionStore } from './types';
+import { HISTORY_LIMIT, idsOverLimit } from './historyLimit';
+import type { Detection, DetectionChange, DetectionStore } from './types';
 
 /** Tells the listeners of one store; a listener that throws does not stop the others. */
 class ChangeListeners {

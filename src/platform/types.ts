@@ -4,8 +4,6 @@
  * in-memory fakes) implement them. Nothing above `src/platform/` imports a plug-in.
  */
 
-import type { Detection } from '../detections/detection';
-
 /** A subscription to a stream; cancelling may be asynchronous (the plug-in stops notifications). */
 export interface Subscription {
   cancel(): Promise<void>;
@@ -192,6 +190,27 @@ export interface WakeLock {
   /** Rejects when the platform refuses (no API, not allowed, page hidden). */
   acquire(): Promise<void>;
   release(): Promise<void>;
+}
+
+/**
+ * One detection: a signal of the live list from the report that opened its entry until the
+ * entry expired. Times are ms since the epoch; R is the detector's level, higher is stronger.
+ */
+export interface Detection {
+  /** Unique across devices and days: device, the entry's first key and its first report. */
+  readonly id: string;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly typeCode: string;
+  readonly typeName: string;
+  /** The frequency of the latest report, in MHz; a drifting signal keeps one detection. */
+  readonly frequency: number;
+  readonly minFrequency: number;
+  readonly maxFrequency: number;
+  readonly firstSeen: number;
+  readonly lastSeen: number;
+  readonly maxR: number;
+  readonly reports: number;
 }
 
 /** What a write or a clear did to the stored history, for a screen that shows it. */

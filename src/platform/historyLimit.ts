@@ -1,4 +1,4 @@
-import type { Detection } from './detection';
+import type { Detection } from './types';
 
 /**
  * The history keeps at most this many detections; beyond it the oldest (by first seen) go

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HISTORY_LIMIT, idsOverLimit } from './bounds';
-import type { Detection } from './detection';
+import { HISTORY_LIMIT, idsOverLimit } from './historyLimit';
+import type { Detection } from './types';
 
 const at = (id: string, firstSeen: number): Detection => ({
   id,
