@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CustomTimer, TimerRegistry } from './timers';
+import { RepeatingTimer, TimerRegistry } from './timers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -9,11 +9,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('CustomTimer', () => {
+describe('RepeatingTimer', () => {
   it('starting a running timer creates no second platform timer; stopping twice is harmless', async () => {
     const timers = new TimerRegistry();
     const tick = vi.fn();
-    const timer = new CustomTimer(100, tick, timers);
+    const timer = new RepeatingTimer(100, tick, timers);
     expect(timers.activeCount).toBe(0); // nothing until the first start
 
     timer.start();
@@ -35,7 +35,7 @@ describe('CustomTimer', () => {
   it('reads interval and callback at start: changes to a running timer wait for the next start', async () => {
     const first = vi.fn();
     const second = vi.fn();
-    const timer = new CustomTimer(100, first, new TimerRegistry());
+    const timer = new RepeatingTimer(100, first, new TimerRegistry());
     timer.start();
     timer.interval = 1000;
     timer.callback = second;
@@ -60,7 +60,7 @@ describe('CustomTimer', () => {
     [2 ** 40, 2 ** 31 - 1],
   ])('an interval of %s ms runs every %s ms', async (interval, period) => {
     const tick = vi.fn();
-    const timer = new CustomTimer(interval, tick, new TimerRegistry());
+    const timer = new RepeatingTimer(interval, tick, new TimerRegistry());
     timer.start();
     await vi.advanceTimersByTimeAsync(period - 1);
     expect(tick).not.toHaveBeenCalled();

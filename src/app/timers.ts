@@ -27,11 +27,6 @@ export class TimerRegistry {
     this.active.delete(id);
   }
 
-  /** A promise that resolves after `ms` (tracked like any other timer). */
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setTimeout(resolve, ms));
-  }
-
   /** Number of timers still scheduled. */
   get activeCount(): number {
     return this.active.size;
@@ -42,7 +37,7 @@ export class TimerRegistry {
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** A restartable periodic timer: the interval is read at `start`; start/stop are idempotent. */
-export class CustomTimer {
+export class RepeatingTimer {
   isRunning = false;
   #timer: ReturnType<typeof setInterval> | undefined;
 
@@ -68,3 +63,6 @@ export class CustomTimer {
     this.isRunning = false;
   }
 }
+
+// The old name, for the modules that still use it.
+export { RepeatingTimer as CustomTimer };

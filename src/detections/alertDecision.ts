@@ -1,3 +1,5 @@
+import { signalLevel } from './trend';
+
 /**
  * When a detection becomes an alert. Pure: the caller hands in every merge of the report list,
  * every expiry and the time, and runs the cool-down's timer itself.
@@ -67,14 +69,9 @@ export class AlertDecision {
   #pending: AlertItem[] = [];
   #coolUntil = Number.NEGATIVE_INFINITY;
 
-  /** True while gathered detections wait for the cool-down's end. */
-  get gathering(): boolean {
-    return this.#pending.length > 0;
-  }
-
   /** One merged report at `nowMs`. */
   report(event: MergedReport, rules: AlertRules, nowMs: number): AlertStep {
-    const r = Number.parseInt(event.rValue, 10);
+    const r = signalLevel(event);
     const reached = rules.strengthThreshold !== null && r >= rules.strengthThreshold;
     const watched = rules.watchedTypes.has(event.typeName);
     let reason: AlertItem['reason'] | null = null;
