@@ -26,6 +26,11 @@ export function trendOf(levels: readonly number[]): Trend | null {
   return 'steady';
 }
 
+/** A report's R as a number (the detector sends three digits). */
+export function signalLevel(signal: { readonly rValue: string }): number {
+  return Number.parseInt(signal.rValue, 10);
+}
+
 /** The strongest R the detector sends (three digits). */
 export const maxLevel = 999;
 

@@ -1,14 +1,13 @@
 import { useRef } from 'react';
-import { type DroneSignal } from '../../protocol/drone';
 import { useObservable } from '../../app/useObservable';
 import { useVirtualRows } from '../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../l10n/AppLocalizations';
 import { reportSorts, type ReportSort } from '../../detections/reportOrder';
 import { clockText, reportBoxState, rowOpacity } from '../../detections/signalAge';
-import { levelFraction, type Trend } from '../../detections/trend';
+import { levelFraction, signalLevel, type Trend } from '../../detections/trend';
 import type { LinkSupervision } from './linkSupervision';
-import type { ReportList } from './reports';
-import { signalKeyOf, type ReportSortChoice } from './reportSort';
+import type { ListedSignal, ReportList } from './reports';
+import type { ReportSortChoice } from './reportSort';
 import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
 
@@ -40,11 +39,11 @@ interface DroneListProps {
  */
 export function DroneList({ reports, history, sort, supervision }: DroneListProps) {
   const l10n = useL10n();
-  const { list } = useObservable(reports);
+  const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision);
   const { lastReportSeconds } = useObservable(history);
   useObservable(sort);
-  const state = reportBoxState(isConnected, list.length);
+  const state = reportBoxState(isConnected, rows.length);
   const stale = state === 'stale' || state === 'noLink';
   return (
     <>
@@ -80,14 +79,14 @@ export function DroneList({ reports, history, sort, supervision }: DroneListProp
             {l10n.translate('noDroneSignalData')}
           </div>
         )}
-        {list.length > 0 && (
+        {rows.length > 0 && (
           <>
             <div className="drone-columns" data-testid="drone-columns">
               <span className="drone-type">{l10n.translate('reportColumnType')}</span>
               <span className="drone-frequency-head">{l10n.translate('reportColumnFrequency')}</span>
               <span className="drone-level-head">{l10n.translate('reportColumnSignal')}</span>
             </div>
-            <DroneRows list={sort.order(list)} history={history} stale={stale} />
+            <DroneRows rows={sort.order(rows)} history={history} stale={stale} />
           </>
         )}
       </div>
@@ -97,11 +96,11 @@ export function DroneList({ reports, history, sort, supervision }: DroneListProp
 
 /** Rows are built only as they scroll into view; device text goes in as text nodes only. */
 function DroneRows({
-  list,
+  rows,
   history,
   stale,
 }: {
-  list: readonly DroneSignal[];
+  rows: readonly ListedSignal[];
   history: SignalHistory;
   stale: boolean;
 }) {
@@ -110,21 +109,20 @@ function DroneRows({
   useObservable(history);
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualRows({
-    count: list.length,
+    count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (i) => signalKeyOf(list[i]),
+    getItemKey: (i) => rows[i].key,
     overscan: 4,
   });
   return (
     <div className="drone-scroll" ref={scrollRef}>
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const d = list[item.index];
-          const key = signalKeyOf(d);
+          const { key, signal: d } = rows[item.index];
           const age = history.age(key);
           const trend = history.trend(key);
-          const level = parseInt(d.rValue, 10);
+          const level = signalLevel(d);
           const wifi = d.typeName === 'WIFI';
           return (
             <div

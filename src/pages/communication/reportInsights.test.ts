@@ -88,7 +88,7 @@ describe('sort choice', () => {
     const { s, send } = await connected();
     await send('F5800R040T02C001\r\n', 'F2440R090T10C001\r\n', 'F2412R060T30C001\r\n');
     const keys = () =>
-      s.sort.order(s.reports.list).map((d) => d.typeCode + '-' + d.frequencyText.slice(0, 4));
+      s.sort.order(s.reports.rows).map(({ signal: d }) => d.typeCode + '-' + d.frequencyText.slice(0, 4));
     expect(keys()).toEqual(['02-5800', '10-2440', '30-2412']);
 
     await s.sort.choose('strength');
@@ -102,8 +102,8 @@ describe('sort choice', () => {
 
     await s.sort.choose('frequency');
     expect(keys()).toEqual(['30-2412', '10-2440', '02-5800']);
-    const list = s.reports.list;
-    expect(s.sort.order(list)).toBe(s.sort.order(list));
+    const rows = s.reports.rows;
+    expect(s.sort.order(rows)).toBe(s.sort.order(rows));
   });
 });
 

@@ -2,13 +2,11 @@ import { Observable } from '../../app/ScreenState';
 import { errorText } from '../../app/errorText';
 import { orderKeys, parseReportSort, type ReportSort } from '../../detections/reportOrder';
 import type { PreferencesProvider } from '../../platform/types';
-import { droneSignalKey, type DroneSignal } from '../../protocol/drone';
+import { signalLevel } from '../../detections/trend';
+import type { ListedSignal } from './reports';
 import type { ScreenContext } from './screenContext';
 
 export const REPORT_SORT_PREF = 'reports.sort';
-
-/** The key an entry is stored under, from the entry itself. */
-export const signalKeyOf = (d: DroneSignal) => droneSignalKey(d.typeCode, d.frequencyText.slice(0, 4));
 
 /**
  * The report list's order: the person's choice, kept as a preference, and the order last shown,
@@ -17,9 +15,9 @@ export const signalKeyOf = (d: DroneSignal) => droneSignalKey(d.typeCode, d.freq
 export class ReportSortChoice extends Observable {
   sort: ReportSort = 'arrival';
   #shown: string[] = [];
-  #lastList: readonly DroneSignal[] | null = null;
+  #lastRows: readonly ListedSignal[] | null = null;
   #lastSort: ReportSort | null = null;
-  #lastResult: readonly DroneSignal[] = [];
+  #lastResult: readonly ListedSignal[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -49,17 +47,17 @@ export class ReportSortChoice extends Observable {
     }
   }
 
-  /** The list in the chosen order; the same array again for the same list and choice. */
-  order(list: readonly DroneSignal[]): readonly DroneSignal[] {
-    if (list === this.#lastList && this.sort === this.#lastSort) return this.#lastResult;
-    const byKey = new Map(list.map((d) => [signalKeyOf(d), d]));
-    const entries = [...byKey].map(([key, d]) => ({
+  /** The rows in the chosen order; the same array again for the same rows and choice. */
+  order(rows: readonly ListedSignal[]): readonly ListedSignal[] {
+    if (rows === this.#lastRows && this.sort === this.#lastSort) return this.#lastResult;
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    const entries = rows.map(({ key, signal }) => ({
       key,
-      level: parseInt(d.rValue, 10),
-      frequency: d.frequency,
+      level: signalLevel(signal),
+      frequency: signal.frequency,
     }));
     this.#shown = orderKeys(entries, this.sort, this.#shown);
-    this.#lastList = list;
+    this.#lastRows = rows;
     this.#lastSort = this.sort;
     this.#lastResult = this.#shown.map((key) => byKey.get(key)!);
     return this.#lastResult;

@@ -29,6 +29,12 @@ export interface ReportListener {
   onExpired?(keys: readonly string[], nowSeconds: number): void;
 }
 
+/** One entry of the list as the views show it: its key and its latest report. */
+export interface ListedSignal {
+  readonly key: string;
+  readonly signal: DroneSignal;
+}
+
 /** The live list of drone signal reports of one communication screen. */
 export class ReportList extends Observable {
   /** The entries by key ("02-5800"), in list order. */
@@ -38,6 +44,7 @@ export class ReportList extends Observable {
   readonly #index = new DroneSignalIndex();
   /** The list as last built; null once a change has made it stale. */
   #list: readonly DroneSignal[] | null = [];
+  #rows: readonly ListedSignal[] | null = [];
   readonly #stream = new ReportStream();
   readonly #listeners = new Set<ReportListener>();
   #expiryTimer: ReturnType<typeof setInterval> | null = null;
@@ -52,6 +59,11 @@ export class ReportList extends Observable {
    */
   get list(): readonly DroneSignal[] {
     return (this.#list ??= [...this.signals.values()]);
+  }
+
+  /** The entries with their keys, for the views that key their rows by them; built like `list`. */
+  get rows(): readonly ListedSignal[] {
+    return (this.#rows ??= [...this.signals].map(([key, signal]) => ({ key, signal })));
   }
 
   /** Set-up: entries expire from now on, link up or down. */
@@ -83,7 +95,7 @@ export class ReportList extends Observable {
       for (const l of this.#listeners) l.onReport?.(event);
     }
     // A new array when next read, so a view comparing by identity sees the change.
-    this.update(() => (this.#list = null));
+    this.update(() => (this.#list = this.#rows = null));
   }
 
   /** Adds a listener of merges and expiries; returns its removal. */
@@ -109,7 +121,7 @@ export class ReportList extends Observable {
         this.signals.delete(key);
         this.times.delete(key);
       }
-      this.#list = null;
+      this.#list = this.#rows = null;
     });
     for (const l of this.#listeners) l.onExpired?.(expired, nowSeconds);
   }

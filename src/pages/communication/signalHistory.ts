@@ -1,6 +1,6 @@
 import { Observable } from '../../app/ScreenState';
 import { signalAgeSeconds } from '../../detections/signalAge';
-import { type Trend, trendOf, trendWindow } from '../../detections/trend';
+import { signalLevel, type Trend, trendOf, trendWindow } from '../../detections/trend';
 import { wholeSeconds } from '../../protocol/drone';
 import type { ReportEvent, ReportList } from './reports';
 import type { ScreenContext } from './screenContext';
@@ -59,7 +59,7 @@ export class SignalHistory extends Observable {
   }
 
   private onReport(event: ReportEvent): void {
-    const level = parseInt(event.signal.rValue, 10);
+    const level = signalLevel(event.signal);
     let levels: number[];
     if (event.kind === 'new') levels = [];
     else {
