@@ -1,71 +1,45 @@
 // Fixture for unit tests and benchmarks: no test-runner imports, so benchmarks can load it too.
-import type { ScreenAlertsDeps } from '../../alerts';
-import { microtaskScheduler, type RenderScheduler } from '../../app/ScreenState';
-import type { TimerRegistry } from '../../app/timers';
+import { microtaskScheduler } from '../../app/ScreenState';
 import { ToastQueue } from '../../app/toastQueue';
+import type { Translator } from '../../l10n/translator';
+import { detectorTarget } from '../../link/LinkTarget';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createSimulator, type Simulator } from '../../platform/simulator';
-import type {
-  DetectionStore,
-  DeviceHandle,
-  FilePicker,
-  FileSharer,
-  PreferencesProvider,
-  WakeLock,
-} from '../../platform/types';
-import { CommunicationScreen } from './CommunicationScreen';
-import { detectorTarget } from '../../link/LinkTarget';
-import type { Translator } from '../../l10n/translator';
+import type { DeviceHandle } from '../../platform/types';
+import { CommunicationScreen, type CommunicationScreenDeps } from './CommunicationScreen';
 
-export interface TestScreenOptions {
+/** The screen's own dependencies, each with a default, and the test's few of its own. */
+export interface TestScreenOptions extends Partial<Omit<CommunicationScreenDeps, 'ble' | 'debugLog'>> {
   /** Default: a quiet detector (no behaviours) on the default timing. */
   readonly sim?: Simulator;
-  /** Default: a fresh empty store. */
-  readonly preferences?: PreferencesProvider;
-  /** Default: the user cancels every pick. */
-  readonly filePicker?: FilePicker;
-  readonly toasts?: ToastQueue;
-  /** Default: renders on a microtask. */
-  readonly scheduler?: RenderScheduler;
-  readonly timers?: TimerRegistry;
-  readonly now?: () => number;
-  readonly close?: () => void;
   /** Keep the debug log's lines in `debug`; otherwise they are dropped. */
   readonly captureDebug?: boolean;
   /** Default: every key stands for itself. */
   readonly l10n?: Translator;
   /** Default: the simulated detector. */
   readonly device?: DeviceHandle;
-  /** Default: in-memory effects and default settings. */
-  readonly alerts?: ScreenAlertsDeps;
-  /** Default: an in-memory hold. */
-  readonly wakeLock?: WakeLock;
-  /** Default: a history in memory. */
-  readonly detections?: DetectionStore;
-  readonly files?: FileSharer;
 }
 
-/** A communication screen for the simulated detector, set up and given its language, as the view does. */
+/**
+ * A communication screen for the simulated detector, set up and given its language, as the
+ * view does. Defaults: an empty preferences store, a picker the user always cancels, renders on
+ * a microtask, and in-memory alerts, wake lock, history and file sharing.
+ */
 export function openTestScreen(options: TestScreenOptions = {}) {
-  const sim = options.sim ?? createSimulator({ behaviours: [] });
-  const toasts = options.toasts ?? new ToastQueue();
+  const { sim: given, captureDebug, l10n, device, ...deps } = options;
+  const sim = given ?? createSimulator({ behaviours: [] });
+  const toasts = deps.toasts ?? new ToastQueue();
   const debug: string[] = [];
-  const s = new CommunicationScreen(detectorTarget(options.device ?? sim.detector), {
+  const s = new CommunicationScreen(detectorTarget(device ?? sim.detector), {
+    ...deps,
     ble: sim.central,
-    preferences: options.preferences ?? (async () => new MemoryPreferences()),
-    filePicker: options.filePicker ?? { pickFile: async () => null },
-    debugLog: options.captureDebug ? (line) => void debug.push(line) : () => {},
+    preferences: deps.preferences ?? (async () => new MemoryPreferences()),
+    filePicker: deps.filePicker ?? { pickFile: async () => null },
+    debugLog: captureDebug ? (line) => void debug.push(line) : () => {},
     toasts,
-    wakeLock: options.wakeLock,
-    scheduler: options.scheduler ?? microtaskScheduler,
-    timers: options.timers,
-    now: options.now,
-    close: options.close,
-    alerts: options.alerts,
-    detections: options.detections,
-    files: options.files,
+    scheduler: deps.scheduler ?? microtaskScheduler,
   });
   s.initState();
-  s.didChangeDependencies(options.l10n ?? { translate: (key) => key });
+  s.didChangeDependencies(l10n ?? { translate: (key) => key });
   return { s, sim, toasts, debug };
 }
