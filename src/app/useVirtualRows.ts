@@ -35,6 +35,9 @@ export function useVirtualRows(options: RowOptions): Virtualizer<HTMLDivElement,
   };
   const [instance] = useState(() => new Virtualizer(resolved));
   instance.setOptions(resolved);
+  // The library's public hook renders on every notification, and a virtualizer made by hand
+  // only starts (observers, scroll handler) through these two, which that hook calls itself.
+  // They are not in its documented API: package.json pins the version they were read from.
   useLayoutEffect(() => instance._didMount(), [instance]);
   useLayoutEffect(() => {
     instance._willUpdate();

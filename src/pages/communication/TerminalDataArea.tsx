@@ -84,7 +84,9 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     setFollowing,
   );
   // The virtualizer keeps the size of every key it ever measured: keys of lines the log has
-  // dropped go, or a long flood would grow the heap without end.
+  // dropped go, or a long flood would grow the heap without end. Its API only clears every
+  // size at once (`measure()`), which would make each line jump back to its estimate; the
+  // cache is an undocumented field, so package.json pins the version it was read from.
   useEffect(() => {
     const sizes = virtualizer.itemSizeCache;
     if (sizes.size <= 2 * lines.length + 100) return;
