@@ -1,7 +1,8 @@
 /**
  * The seams between the app and the platform. Screens and the link depend on these
  * interfaces only; adapters (Capacitor plug-ins, Web Bluetooth, the simulated detector,
- * in-memory fakes) implement them. Nothing above `src/platform/` imports a plug-in.
+ * in-memory fakes) implement them. Nothing above `src/platform/` imports a plug-in, except the
+ * two the toolkit needs at the entry (`main.tsx`: `@capacitor/app`, `@capacitor/core`).
  */
 
 /** A subscription to a stream; cancelling may be asynchronous (the plug-in stops notifications). */
@@ -73,7 +74,10 @@ export interface BleCentral {
   connectionState(device: DeviceHandle, listener: (state: ConnectionState) => void): Subscription;
   /** Synchronous answer from the client's own record. */
   isConnected(device: DeviceHandle): boolean;
-  /** Direct connect; fails after `timeoutMs`. Then waits 350 ms and asks for MTU 512 where possible. */
+  /**
+   * Direct connect; fails after `timeoutMs`. Android: the plug-in then asks for MTU 512 (the
+   * simulator plays its pause and exchange); a web page cannot ask for one.
+   */
   connect(device: DeviceHandle, timeoutMs: number): Promise<void>;
   /** Primary services with their characteristics, in order; fails after 15 s. */
   discoverServices(device: DeviceHandle): Promise<readonly BleService[]>;
