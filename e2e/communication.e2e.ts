@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   detectorName,
+  openDetector,
   pageNow,
   pauseClockUntilListening,
-  recordToasts,
   runTo,
   runUntil,
   shownToasts,
@@ -18,23 +18,6 @@ const en = strings('en');
 const shotDir = process.env.SHOT_DIR;
 
 const deviceIds = (page: Page) => page.getByTestId('device-id').allTextContents();
-
-/** Scans and opens the detector's screen; returns the discovery list as it was. */
-async function openDetector(page: Page, { query = '', english = false } = {}): Promise<string[]> {
-  await recordToasts(page);
-  await page.goto(`/?animated=false${query}`);
-  if (english) {
-    await page.getByTestId('language-button').click();
-    await expect(page.getByTestId('scan-button')).toHaveText(en.startScan);
-  }
-  await page.getByTestId('scan-button').click();
-  const row = page.getByTestId('device-row').filter({ hasText: detectorName });
-  await expect(page.getByTestId('device-row')).toHaveCount(4);
-  const list = await deviceIds(page);
-  await row.getByTestId('connect-button').click();
-  return list;
-}
-
 const status = (page: Page) => page.getByTestId('connection-status');
 const dialog = (page: Page) => page.locator('ion-alert');
 
@@ -49,7 +32,6 @@ test('opening a device connects it and announces it; the header shows the id and
 test('a dropped link shows the red reconnect line; the device comes back and the status is green again', async ({
   page,
 }) => {
-  await page.clock.install();
   await openDetector(page);
   await expect(status(page)).toHaveText(ru.connectionSuccess);
   await expect(status(page)).toHaveCSS('color', 'rgb(46, 125, 50)');
@@ -120,7 +102,7 @@ for (const how of ['the back arrow', 'the platform back action']) {
 }
 
 test('back while not connected closes the screen without asking', async ({ page }) => {
-  await openDetector(page, { query: '&sim.faults=refuseConnects:1' });
+  await openDetector(page, { query: '&sim.faults=refuseConnects:1', phase: 'disconnected' });
   await expect(status(page)).toHaveText(ru.disconnected);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(page.getByTestId('scan-button')).toBeVisible();
@@ -134,7 +116,7 @@ for (const [lang, texts] of [
   test(`the terminal toggles; shown, its data area and the report box share the height equally (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, { english: lang === 'en' });
+    await openDetector(page, { lang });
     await expect(status(page)).toHaveText(texts.connectionSuccess);
     const toggle = page.getByTestId('toggle-data-area');
     await expect(toggle).toHaveText(texts.showDataArea);

@@ -1,7 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { detectorName, sim, strings } from './helpers';
+import { detectorName, openDetector, runUntil, sim, strings } from './helpers';
 
-type Lang = 'ru' | 'en';
 const texts = { ru: strings('ru'), en: strings('en') };
 const GREEN = 'rgb(46, 125, 50)';
 
@@ -11,32 +10,8 @@ const fill = (text: string, values: Record<string, string | number>) =>
   Object.entries(values).reduce((t, [k, v]) => t.replaceAll(`{${k}}`, String(v)), text);
 
 /** Moves the page's clock in steps until `check` holds. */
-const until = (page: Page, check: () => Promise<unknown>, step = 500) =>
-  expect
-    .poll(
-      async () => {
-        await page.clock.runFor(step);
-        return check();
-      },
-      { intervals: [50], timeout: 30_000 },
-    )
-    .toBeTruthy();
-
-/** Loads the app on a fake clock (in English when asked), scans and taps the detector's row. */
-async function openDetector(page: Page, lang: Lang, query = ''): Promise<void> {
-  await page.clock.install();
-  await page.goto(`/?animated=false${query}`);
-  if (lang === 'en') {
-    await page.getByTestId('language-button').click();
-    await expect(page.getByTestId('scan-button')).toHaveText(texts.en.startScan);
-  }
-  await page.getByTestId('scan-button').click();
-  const row = page.getByTestId('device-row').filter({ hasText: detectorName });
-  await until(page, () => row.isVisible());
-  // The row's text, not its icon: the whole row opens the device.
-  await row.getByTestId('device-name').click();
-  await until(page, async () => (await status(page).getAttribute('data-phase')) === 'connected');
-}
+const until = (page: Page, check: () => Promise<unknown>, stepMs = 500) =>
+  runUntil(page, check, { stepMs, timeout: 30_000 }).toBeTruthy();
 
 for (const lang of ['ru', 'en'] as const) {
   const t = texts[lang];
@@ -44,7 +19,7 @@ for (const lang of ['ru', 'en'] as const) {
   test(`link states through a drop and a give-up; Reconnect starts a fresh run (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, lang, '&sim.scenario=off');
+    await openDetector(page, { lang, query: '&sim.scenario=off' });
     await expect(status(page)).toHaveText(t.connectionSuccess);
     await expect(status(page)).toHaveCSS('color', GREEN);
 
@@ -85,7 +60,7 @@ for (const lang of ['ru', 'en'] as const) {
   test(`without a link the list is stale: a banner with the last report's time, dimmed rows, never "no signals" (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, lang);
+    await openDetector(page, { lang });
     await until(page, async () => (await rows(page).count()) >= 4);
     await expect(page.getByTestId('stale-banner')).toHaveCount(0);
     await expect(page.getByTestId('drone-columns')).toHaveText(
@@ -121,7 +96,7 @@ for (const lang of ['ru', 'en'] as const) {
   });
 
   test(`the sort choice orders the rows and is kept across a reload (${lang})`, async ({ page }) => {
-    await openDetector(page, lang, '&sim.scenario=off');
+    await openDetector(page, { lang, query: '&sim.scenario=off' });
     for (const line of ['F5800R040T02C001', 'F2440R090T10C001', 'F2412R060T30C001'])
       await sim(page, `send(${JSON.stringify(line + '\r\n')})`);
     await until(page, async () => (await rows(page).count()) === 3, 100);
@@ -208,7 +183,7 @@ const below = (found: { ratio: number; what: string }[]) =>
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the list's text keeps 4.5:1 in the ${colorScheme} theme, live, stale and faded`, async ({ page }) => {
     await page.emulateMedia({ colorScheme });
-    await openDetector(page, 'ru');
+    await openDetector(page);
     await until(page, async () => (await rows(page).count()) >= 5);
     // From here the page's time moves only with the test, so no row changes while it is read.
     // A second ahead: on a busy machine the call can take longer than a few ms to arrive.

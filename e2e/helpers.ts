@@ -99,3 +99,51 @@ export async function pauseClockUntilListening(page: Page): Promise<number> {
   await runUntil(page, () => sim(page, 'listening()')).toBe(true);
   return pageNow(page);
 }
+
+export interface OpenDetectorOptions {
+  /** More URL parameters, e.g. `&sim.scenario=off`. */
+  readonly query?: string;
+  /** Switched to before the scan; Russian is the app's default. */
+  readonly lang?: 'ru' | 'en';
+  /** The link phase to wait for once the row is tapped. */
+  readonly phase?: 'connected' | 'disconnected';
+}
+
+/**
+ * Installs the page's clock (running) and records toasts, loads the app, switches the language
+ * when asked, scans until every device of the simulated world is listed and taps the detector's
+ * row; then waits for the link's `phase`. Every wait moves the clock (`runUntil`). Returns the
+ * device ids the list showed when the row was tapped.
+ */
+export async function openDetector(
+  page: Page,
+  { query = '', lang = 'ru', phase = 'connected' }: OpenDetectorOptions = {},
+): Promise<string[]> {
+  await recordToasts(page);
+  await page.clock.install();
+  await page.goto(`/?animated=false${query}`);
+  if (lang === 'en') {
+    await page.getByTestId('language-button').click();
+    await runUntil(page, () => textNow(page.getByTestId('scan-button'))).toBe(strings('en').startScan);
+  }
+  await page.getByTestId('scan-button').click();
+  const rows = page.getByTestId('device-row');
+  const detector = rows.filter({ hasText: detectorName });
+  await runUntil(page, () => detector.count()).toBe(1);
+  const world = (await sim<unknown[]>(page, 'devices()')).length;
+  await runUntil(page, () => rows.count()).toBe(world);
+  const ids = await page.getByTestId('device-id').allTextContents();
+  // The row's text, not its icon: the whole row opens the device.
+  await detector.getByTestId('device-name').click();
+  await runUntil(page, () => page.getByTestId('connection-status').getAttribute('data-phase')).toBe(phase);
+  return ids;
+}
+
+/** Picks a file through the page's file chooser and waits until the info box names it. */
+export async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('select-file').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+  // Renders come with animation frames, which a paused clock holds back.
+  await runUntil(page, () => textNow(page.getByTestId('file-info'))).toContain(name);
+}
