@@ -68,10 +68,10 @@ function gated(deps: CommunicationScreenDeps, scheduler: RenderScheduler): Rende
 }
 
 /**
- * The state of one communication screen: it composes the link and the screen's parts (link
- * supervision, terminal, report list, upgrade) and capabilities (alerts, the background
- * service), wires the link's callbacks to them, and owns
- * the lifecycle. Each part keeps its own state and tells its own view when it changed; the
+ * The state of one communication screen: it composes the link, the screen's parts (link
+ * supervision, terminal, report list, signal history, sort choice, battery level, upgrade and
+ * its wake lock, detection history) and capabilities (alerts, the background service), wires
+ * the link's callbacks to them, and owns the lifecycle. Each part keeps its own state and tells its own view when it changed; the
  * screen keeps only the frame: the header line, the terminal toggle and the leave dialog.
  */
 export class CommunicationScreen extends ScreenState implements ScreenContext, ScreenLifecycle<Translator> {
