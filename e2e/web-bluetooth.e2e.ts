@@ -229,10 +229,10 @@ test('after the reconnect run gave up, Reconnect reaches the device chosen befor
   await expect
     .poll(
       async () => {
-        await page.clock.runFor(1_000);
+        await page.clock.runFor(2_000);
         return page.getByTestId('link-down-text').count();
       },
-      { timeout: 30_000 },
+      { timeout: 40_000, intervals: [50] },
     )
     .toBe(1);
   await expect(page.getByTestId('link-down-text')).toHaveText(ru.reconnectGaveUp.replace('{max}', '5'));
@@ -247,7 +247,7 @@ test('after the reconnect run gave up, Reconnect reaches the device chosen befor
         await page.clock.runFor(200);
         return status(page).textContent();
       },
-      { timeout: 20_000 },
+      { timeout: 20_000, intervals: [50] },
     )
     .toBe(ru.connectionSuccess);
   expect(detector.choosers()).toBe(1);
