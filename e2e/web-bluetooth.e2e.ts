@@ -32,12 +32,16 @@ async function emulateDetector(browser: Browser, context: BrowserContext, page: 
   const chooser: CDPSession = await context.newCDPSession(page);
   const written: string[] = [];
   let readAnswer: number[] = [];
+  let inReach = true;
+  let answerChooser = true;
+  let choosers = 0;
 
   radio.on('BluetoothEmulation.gattOperationReceived', (e) => {
     void radio.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: e.address,
       type: e.type,
-      code: 0,
+      // Out of reach a connection fails (HCI: connection failed to be established).
+      code: e.type === 'connection' && !inReach ? 0x3e : 0,
     });
   });
   radio.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
@@ -54,8 +58,11 @@ async function emulateDetector(browser: Browser, context: BrowserContext, page: 
   // The prompt event can come twice for one chooser; answering twice crashes the browser.
   const answered = new Set<string>();
   chooser.on('DeviceAccess.deviceRequestPrompted', (e) => {
-    if (answered.has(e.id) || e.devices.length === 0) return;
+    if (answered.has(e.id)) return;
     answered.add(e.id);
+    choosers++;
+    // A chooser left unanswered stays open, as one a person has not looked at yet.
+    if (!answerChooser || e.devices.length === 0) return;
     void chooser.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id });
   });
   await chooser.send('DeviceAccess.enable');
@@ -83,6 +90,22 @@ async function emulateDetector(browser: Browser, context: BrowserContext, page: 
 
   return {
     written,
+    /** Choosers the page has opened so far. */
+    choosers: () => choosers,
+    /** From now on a chooser stays open until the test ends. */
+    leaveChoosersOpen: () => void (answerChooser = false),
+    /** Out of reach: no adverts are sent and connections fail. */
+    setInReach: (reach: boolean) => void (inReach = reach),
+    /** One advert of the peripheral, as it sends them while free. */
+    advertise: async () => {
+      await radio.send('BluetoothEmulation.simulateAdvertisement', {
+        entry: {
+          deviceAddress: ADDRESS,
+          rssi: -58,
+          scanRecord: { name: NAME, uuids: [SVC], appearance: 0, txPower: 0, manufacturerData: [] },
+        },
+      });
+    },
     /** The emulation cannot notify; a read answer fires `characteristicvaluechanged` instead. */
     push: async (text: string) => {
       readAnswer = [...Buffer.from(text, 'latin1')];
@@ -155,8 +178,16 @@ test('chooser, connect, a terminal send reaching the peripheral, a value back, a
   await expect(status(page)).toHaveAttribute('data-phase', 'reconnecting');
   await expect(page.getByTestId('reconnect-line')).toBeVisible();
 
-  // Ten seconds later the screen's reconnect scan finds the device chosen before and reconnects.
-  await expect(status(page)).toHaveText(ru.connectionSuccess, { timeout: 20_000 });
+  // Ten seconds later the screen's reconnect scan hears the device chosen before and reconnects.
+  await expect
+    .poll(
+      async () => {
+        await detector.advertise();
+        return status(page).textContent();
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBe(ru.connectionSuccess);
   await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
 
   // After the reconnect both ways work again, and a value arrives once, not once per connection.
@@ -171,4 +202,53 @@ test('chooser, connect, a terminal send reaching the peripheral, a value back, a
   await expect.poll(copies).toBeGreaterThan(0);
   expect(await copies()).toBe(1);
   expect(pageErrors).toEqual([]);
+});
+
+test('after the reconnect run gave up, Reconnect reaches the device chosen before without a chooser', async ({
+  browser,
+  context,
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/?animated=false&ble=web');
+  const detector = await emulateDetector(browser, context, page);
+  await page.getByTestId('scan-button').click();
+  await page.getByTestId('device-row').getByTestId('connect-button').click();
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return status(page).textContent();
+    })
+    .toBe(ru.connectionSuccess);
+  expect(detector.choosers()).toBe(1);
+  detector.leaveChoosersOpen();
+
+  // Gone for the whole run: five attempts hear nothing, then the run gives up.
+  detector.setInReach(false);
+  await detector.drop();
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(2_000);
+        return page.getByTestId('link-down-text').count();
+      },
+      { timeout: 40_000, intervals: [50] },
+    )
+    .toBe(1);
+  await expect(page.getByTestId('link-down-text')).toHaveText(ru.reconnectGaveUp.replace('{max}', '5'));
+
+  // Back in reach, advertising; the tap starts an attempt at once, and no chooser opens for it.
+  detector.setInReach(true);
+  await page.getByTestId('reconnect-button').click();
+  await expect
+    .poll(
+      async () => {
+        await detector.advertise();
+        await page.clock.runFor(200);
+        return status(page).textContent();
+      },
+      { timeout: 20_000, intervals: [50] },
+    )
+    .toBe(ru.connectionSuccess);
+  expect(detector.choosers()).toBe(1);
 });

@@ -339,6 +339,19 @@ describe('SerialLink matching and clean-up', () => {
     expect(central.writes.map((w) => w.characteristic)).toEqual([second]);
   });
 
+  it('writes to 0xFFE1 only: another characteristic of the serial service after it is no write target', async () => {
+    const central = new ScriptedCentral();
+    const serial = characteristic('ffe0', 'ffe1');
+    const other = characteristic('ffe0', 'ffe2');
+    central.services = [{ uuid: 'ffe0', characteristics: [serial, other] }];
+    const { ble } = link(central);
+    await ble.connect(device);
+
+    expect(ble.characteristic).toBe(serial);
+    await ble.write(bytes('AT'));
+    expect(central.writes.map((w) => w.characteristic)).toEqual([serial]);
+  });
+
   it('clears the link and reports false even when cancelling or disconnecting fails', async () => {
     for (const fault of ['failCancel', 'failDisconnect'] as const) {
       const central = new ScriptedCentral();

@@ -1,6 +1,12 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorBleCentral, fullUuid, shortUuid, type BleClientLike } from './capacitorBle';
+import {
+  CapacitorBleCentral,
+  fullUuid,
+  shortUuid,
+  type BleClientLike,
+  type PermittedDevice,
+} from './capacitorBle';
 import type { ConnectionState, ScanResult as ScanResultOfApp } from './types';
 
 const base = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -45,7 +51,14 @@ function fakeClient() {
       calls.push('stopLEScan');
       onScan = null;
     },
-    requestDevice: async () => ({ deviceId: 'never' }),
+    requestDevice: async () => {
+      calls.push('requestDevice');
+      return { deviceId: 'D1', name: 'KESTROV-W1' };
+    },
+    getDevices: async (ids) => {
+      calls.push(`getDevices ${ids.join(',')}`);
+      return ids.map((deviceId) => ({ deviceId }));
+    },
     connect: async (deviceId, disconnected, options) => {
       calls.push(`connect ${deviceId} ${options?.timeout}`);
       onDisconnect = () => disconnected?.(deviceId);
@@ -78,6 +91,30 @@ function fakeClient() {
       onScan?.({ device, ...extra } as ScanResult),
     notify: (bytes: number[]) => onValue?.(new DataView(Uint8Array.from(bytes).buffer)),
     drop: () => onDisconnect?.(),
+  };
+}
+
+/** The browser's own object for a device the page may reach; `watch` false: a browser without it. */
+function permittedDevice(id: string, watch = true) {
+  const listeners = new Set<(event: { rssi?: number }) => void>();
+  let signal: AbortSignal | undefined;
+  const device: PermittedDevice = {
+    id,
+    watchAdvertisements: watch
+      ? async (options) => {
+          signal = options?.signal;
+        }
+      : undefined,
+    addEventListener: (_type, listener) => void listeners.add(listener),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
+  };
+  return {
+    device,
+    /** An advert, heard only while the page watches. */
+    advertise: (rssi: number) => {
+      if (signal && !signal.aborted) for (const listener of [...listeners]) listener({ rssi });
+    },
+    watching: () => signal !== undefined && !signal.aborted && listeners.size > 0,
   };
 }
 
@@ -214,6 +251,62 @@ describe('CapacitorBleCentral', () => {
     await central.startScan(5_000);
     expect(requestDevice).not.toHaveBeenCalled();
     expect(lists.at(-1)).toEqual([]);
+  });
+
+  it('a tapped scan for the device chosen before opens no chooser: it is reported on its advert, unwatched at the end', async () => {
+    const fake = fakeClient();
+    const browserDevice = permittedDevice('D1');
+    const central = new CapacitorBleCentral('web', fake.client, {
+      bluetooth: { getDevices: async () => [browserDevice.device] },
+      byGesture: () => true,
+    });
+    const lists: (number | undefined)[][] = [];
+    central.scanResults((r) => lists.push(r.map((x) => x.rssi)));
+    await central.startScan(20_000);
+    const [{ device }] =
+      (await new Promise<readonly ScanResultOfApp[]>((ok) => central.scanResults(ok))) ?? [];
+    expect(fake.calls.filter((c) => c === 'requestDevice')).toHaveLength(1);
+
+    await central.startScan(5_000, { lookFor: device });
+    expect(fake.calls.filter((c) => c === 'requestDevice')).toHaveLength(1);
+    expect(lists.at(-1)).toEqual([]); // not in reach until it is heard
+    await vi.advanceTimersByTimeAsync(1_000);
+    browserDevice.advertise(-61);
+    expect(lists.at(-1)).toEqual([-61]);
+
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(browserDevice.watching()).toBe(false);
+    const scanning = await new Promise<boolean>((ok) => central.scanningState(ok));
+    expect(scanning).toBe(false);
+  });
+
+  it.each([
+    ['a browser that cannot watch adverts: offered at once', 'held', 'no watch', ['offered']],
+    ['a browser that lists no permitted devices: offered at once', 'held', 'no list', ['offered']],
+    [
+      'known to the browser from an earlier visit: the plug-in is given it',
+      'browser',
+      'no watch',
+      ['getDevices D1', 'offered'],
+    ],
+    ['a device the page never had: the chooser asks', 'never', 'no list', ['requestDevice']],
+  ] as const)('a tapped scan for a device: %s', async (_, history, browser, expected) => {
+    const fake = fakeClient();
+    const permitted = history === 'never' ? [] : [permittedDevice('D1', false).device];
+    const central = new CapacitorBleCentral('web', fake.client, {
+      bluetooth: browser === 'no list' ? {} : { getDevices: async () => permitted },
+      byGesture: () => true,
+    });
+    let found: readonly ScanResultOfApp[] = [];
+    central.scanResults((r) => (found = r));
+    if (history === 'held') await central.startScan(20_000); // the chooser, once
+    fake.calls.length = 0;
+
+    await central.startScan(5_000, { lookFor: { remoteId: history === 'never' ? 'D2' : 'D1' } });
+    const seen = fake.calls.filter((call) => call !== 'initialize');
+    if (!seen.includes('requestDevice') && found.some((r) => r.device.remoteId === 'D1'))
+      seen.push('offered');
+    expect(seen).toEqual(expected);
   });
 
   it.each([

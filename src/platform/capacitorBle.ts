@@ -11,6 +11,7 @@ import type {
   BleService,
   ConnectionState,
   DeviceHandle,
+  ScanOptions,
   ScanResult,
   Subscription,
 } from './types';
@@ -23,6 +24,7 @@ export type BleClientLike = Pick<
   | 'requestLEScan'
   | 'stopLEScan'
   | 'requestDevice'
+  | 'getDevices'
   | 'connect'
   | 'getServices'
   | 'startNotifications'
@@ -72,6 +74,33 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 const isCancelledChooser = (error: unknown): boolean =>
   error instanceof Error && (error.name === 'NotFoundError' || /cancel/i.test(error.message));
 
+/** A device the browser lets this page reach again, as far as this adapter uses it. */
+export interface PermittedDevice {
+  readonly id: string;
+  readonly name?: string;
+  /** Only where the browser has it (Chrome behind its experimental web platform features). */
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
+  addEventListener(type: 'advertisementreceived', listener: (event: AdvertEvent) => void): void;
+  removeEventListener(type: 'advertisementreceived', listener: (event: AdvertEvent) => void): void;
+}
+
+interface AdvertEvent {
+  readonly rssi?: number | null;
+  readonly uuids?: readonly string[];
+}
+
+/** The part of `navigator.bluetooth` used beside the plug-in: the devices the page may reach. */
+export interface PermittedDevices {
+  getDevices?(): Promise<readonly PermittedDevice[]>;
+}
+
+export interface WebOptions {
+  /** Default: `navigator.bluetooth`. */
+  readonly bluetooth?: PermittedDevices;
+  /** Whether a scan starting now was asked for by a person. Default: a trusted tap or key just before. */
+  readonly byGesture?: () => boolean;
+}
+
 /** How recent a person's tap or key must be for a scan to count as theirs. */
 const gestureWindowMs = 1000;
 
@@ -82,8 +111,10 @@ const gestureWindowMs = 1000;
  *   so far is kept here. Its `connect` already asks for MTU 512 after connecting.
  * - web (Web Bluetooth): the browser's device chooser stands in for the scan and the chosen
  *   device is the one result. A page cannot ask for an MTU. A scan that no tap started just
- *   before (the screen's reconnect scans) does not open the chooser: it reports the devices
- *   the user chose before, which the page may connect to again.
+ *   before does not open the chooser: it reports the devices the user chose before, which the
+ *   page may connect to again. A scan for one such device (a reconnect, tapped or not) never
+ *   opens it either: where the browser can watch that device's adverts it is reported when
+ *   one arrives, otherwise at once; only a device the page never had needs the chooser.
  */
 /** A level change smaller than this is not news to the list. */
 const rssiStepDb = 3;
@@ -105,13 +136,21 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
   private tail: Promise<unknown> = Promise.resolve();
   private lastGestureAt = -Infinity;
+  private readonly bluetooth: PermittedDevices | undefined;
+  private readonly gesture: (() => boolean) | undefined;
+  /** Ends the watch of a scan for a known device, if one runs. */
+  private endWatch: (() => void) | null = null;
 
   constructor(
     readonly mode: 'native' | 'web',
     client: BleClientLike = BleClient,
+    web: WebOptions = {},
   ) {
     this.client = client;
-    if (mode === 'web' && typeof window !== 'undefined') {
+    this.bluetooth =
+      web.bluetooth ?? (globalThis.navigator as { bluetooth?: PermittedDevices } | undefined)?.bluetooth;
+    this.gesture = web.byGesture;
+    if (mode === 'web' && !web.byGesture && typeof window !== 'undefined') {
       // The chooser needs a person's gesture, and a chooser nobody asked for would hold the
       // plug-in's queue until closed. Only trusted input counts: scripted events and timers do not.
       const note = (event: Event) => {
@@ -123,6 +162,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private byGesture(): boolean {
+    if (this.gesture) return this.gesture();
     const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)
       ?.userActivation;
     return (activation?.isActive ?? true) && Date.now() - this.lastGestureAt <= gestureWindowMs;
@@ -142,7 +182,7 @@ export class CapacitorBleCentral implements BleCentral {
     return subscription(() => this.resultListeners.delete(listener));
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
+  async startScan(timeoutMs: number, options: ScanOptions = {}): Promise<void> {
     if (this.scanning) await this.stopScan();
     this.results = [];
     this.emitResults();
@@ -154,7 +194,7 @@ export class CapacitorBleCentral implements BleCentral {
         await this.client.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(result));
         this.scanTimer = globalThis.setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
       } else {
-        await this.webScan(timeoutMs);
+        await this.webScan(timeoutMs, options.lookFor);
       }
     } catch (error) {
       this.setScanning(false);
@@ -162,7 +202,8 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  private async webScan(timeoutMs: number): Promise<void> {
+  private async webScan(timeoutMs: number, lookFor: DeviceHandle | undefined): Promise<void> {
+    if (lookFor && (await this.scanForKnown(lookFor, timeoutMs))) return;
     if (!this.byGesture()) {
       // No gesture, no chooser: offer the devices chosen earlier, for the scan's duration.
       for (const handle of this.handles.values()) this.results.push({ device: handle });
@@ -186,9 +227,87 @@ export class CapacitorBleCentral implements BleCentral {
     this.setScanning(false);
   }
 
+  /**
+   * A scan for a device the page may connect to already (held since its chooser, or listed by
+   * the browser from an earlier visit): no chooser. False when the page never had it.
+   */
+  private async scanForKnown(lookFor: DeviceHandle, timeoutMs: number): Promise<boolean> {
+    const id = lookFor.remoteId;
+    const permitted = await this.permittedDevice(id);
+    let handle = this.handles.get(id);
+    if (!handle && permitted) {
+      // Known to the browser only: the plug-in must hold the device before it can connect it.
+      const [device] = await this.client.getDevices([id]);
+      if (device) handle = this.handleFor(device);
+    }
+    if (!handle) return false;
+    const found = handle;
+    const end = () => {
+      this.endWatch?.();
+      this.endWatch = null;
+      this.setScanning(false);
+    };
+    if (permitted && (await this.watch(permitted, found, timeoutMs))) {
+      this.scanTimer = globalThis.setTimeout(end, timeoutMs);
+      return true;
+    }
+    // No way to hear its adverts: offer it, the connect finds out whether it is in reach.
+    this.results.push({ device: found });
+    this.emitResults();
+    this.scanTimer = globalThis.setTimeout(end, timeoutMs);
+    return true;
+  }
+
+  /** The browser's own object for a device the page may reach, if the browser lists them. */
+  private async permittedDevice(id: string): Promise<PermittedDevice | undefined> {
+    try {
+      const devices = (await this.bluetooth?.getDevices?.()) ?? [];
+      return devices.find((device) => device.id === id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Reports the device on each advert it sends until the scan ends; false if it cannot be watched. */
+  private async watch(
+    device: PermittedDevice,
+    handle: PluginDeviceHandle,
+    timeoutMs: number,
+  ): Promise<boolean> {
+    if (!device.watchAdvertisements) return false;
+    const stop = new AbortController();
+    const onAdvert = (event: AdvertEvent) => {
+      if (!this.scanning) return;
+      const at = this.results.findIndex((r) => r.device === handle);
+      const seen: ScanResult = {
+        device: handle,
+        rssi: event.rssi ?? undefined,
+        serviceUuids: event.uuids?.map(shortUuid),
+      };
+      if (at < 0) this.results.push(seen);
+      else this.results[at] = seen;
+      this.emitResults();
+    };
+    device.addEventListener('advertisementreceived', onAdvert);
+    const unwatch = () => {
+      device.removeEventListener('advertisementreceived', onAdvert);
+      stop.abort();
+    };
+    try {
+      await withTimeout(device.watchAdvertisements({ signal: stop.signal }), timeoutMs, 'Watching adverts');
+    } catch {
+      unwatch();
+      return false;
+    }
+    this.endWatch = unwatch;
+    return true;
+  }
+
   async stopScan(): Promise<void> {
     globalThis.clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
+    this.endWatch?.();
+    this.endWatch = null;
     if (!this.scanning) return;
     try {
       if (this.mode === 'native') await this.client.stopLEScan();

@@ -5,6 +5,7 @@ import type {
   BleService,
   ConnectionState,
   DeviceHandle,
+  ScanOptions,
   ScanResult,
   Subscription,
 } from './types';
@@ -48,8 +49,8 @@ export class DeferredCentral implements BleCentral {
     return this.subscribe((c) => c.scanResults(listener));
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
-    return (await this.load()).startScan(timeoutMs);
+  async startScan(timeoutMs: number, options?: ScanOptions): Promise<void> {
+    return (await this.load()).startScan(timeoutMs, options);
   }
 
   async stopScan(): Promise<void> {

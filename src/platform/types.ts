@@ -50,6 +50,14 @@ export interface ScanResult {
   readonly serviceUuids?: readonly string[];
 }
 
+export interface ScanOptions {
+  /**
+   * The scan is for this device (a reconnect). Platforms that scan for real ignore it; the web
+   * one looks for this device without the chooser when the page may connect to it already.
+   */
+  readonly lookFor?: DeviceHandle;
+}
+
 /**
  * A BLE central client. One GATT operation runs at a time; others wait their turn.
  * Streams deliver their current value to a new subscriber first, then every change.
@@ -63,8 +71,11 @@ export interface BleCentral {
    * Starts an unfiltered scan that the client stops itself after `timeoutMs` (then scanning
    * is reported false). A running scan is stopped first; the result list is reset. Resolves
    * once the scan has started; rejects with the platform's error (scanning false again).
+   *
+   * Web: the browser's device chooser stands in for a scan; a scan that looks for a device the
+   * page already has permission for never opens it (see `ScanOptions.lookFor`).
    */
-  startScan(timeoutMs: number): Promise<void>;
+  startScan(timeoutMs: number, options?: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;
 
   /** The name the platform reports for the device, '' when none. */

@@ -218,6 +218,19 @@ describe('ReportStream', () => {
     stream.reset();
     expect(stream.feed('T02C001')).toEqual([]);
   });
+
+  it('lets a stray F go once a report could no longer fit, however many packets follow', () => {
+    const stream = new ReportStream();
+    stream.feed('BAT F');
+    expect(stream.carriedLength).toBe(1);
+    let longest = 0;
+    for (let i = 0; i < 2_000; i++) {
+      expect(stream.feed('x9:;<=>?@ABCDE\r\n')).toEqual([]);
+      longest = Math.max(longest, stream.carriedLength);
+    }
+    expect(longest).toBeLessThan(16);
+    expect(stream.feed('F5800R085T02C001').map((r) => r.key)).toEqual(['02-5800']);
+  });
 });
 
 describe('DroneSignalIndex', () => {

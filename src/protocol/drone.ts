@@ -54,6 +54,11 @@ const reportPatternGlobal = new RegExp(droneReportPattern.source, 'g');
 export class ReportStream {
   private tail = '';
 
+  /** How much of an unfinished report is held for the next packet: never a whole report's worth. */
+  get carriedLength(): number {
+    return this.tail.length;
+  }
+
   feed(chunk: string): DecodedReport[] {
     const text = this.tail + chunk;
     this.tail = '';

@@ -78,7 +78,10 @@ describe('the link state on screen', () => {
     expect(sup.downLine()).toBe('No link after 5 attempts');
 
     sim.control.restoreLink();
+    const scan = vi.spyOn(sim.central, 'startScan');
     sup.restartReconnect();
+    // The scan names the device, so a web central looks for it without its chooser.
+    expect(scan).toHaveBeenCalledWith(5_000, { lookFor: s.device });
     expect(sup.gaveUp).toBe(false);
     expect(sup.reconnectAttempts).toBe(1);
     expect(toastTexts().at(-1)).toBe('Attempt 1');

@@ -318,7 +318,8 @@ export class LinkSupervision extends Observable {
 
     this.#scanActive = true;
     try {
-      await central.startScan(ATTEMPT_SCAN_MS);
+      // Named, so the web's scan finds a device the page may reach again without its chooser.
+      await central.startScan(ATTEMPT_SCAN_MS, { lookFor: this.deps.device });
     } catch (error) {
       this.#scanActive = false;
       throw error;
