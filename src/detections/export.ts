@@ -22,8 +22,12 @@ export function isoWithOffset(
   );
 }
 
-/** A spreadsheet runs a cell that starts with one of these as a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * What a spreadsheet may run as a formula: a formula sign (full-width ones too, which some fold
+ * to ASCII; `|` for DDE), also behind blanks an importer trims, and any cell that opens with a
+ * control or format character (LF, NUL, a bidi control), which importers drop or trip over.
+ */
+const FORMULA_START = /^(?:[\p{Cc}\p{Cf}]|\s*[=+\-@|\uff1d\uff0b\uff0d\uff20])/u;
 
 /**
  * One CSV field: always quoted, quotes doubled; a value a spreadsheet would run as a formula
@@ -128,11 +132,11 @@ export interface LoggedLine {
 
 const DIRECTIONS: Record<string, string> = { black: 'RX', red: 'TX', orange: 'UPG', purple: 'UPG' };
 
-/** Control characters as escapes, so every entry is one line of the file. */
+/** Control characters (C0, DEL and C1) as escapes, so every entry is one line of the file. */
 function visible(text: string): string {
   // Matching control characters is the point here.
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\x00-\x1f\x7f]/g, (ch) => {
+  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (ch) => {
     if (ch === '\r') return '\\r';
     if (ch === '\n') return '\\n';
     if (ch === '\t') return '\\t';
