@@ -124,8 +124,8 @@ describe('the history as CSV', () => {
     ]);
   });
 
-  it('keeps hostile and Cyrillic device names as data a reader gets back whole', () => {
-    const names = ['Дрон, "северный"\r\nсектор', "=cmd|' /C calc'!A0", '-1', 'обычный'];
+  it('keeps hostile and Cyrillic device names as data a reader gets back, hidden characters written out', () => {
+    const names = ['Дрон, "северный"\r\nсектор', "=cmd|' /C calc'!A0", '-1', 'обычный', '\u202e1D-VORTSEK'];
     const csv = detectionsCsv(
       names.map((deviceName, i) => detection({ id: String(i), deviceName })),
       moscow,
@@ -134,10 +134,11 @@ describe('the history as CSV', () => {
     expect(rows).toHaveLength(names.length + 1);
     expect(rows.every((r) => r.length === CSV_COLUMNS.length)).toBe(true);
     expect(rows.slice(1).map((r) => r[1])).toEqual([
-      'Дрон, "северный"\r\nсектор',
+      'Дрон, "северный"⟨U+000D⟩⟨U+000A⟩сектор',
       "'=cmd|' /C calc'!A0",
       "'-1",
       'обычный',
+      '⟨U+202E⟩1D-VORTSEK',
     ]);
   });
 
@@ -147,6 +148,14 @@ describe('the history as CSV', () => {
 });
 
 describe('the history as JSON', () => {
+  it('keeps device text exact, what a viewer would obey or hide in it as escapes', () => {
+    const name = 'Дрон "<b>x</b>"\n=1\u202e\x85\u200b\u{e0041} 👩‍🚀';
+    const text = detectionsJson([detection({ deviceName: name })], T, moscow);
+    expect(text).not.toMatch(/[\x7f-\x9f\p{Cf}]/u);
+    expect(text).toContain('\\n=1\\u202e\\u0085\\u200b\\udb40\\udc41 👩\\u200d🚀');
+    expect(JSON.parse(text).detections[0].detectorName).toBe(name);
+  });
+
   it('says what it is and keeps device text exact, times with offset', () => {
     const name = 'Дрон "<b>x</b>"\n=1';
     const parsed = JSON.parse(

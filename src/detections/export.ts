@@ -1,4 +1,5 @@
 import { durationSeconds, type Detection } from './detection';
+import { visibleName } from './deviceName';
 
 const pad = (n: number, width = 2) => String(Math.trunc(n)).padStart(width, '0');
 
@@ -68,7 +69,8 @@ export function detectionsCsv(detections: readonly Detection[], offsetAt: Offset
     lines.push(
       [
         d.deviceId,
-        d.deviceName,
+        // A spreadsheet obeys a bidi override too: the name goes as the app shows it.
+        visibleName(d.deviceName),
         d.typeCode,
         d.typeName,
         d.frequency,
@@ -87,7 +89,21 @@ export function detectionsCsv(detections: readonly Detection[], offsetAt: Offset
   return BOM + lines.join('\r\n') + '\r\n';
 }
 
-/** The detections as JSON: a small envelope that says what it is, times as ISO 8601 with offset. */
+/**
+ * Characters a text viewer would obey or hide, which JSON can carry as escapes. C0 ones are
+ * escaped by `JSON.stringify` already; those left in its output are the layout's own.
+ */
+const HIDDEN_IN_TEXT = /[\x7f-\x9f\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
+
+const unicodeEscapes = (ch: string): string =>
+  Array.from({ length: ch.length }, (_, i) => '\\u' + ch.charCodeAt(i).toString(16).padStart(4, '0')).join(
+    '',
+  );
+
+/**
+ * The detections as JSON: a small envelope that says what it is, times as ISO 8601 with
+ * offset. Device text is exact; what a viewer would obey or hide in it is written as an escape.
+ */
 export function detectionsJson(
   detections: readonly Detection[],
   exportedAt: number,
@@ -118,7 +134,7 @@ export function detectionsJson(
       },
       null,
       2,
-    ) + '\n'
+    ).replace(HIDDEN_IN_TEXT, unicodeEscapes) + '\n'
   );
 }
 
