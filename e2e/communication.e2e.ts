@@ -24,7 +24,9 @@ const dialog = (page: Page) => page.locator('ion-alert');
 test('opening a device connects it and announces it; the header shows the id and mode', async ({ page }) => {
   await openDetector(page);
   await expect(status(page)).toHaveText(ru.connectionSuccess);
-  await expect.poll(() => shownToasts(page)).toEqual([ru.connectedTo.replace('{deviceName}', detectorName)]);
+  await expect
+    .poll(() => shownToasts(page))
+    .toEqual([ru.connectedTo.replace('{deviceName}', `\u2068${detectorName}\u2069`)]);
   await expect(page.getByTestId('device-info')).toHaveText(/^ {2}C4:7F:51:0A:3E:D1 {3}BLE $/);
   await expect(page.getByTestId('terminal-section')).toHaveCount(0);
 });
@@ -58,7 +60,7 @@ test('a dropped link shows the red reconnect line; the device comes back and the
   expect(await sim(page, 'connected()')).toBe(true);
   // Toasts queue: the last one shows only once those before it have had their time.
   await runUntil(page, async () => (await shownToasts(page)).at(-1)).toBe(
-    ru.connectedTo.replace('{deviceName}', detectorName),
+    ru.connectedTo.replace('{deviceName}', `\u2068${detectorName}\u2069`),
   );
   const attempts = (await shownToasts(page)).filter((text) =>
     text.startsWith(ru.reconnectAttempt.split('{')[0]),

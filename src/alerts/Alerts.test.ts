@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastQueue } from '../app/toastQueue';
 import { ALERT_COOLDOWN_MS } from '../detections/alertDecision';
+import { plainTextName } from '../detections/deviceName';
 import { fillPlaceholders } from '../l10n/AppLocalizations';
 import { openTestScreen } from '../pages/communication/testScreen';
 import { reportLine } from '../platform/simulator/scenario';
@@ -142,7 +143,7 @@ describe('alerts of a communication screen', () => {
 describe('the background service', () => {
   const notice = (count: number) =>
     fillPlaceholders(texts.linkServiceText, [
-      ['{deviceName}', 'KESTROV-D1'],
+      ['{deviceName}', plainTextName('KESTROV-D1')],
       ['{count}', String(count)],
     ]);
 

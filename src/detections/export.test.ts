@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import type { Detection } from './detection';
 import {
@@ -30,38 +31,15 @@ const detection = (over: Partial<Detection> = {}): Detection => ({
   ...over,
 });
 
-/** Splits CSV text (quoted fields, doubled quotes, line breaks inside quotes) into rows of fields. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted && ch === '"' && text[i + 1] === '"') {
-      field += '"';
-      i++;
-    } else if (quoted && ch === '"') {
-      quoted = false;
-    } else if (quoted) {
-      field += ch;
-    } else if (ch === '"') {
-      quoted = true;
-    } else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i++;
-    } else {
-      field += ch;
-    }
-  }
-  return rows;
-}
+/** CSV text read the way a spreadsheet's import reads it: BOM dropped, quoted fields, CRLF rows. */
+const parseCsv = (text: string): string[][] => parse(text, { bom: true, relax_column_count: false });
+
+/**
+ * Would a spreadsheet run this cell? Importers drop leading blanks and control or format
+ * characters, and some fold full-width signs to ASCII before they look at the first one.
+ */
+const runsAsFormula = (cell: string): boolean =>
+  /^[=+\-@|]/.test(cell.normalize('NFKC').replace(/^[\s\p{Cc}\p{Cf}]+/u, ''));
 
 describe('ISO 8601 times with offset', () => {
   it.each<[number, boolean, string]>([
@@ -98,6 +76,39 @@ describe('CSV fields', () => {
   ])('%s', (_name, value, expected) => {
     expect(csvField(value)).toBe(expected);
   });
+
+  it.each<[string, string]>([
+    ['a leading LF', '\n=1+1'],
+    ['a space before =', ' =1+1'],
+    ['spaces before @', '  @SUM(A1)'],
+    ['a no-break space before -', '\u00a0-2+3'],
+    ['a tab after a space', ' \t+1'],
+    ['a leading NUL', '\0=1'],
+    ['a leading right-to-left override', '\u202e=1'],
+    ['a leading isolate', '\u2066+1'],
+    ['a leading BOM', '\ufeff=1'],
+    ['full-width =', '\uff1d1+1'],
+    ['full-width +', '\uff0b1'],
+    ['full-width -', '\uff0d1'],
+    ['full-width @', '\uff20SUM(A1)'],
+    ['a pipe', "|cmd' /C calc'!A0"],
+    ['a C1 control', '\x85=1'],
+  ])(
+    '%s is neutralised: a spreadsheet reads it as text, the exact value after the apostrophe',
+    (_name, value) => {
+      const [cells] = parseCsv([value, 'next'].map(csvField).join(',') + '\r\n');
+      expect(runsAsFormula(value)).toBe(true);
+      expect(cells).toEqual(["'" + value, 'next']);
+      expect(runsAsFormula(cells[0])).toBe(false);
+    },
+  );
+
+  it.each(['  KESTROV-D1', 'a=b', 'Дрон-1', '5800', '2026-12-20T08:37:38+03:00'])(
+    'leaves %j as it is',
+    (value) => {
+      expect(parseCsv(csvField(value) + '\r\n')).toEqual([[value]]);
+    },
+  );
 });
 
 describe('the history as CSV', () => {
@@ -113,20 +124,21 @@ describe('the history as CSV', () => {
     ]);
   });
 
-  it('keeps hostile and Cyrillic device names as data a reader gets back whole', () => {
-    const names = ['Дрон, "северный"\r\nсектор', "=cmd|' /C calc'!A0", '-1', 'обычный'];
+  it('keeps hostile and Cyrillic device names as data a reader gets back, hidden characters written out', () => {
+    const names = ['Дрон, "северный"\r\nсектор', "=cmd|' /C calc'!A0", '-1', 'обычный', '\u202e1D-VORTSEK'];
     const csv = detectionsCsv(
       names.map((deviceName, i) => detection({ id: String(i), deviceName })),
       moscow,
     );
-    const rows = parseCsv(csv.slice(1));
+    const rows = parseCsv(csv);
     expect(rows).toHaveLength(names.length + 1);
     expect(rows.every((r) => r.length === CSV_COLUMNS.length)).toBe(true);
     expect(rows.slice(1).map((r) => r[1])).toEqual([
-      'Дрон, "северный"\r\nсектор',
+      'Дрон, "северный"⟨U+000D⟩⟨U+000A⟩сектор',
       "'=cmd|' /C calc'!A0",
       "'-1",
       'обычный',
+      '⟨U+202E⟩1D-VORTSEK',
     ]);
   });
 
@@ -136,6 +148,14 @@ describe('the history as CSV', () => {
 });
 
 describe('the history as JSON', () => {
+  it('keeps device text exact, what a viewer would obey or hide in it as escapes', () => {
+    const name = 'Дрон "<b>x</b>"\n=1\u202e\x85\u200b\u{e0041} 👩‍🚀';
+    const text = detectionsJson([detection({ deviceName: name })], T, moscow);
+    expect(text).not.toMatch(/[\x7f-\x9f\p{Cf}]/u);
+    expect(text).toContain('\\n=1\\u202e\\u0085\\u200b\\udb40\\udc41 👩\\u200d🚀');
+    expect(JSON.parse(text).detections[0].detectorName).toBe(name);
+  });
+
   it('says what it is and keeps device text exact, times with offset', () => {
     const name = 'Дрон "<b>x</b>"\n=1';
     const parsed = JSON.parse(
@@ -181,6 +201,11 @@ describe('the terminal log as text', () => {
       'control bytes are escaped',
       { time: T, text: '\x00\x1b[2J\x7f\tÿ\n', color: 'black' },
       'RX \\x00\\x1b[2J\\x7f\\tÿ',
+    ],
+    [
+      'C1 control bytes are escaped like C0 ones',
+      { time: T, text: '\x85a\x9b2J\x80\x9f\xa0é\n', color: 'black' },
+      'RX \\x85a\\x9b2J\\x80\\x9f\xa0é',
     ],
   ])('%s', (_name, entry, expected) => {
     expect(terminalLogText([entry], moscow)).toBe(`2026-12-20T08:37:38.250+03:00 ${expected}\n`);

@@ -1,4 +1,5 @@
 import { durationSeconds, type Detection } from './detection';
+import { visibleName } from './deviceName';
 
 const pad = (n: number, width = 2) => String(Math.trunc(n)).padStart(width, '0');
 
@@ -22,8 +23,12 @@ export function isoWithOffset(
   );
 }
 
-/** A spreadsheet runs a cell that starts with one of these as a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * What a spreadsheet may run as a formula: a formula sign (full-width ones too, which some fold
+ * to ASCII; `|` for DDE), also behind blanks an importer trims, and any cell that opens with a
+ * control or format character (LF, NUL, a bidi control), which importers drop or trip over.
+ */
+const FORMULA_START = /^(?:[\p{Cc}\p{Cf}]|\s*[=+\-@|\uff1d\uff0b\uff0d\uff20])/u;
 
 /**
  * One CSV field: always quoted, quotes doubled; a value a spreadsheet would run as a formula
@@ -64,7 +69,8 @@ export function detectionsCsv(detections: readonly Detection[], offsetAt: Offset
     lines.push(
       [
         d.deviceId,
-        d.deviceName,
+        // A spreadsheet obeys a bidi override too: the name goes as the app shows it.
+        visibleName(d.deviceName),
         d.typeCode,
         d.typeName,
         d.frequency,
@@ -83,7 +89,21 @@ export function detectionsCsv(detections: readonly Detection[], offsetAt: Offset
   return BOM + lines.join('\r\n') + '\r\n';
 }
 
-/** The detections as JSON: a small envelope that says what it is, times as ISO 8601 with offset. */
+/**
+ * Characters a text viewer would obey or hide, which JSON can carry as escapes. C0 ones are
+ * escaped by `JSON.stringify` already; those left in its output are the layout's own.
+ */
+const HIDDEN_IN_TEXT = /[\x7f-\x9f\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
+
+const unicodeEscapes = (ch: string): string =>
+  Array.from({ length: ch.length }, (_, i) => '\\u' + ch.charCodeAt(i).toString(16).padStart(4, '0')).join(
+    '',
+  );
+
+/**
+ * The detections as JSON: a small envelope that says what it is, times as ISO 8601 with
+ * offset. Device text is exact; what a viewer would obey or hide in it is written as an escape.
+ */
 export function detectionsJson(
   detections: readonly Detection[],
   exportedAt: number,
@@ -114,7 +134,7 @@ export function detectionsJson(
       },
       null,
       2,
-    ) + '\n'
+    ).replace(HIDDEN_IN_TEXT, unicodeEscapes) + '\n'
   );
 }
 
@@ -128,11 +148,11 @@ export interface LoggedLine {
 
 const DIRECTIONS: Record<string, string> = { black: 'RX', red: 'TX', orange: 'UPG', purple: 'UPG' };
 
-/** Control characters as escapes, so every entry is one line of the file. */
+/** Control characters (C0, DEL and C1) as escapes, so every entry is one line of the file. */
 function visible(text: string): string {
   // Matching control characters is the point here.
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\x00-\x1f\x7f]/g, (ch) => {
+  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (ch) => {
     if (ch === '\r') return '\\r';
     if (ch === '\n') return '\\n';
     if (ch === '\t') return '\\t';

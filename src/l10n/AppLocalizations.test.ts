@@ -288,6 +288,7 @@ describe('the shipped tables', () => {
     upgradeLinkLost: [],
     followTerminalEnd: [],
     textModeLatin1Only: [],
+    wholeName: [],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryAlertDeps } from '../../alerts';
 import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
+import { plainTextName } from '../../detections/deviceName';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
 import { openTestScreen } from './testScreen';
 import type { DeviceHandle } from '../../platform/types';
@@ -79,7 +81,30 @@ describe('opening the screen', () => {
     s.supervision.onConnectionStateChange(true);
     expect(s.supervision.isConnected).toBe(true);
     expect(s.supervision.connectionStatus).toBe('Connected');
-    expect(toastTexts()).toEqual([`Connected to ${detectorName}`]);
+    expect(toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`]);
+  });
+
+  it('a hostile name reaches the toast and the service notice written out, isolated and cut', async () => {
+    const sim = createSimulator({ behaviours: [] });
+    const name = '\u202e1D-VORTSEK' + ' x'.repeat(5000);
+    const device = sim.central.handleOf(sim.control.addDevice({ name, serial: true }));
+    const alerts = memoryAlertDeps();
+    const toasts = new ToastQueue();
+    const shown = vi.spyOn(toasts, 'show');
+    const texts = { connectedTo: 'Connected to {deviceName}', linkServiceText: '{deviceName}: {count}' };
+    const { s } = openTestScreen({
+      sim,
+      device,
+      toasts,
+      alerts,
+      l10n: { translate: (k) => texts[k as 'connectedTo'] ?? k },
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.supervision.isConnected).toBe(true);
+    const cut = '\u2068⟨U+202E⟩1D-VORTSEK' + ' x'.repeat(10) + ' …\u2069';
+    expect(shown.mock.calls.map(([text]) => text)).toEqual([`Connected to ${cut}`]);
+    expect(alerts.foregroundService.notice?.body).toBe(`${cut}: 0`);
+    s.dispose();
   });
 
   it('a failed first connect leaves the status disconnected, with no toast and no reconnect', async () => {
@@ -180,7 +205,7 @@ describe('auto-reconnect', () => {
     expect(connect).toHaveBeenCalledTimes(2);
     expect(s.supervision.isConnected).toBe(true);
     expect(s.supervision.connectionStatus).toBe('Connected');
-    expect(toastTexts().at(-1)).toBe(`Connected to ${detectorName}`);
+    expect(toastTexts().at(-1)).toBe(`Connected to ${plainTextName(detectorName)}`);
     expect(s.supervision.isReconnecting).toBe(false);
     expect(s.supervision.reconnectAttempts).toBe(0);
     expect(s.terminal.autoSendTimer.isRunning).toBe(false);
@@ -362,7 +387,7 @@ describe('a screen reopened for the same device', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(next.s.supervision.isConnected).toBe(true);
     expect(sim.control.connected()).toBe(true);
-    expect(next.toastTexts()).toEqual([`Connected to ${detectorName}`]);
+    expect(next.toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`]);
     expect(next.s.supervision.isReconnecting).toBe(false);
   });
 });
@@ -404,7 +429,7 @@ describe('leaving the screen', () => {
     // The page transition keeps the screen mounted a while after the pop.
     await vi.advanceTimersByTimeAsync(1000);
     expect(sim.control.connected()).toBe(false);
-    expect(toastTexts()).toEqual([`Connected to ${detectorName}`]);
+    expect(toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`]);
     expect(s.supervision.isReconnecting).toBe(false);
     s.dispose();
     expect(s.timers.activeCount).toBe(0);

@@ -9,6 +9,7 @@ import {
 import { TimerRegistry } from '../../app/timers';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
+import { plainTextName } from '../../detections/deviceName';
 import { SerialLink } from '../../link/SerialLink';
 import { MemoryDetectionStore } from '../../platform/detectionStore';
 import { MemoryFileSharer } from '../../platform/fileSharing';
@@ -167,7 +168,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       link: this.supervision,
       reports: this.reports,
       service: alertDeps.foregroundService,
-      deviceName: () => deps.ble.platformName(target.device) || target.device.remoteId,
+      deviceName: () => {
+        const name = deps.ble.platformName(target.device);
+        return name ? plainTextName(name) : target.device.remoteId;
+      },
     });
   }
 

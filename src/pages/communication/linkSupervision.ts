@@ -1,5 +1,6 @@
 import { Observable } from '../../app/ScreenState';
 import { errorText } from '../../app/errorText';
+import { plainTextName } from '../../detections/deviceName';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { LinkSetupError, NoSerialServiceError, type SerialLink } from '../../link/SerialLink';
 import { markKnownDetector } from '../../link/knownDetectors';
@@ -150,7 +151,8 @@ export class LinkSupervision extends Observable {
     if (!was && connected) {
       this.deps.onUp?.();
       const name = this.deps.central.platformName(this.deps.device);
-      ctx.toast(fillPlaceholders(ctx.translate('connectedTo'), [['{deviceName}', name]]));
+      const shown = name ? plainTextName(name) : this.deps.device.remoteId;
+      ctx.toast(fillPlaceholders(ctx.translate('connectedTo'), [['{deviceName}', shown]]));
     } else if (was && !connected) {
       this.deps.onDrop?.();
       ctx.toast(ctx.translate('disconnectedStartReconnect'));

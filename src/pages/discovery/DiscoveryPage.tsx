@@ -14,6 +14,7 @@ import { bluetooth, language } from 'ionicons/icons';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
+import { DeviceName } from '../../app/DeviceName';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
@@ -109,7 +110,9 @@ export function DiscoveryPage() {
                     onClick={() => s.open(device)}
                   >
                     <IonLabel>
-                      <h2 data-testid="device-name">{name !== '' ? name : t('unknownDevice')}</h2>
+                      <h2 data-testid="device-name">
+                        {name !== '' ? <DeviceName name={name} /> : t('unknownDevice')}
+                      </h2>
                       <p data-testid="device-id">{device.remoteId}</p>
                       {(rssi != null || detector) && (
                         <p className="discovery-row-facts">

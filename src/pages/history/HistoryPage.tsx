@@ -13,6 +13,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { DeviceName } from '../../app/DeviceName';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -317,7 +318,9 @@ function HistoryList({ s, l10n }: { s: HistoryScreen; l10n: AppLocalizations }) 
                 {' · '}
                 <span>{fillPlaceholders(t('historyReports'), [['{count}', String(det.reports)]])}</span>
               </div>
-              <div className="history-row-device">{det.deviceName || det.deviceId}</div>
+              <div className="history-row-device" data-testid="history-device">
+                {det.deviceName ? <DeviceName name={det.deviceName} /> : det.deviceId}
+              </div>
             </div>
           );
         })}

@@ -60,6 +60,28 @@ describe('simulated scanning', () => {
     expect(late).toEqual([true]);
   });
 
+  it('a device added during a scan is seen by it, named as given, with its serial port if asked', async () => {
+    const sim = createSimulator({ behaviours: [] });
+    let seen: string[] = [];
+    sim.central.scanResults((results) => (seen = results.map((r) => r.device.remoteId)));
+    await sim.central.startScan(5000);
+    await vi.advanceTimersByTimeAsync(2500);
+    const name = '\u202e1D-VORTSEK' + 'x'.repeat(10_000);
+    const id = sim.control.addDevice({ name, serial: true });
+    expect(() => sim.control.addDevice({ name: 'again', remoteId: id })).toThrow(/exists/);
+    expect(seen).not.toContain(id);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toContain(id);
+    const device = sim.central.handleOf(id);
+    expect(sim.central.platformName(device)).toBe(name);
+    expect(sim.control.devices().at(-1)).toEqual({ remoteId: id, name, detector: false });
+
+    await settle(sim.central.connect(device, 15_000), 1000);
+    const services = (await settle(sim.central.discoverServices(device), 200)).value!;
+    expect(services.map((s) => s.uuid)).toEqual(['1800', 'ffe0']);
+    expect(sim.control.addDevice({ name: 'plain' })).not.toBe(id);
+  });
+
   it('fails a scan on demand and is back in the not-scanning state', async () => {
     const sim = createSimulator({ behaviours: [] });
     const scanning: boolean[] = [];

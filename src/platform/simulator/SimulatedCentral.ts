@@ -136,7 +136,7 @@ const serialKey = `${serialServiceUuid}/${serialCharacteristicUuid}`;
  * time-outs, and the value stream forgetting its last value on disconnect.
  */
 export class SimulatedCentral implements BleCentral {
-  readonly peers: readonly Peer[];
+  readonly #peers: Peer[];
   readonly faults: SimFaults = {
     refuseConnects: 0,
     timeoutConnects: 0,
@@ -169,7 +169,7 @@ export class SimulatedCentral implements BleCentral {
   readonly port: DetectorPort;
 
   constructor(options: SimulatedCentralOptions = {}) {
-    this.peers = (options.world ?? defaultWorld()).map((profile) => new Peer(profile));
+    this.#peers = (options.world ?? defaultWorld()).map((profile) => new Peer(profile));
     this.behaviours = options.behaviours ?? [];
     this.timing = options.timing ?? defaultTiming;
     this.latency = options.latency ?? 1;
@@ -182,6 +182,18 @@ export class SimulatedCentral implements BleCentral {
         return isListening();
       },
     };
+  }
+
+  get peers(): readonly Peer[] {
+    return this.#peers;
+  }
+
+  /** A device joins the world; it is seen from the next advertisement on, in a running scan too. */
+  addPeer(profile: SimPeerProfile): void {
+    if (this.findPeer({ remoteId: profile.remoteId })) throw new Error(`Device ${profile.remoteId} exists`);
+    const peer = new Peer(profile);
+    this.#peers.push(peer);
+    if (this.scanning) this.startAdvertising(peer);
   }
 
   get detector(): Peer {
@@ -245,15 +257,17 @@ export class SimulatedCentral implements BleCentral {
     this.results = [];
     this.emitResults();
     this.setScanning(true);
-    for (const peer of this.peers) {
-      peer.advertisements = 0;
-      const advertise = () => {
-        this.advertise(peer);
-        this.scanTimer(advertise, peer.profile.advertiseEveryMs);
-      };
-      this.scanTimer(advertise, peer.profile.firstSeenMs);
-    }
+    for (const peer of this.peers) this.startAdvertising(peer);
     this.scanTimer(() => this.endScan(), timeoutMs);
+  }
+
+  private startAdvertising(peer: Peer): void {
+    peer.advertisements = 0;
+    const advertise = () => {
+      this.advertise(peer);
+      this.scanTimer(advertise, peer.profile.advertiseEveryMs);
+    };
+    this.scanTimer(advertise, peer.profile.firstSeenMs);
   }
 
   async stopScan(): Promise<void> {

@@ -2,7 +2,7 @@ import type { BleCentral, DeviceHandle } from '../types';
 import type { DetectorBehaviour } from './behaviour';
 import { DroneScenario } from './scenario';
 import { SimulatedCentral, type SimFaultName, type SimFaults, type SimTiming } from './SimulatedCentral';
-import type { SimPeerProfile } from './world';
+import { addedDeviceProfile, type SimPeerProfile } from './world';
 import { YmodemReceiver } from './ymodemReceiver';
 
 export { SimulatedCentral, SimDeviceHandle, defaultTiming } from './SimulatedCentral';
@@ -61,9 +61,23 @@ export interface SimulatorControl {
   setLatency(factor: number): void;
   /** The devices of the simulated world. */
   devices(): { remoteId: string; name: string; detector: boolean }[];
+  /**
+   * A device joins the world (seen by the next scan, or the running one) and its remote id
+   * comes back. `serial` gives it the 0xFFE0/0xFFE1 serial port, so the app's link comes up on
+   * it, but no detector speaks behind it.
+   */
+  addDevice(device: NewSimDevice): string;
   readonly scenario?: DroneScenario['control'];
   readonly ymodem?: YmodemReceiver['control'];
   readonly [behaviour: string]: unknown;
+}
+
+/** A device added from the console or a test; everything but the name has a default. */
+export interface NewSimDevice {
+  readonly name: string;
+  readonly remoteId?: string;
+  readonly rssi?: number;
+  readonly serial?: boolean;
 }
 
 export interface SimulatorOptions {
@@ -177,6 +191,7 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   Object.assign(central.faults, parsed.faults);
   const detector = central.detector;
 
+  let added = 0;
   let floodTimer: ReturnType<typeof setInterval> | null = null;
   let endFlood: (() => void) | null = null;
 
@@ -237,6 +252,11 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
         name: peer.profile.name,
         detector: !!peer.profile.detector,
       })),
+    addDevice: ({ name, remoteId, rssi = -65, serial = false }) => {
+      const id = remoteId ?? `02:00:00:00:${(0x100 + ++added).toString(16).slice(-2).toUpperCase()}:A0`;
+      central.addPeer(addedDeviceProfile(id, String(name), rssi, serial));
+      return id;
+    },
   };
   const byName = new Map<string, DetectorBehaviour>();
   for (const behaviour of behaviours) {

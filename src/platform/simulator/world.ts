@@ -107,3 +107,36 @@ export function defaultWorld(): SimPeerProfile[] {
     },
   ];
 }
+
+/**
+ * A device added to the world at run time (from the console or a test), named as the caller
+ * likes: with `serial` it has the serial port and advertises it, but nothing answers on it.
+ */
+export function addedDeviceProfile(
+  remoteId: string,
+  name: string,
+  rssi: number,
+  serial: boolean,
+): SimPeerProfile {
+  return {
+    remoteId,
+    name,
+    firstSeenMs: 300,
+    advertiseEveryMs: 1000,
+    rssi,
+    ...(serial ? { advertisedServices: [serialServiceUuid] } : {}),
+    services: [
+      gapService,
+      ...(serial
+        ? [
+            {
+              uuid: serialServiceUuid,
+              characteristics: [
+                { uuid: serialCharacteristicUuid, properties: { write: true, notify: true } },
+              ],
+            },
+          ]
+        : []),
+    ],
+  };
+}
