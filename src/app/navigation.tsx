@@ -32,6 +32,8 @@ export interface Navigation {
   push(target: LinkTarget): void;
   /** Pushes the detection history screen. */
   openHistory(): void;
+  /** Pushes the Team view. */
+  openTeam(): void;
   pop(): void;
 }
 
@@ -91,6 +93,11 @@ const communicationViewLoaded = lazyView(() =>
 /** The history screen (and its store's reading) loads when it is first opened. */
 const historyViewLoaded = lazyView(() =>
   import('../pages/history/HistoryPage').then(({ HistoryPage }) => () => <HistoryPage />),
+);
+
+/** The Team view loads when it is first opened. */
+const teamViewLoaded = lazyView(() =>
+  import('../pages/team/TeamPage').then(({ TeamPage }) => () => <TeamPage />),
 );
 
 /** The stack once it holds its root view; navigation before that waits for it. */
@@ -213,6 +220,7 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
   const navigation = useMemo<Navigation>(() => {
     // A second tap during the transition would stack a second history screen.
     let openingHistory = false;
+    let openingTeam = false;
     return {
       push(target) {
         const nav = navRef.current;
@@ -230,6 +238,15 @@ export function NavigationStack({ root }: { root: () => ReactNode }) {
           .then(([view]) => nav.push(view))
           .catch((error: unknown) => console.error('history screen not loaded', error))
           .finally(() => (openingHistory = false));
+      },
+      openTeam() {
+        const nav = navRef.current;
+        if (!nav || openingTeam) return;
+        openingTeam = true;
+        Promise.all([teamViewLoaded(), stack.ready])
+          .then(([view]) => nav.push(view))
+          .catch((error: unknown) => console.error('team screen not loaded', error))
+          .finally(() => (openingTeam = false));
       },
       pop() {
         const nav = navRef.current;

@@ -1,4 +1,5 @@
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+// The browser build has a default export only.
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { TeamConnectError, type TeamClient, type TeamConnect, type TeamFailure } from './client';
 
 /**
@@ -79,7 +80,7 @@ export const mqttConnect: TeamConnect = (options) =>
           }
         : {}),
     };
-    const client = connect(options.url, clientOptions);
+    const client = mqtt.connect(options.url, clientOptions);
     let settled = false;
     const fail = (reason: TeamFailure) => {
       if (settled) return;

@@ -14,6 +14,7 @@ import { bluetooth, language } from 'ionicons/icons';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
+import { TeamButton } from '../../team/TeamButton';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
@@ -54,6 +55,7 @@ export function DiscoveryPage() {
         <IonToolbar color="primary">
           <IonTitle>{t('deviceList')}</IonTitle>
           <ToolbarButtons slot="end">
+            <TeamButton />
             <AlertSettingsButton />
             <HistoryButton />
             <ToolbarButton
