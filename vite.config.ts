@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -47,9 +48,42 @@ function ionicLayer(): (id: string, ctx: ModuleGraph) => string | null {
   };
 }
 
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+/**
+ * `npm start` only: a team broker on loopback with two simulated teammates (tools/devBroker.ts),
+ * offered to the app as its team while none is stored. KESTROV_TEAM_PORT moves it.
+ */
+function devTeamBroker(): Plugin {
+  const port = Number(process.env.KESTROV_TEAM_PORT ?? 1884);
+  return {
+    name: 'kestrov-dev-team-broker',
+    apply: 'serve',
+    config: () => ({
+      define: { 'import.meta.env.VITE_TEAM_DEV_BROKER': JSON.stringify(`ws://127.0.0.1:${port}`) },
+    }),
+    async configureServer(server) {
+      try {
+        // Through the dev server's own loader: the config stays free of the broker's imports.
+        const { startDevBroker } = (await server.ssrLoadModule(
+          '/tools/devBroker.ts',
+        )) as typeof import('./tools/devBroker');
+        const broker = await startDevBroker(port, (line) => server.config.logger.info(line));
+        server.httpServer?.once('close', () => void broker.close());
+      } catch (error) {
+        server.config.logger.warn(`no team broker for npm start: ${String(error)}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     react(),
+    devTeamBroker(),
     // An installable web app that starts offline; registered by the app itself, never on Android.
     VitePWA({
       registerType: 'prompt',

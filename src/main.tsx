@@ -21,6 +21,9 @@ import { createPlatform } from './platform';
 import { createPreferencesProvider } from './platform/preferences';
 import { registerPlugins } from './platform/registerPlugins';
 import { routes } from './routes';
+import { Team } from './team/Team';
+import { TeamContext } from './team/TeamContext';
+import { teamFromUrl } from './team/settings';
 
 /** Lowest priority: back on the home screen with nothing else to close leaves the app. */
 const EXIT_BACK_PRIORITY = -1;
@@ -69,6 +72,20 @@ export async function main(): Promise<void> {
     else window.addEventListener('load', () => setTimeout(register, 500), { once: true });
   }
 
+  // The team's settings are read after the first screen; MQTT loads only when a team is set up.
+  // In a browser the page's address may set one; the dev server offers its own broker.
+  const devBroker = import.meta.env.VITE_TEAM_DEV_BROKER as string | undefined;
+  const team = new Team({
+    preferences,
+    secrets: platform.secrets,
+    appVersion: String(import.meta.env.VITE_APP_VERSION ?? ''),
+    debugLog: platform.debugLog,
+    override: Capacitor.isNativePlatform() ? null : teamFromUrl(window.location.search),
+    fallback: devBroker
+      ? { enabled: true, broker: devBroker, team: 'demo', callsign: '', username: '' }
+      : null,
+  });
+
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const table = await firstTable;
@@ -76,11 +93,14 @@ export async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
-          <App routes={routes} localizations={localizations} firstTable={table} />
+          <TeamContext.Provider value={team}>
+            <App routes={routes} localizations={localizations} firstTable={table} />
+          </TeamContext.Provider>
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>
     </PlatformContext.Provider>,
   );
+  setTimeout(() => void team.start(), 0);
 }
 
 void main();

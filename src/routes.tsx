@@ -32,4 +32,6 @@ export const routes: Routes = {
   history: lazyView(() =>
     import('./pages/history/HistoryPage').then(({ HistoryPage }) => () => <HistoryPage />),
   ),
+  // The Team view loads when it is first opened.
+  team: lazyView(() => import('./pages/team/TeamPage').then(({ TeamPage }) => () => <TeamPage />)),
 };

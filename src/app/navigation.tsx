@@ -39,12 +39,16 @@ export interface Routes {
   readonly communication: () => Promise<(props: { target: LinkTarget }) => ReactNode>;
   /** The history screen's view; loaded when it is first opened. */
   readonly history: () => Promise<() => ReactNode>;
+  /** The Team view; loaded when it is first opened. */
+  readonly team: () => Promise<() => ReactNode>;
 }
 
 export interface Navigation {
   push(target: LinkTarget): void;
   /** Pushes the detection history screen. */
   openHistory(): void;
+  /** Pushes the Team view. */
+  openTeam(): void;
   pop(): void;
 }
 
@@ -198,6 +202,7 @@ export function NavigationStack({ routes }: { routes: Routes }) {
   const navigation = useMemo<Navigation>(() => {
     // A second tap during the transition would stack a second history screen.
     let openingHistory = false;
+    let openingTeam = false;
     return {
       push(target) {
         const nav = navRef.current;
@@ -215,6 +220,15 @@ export function NavigationStack({ routes }: { routes: Routes }) {
           .then(([view]) => nav.push(view))
           .catch((error: unknown) => console.error('history screen not loaded', error))
           .finally(() => (openingHistory = false));
+      },
+      openTeam() {
+        const nav = navRef.current;
+        if (!nav || openingTeam) return;
+        openingTeam = true;
+        Promise.all([routesRef.current.team(), stack.ready])
+          .then(([view]) => nav.push(view))
+          .catch((error: unknown) => console.error('team screen not loaded', error))
+          .finally(() => (openingTeam = false));
       },
       pop() {
         const nav = navRef.current;

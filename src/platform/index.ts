@@ -8,6 +8,7 @@ import { browserNotifier, capacitorNotifier } from './notifier';
 import { CapacitorFileSharer, DownloadFileSharer } from './fileSharing';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
+import { CapacitorSecureStore, SessionSecureStore } from './secureStore';
 import { webAudioTone } from './tone';
 import type { Platform, PreferencesProvider } from './types';
 import { DeferredCentral } from './deferredCentral';
@@ -55,6 +56,7 @@ export function createPlatform(
         }),
     detections: new IndexedDbDetectionStore(),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
+    secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
   };
   if (native || webBluetooth) {
     return {

@@ -266,6 +266,16 @@ export interface FileSharer {
   share(file: SharedFile): Promise<void>;
 }
 
+/**
+ * Secrets (the team broker's password): never in Preferences, a log or an export. Android: the
+ * Keystore-backed secure storage plug-in; a browser: the session only; tests: memory.
+ */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** Diagnostic lines only, never shown to the user. */
 export type DebugLog = (line: string) => void;
 
@@ -286,4 +296,5 @@ export interface Platform {
   readonly foregroundService: ForegroundService;
   readonly detections: DetectionStore;
   readonly files: FileSharer;
+  readonly secrets: SecureStore;
 }

@@ -19,6 +19,8 @@ import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { HistoryButton } from '../../app/HistoryButton';
+import { TeamButton } from '../../team/TeamButton';
+import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
 import { ShareLogButton } from './ShareLogButton';
@@ -68,6 +70,9 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
     l10n,
   );
 
+  // The team hears the live list from beside the screen, not through it.
+  useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+
   // The platform back action only ever asks, like the arrow; with a dialog up it cancels that.
   useEffect(() => {
     const onBack = (event: Event) => {
@@ -111,6 +116,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           </ToolbarButtons>
           <IonTitle>{t('bluetoothCommunication')}</IonTitle>
           <ToolbarButtons slot="end">
+            <TeamButton />
             <MuteButton />
             <AlertSettingsButton />
             <HistoryButton />

@@ -15,6 +15,7 @@ import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
 import { DeviceName } from '../../app/DeviceName';
+import { TeamButton } from '../../team/TeamButton';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
@@ -55,6 +56,7 @@ export function DiscoveryPage() {
         <IonToolbar color="primary">
           <IonTitle>{t('deviceList')}</IonTitle>
           <ToolbarButtons slot="end">
+            <TeamButton />
             <AlertSettingsButton />
             <HistoryButton />
             <ToolbarButton

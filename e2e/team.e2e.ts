@@ -1,0 +1,126 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { connect } from 'mqtt';
+import { startTestBroker, TEST_USER, type TestBroker } from '../tools/mosquitto/broker';
+import { scanAndOpenDetector, sim, strings } from './helpers';
+
+// Two app pages and a real Mosquitto on loopback; each test has a broker of its own.
+const ru = strings('ru');
+let broker: TestBroker;
+test.beforeEach(async () => {
+  broker = await startTestBroker();
+});
+test.afterEach(async () => {
+  await broker?.close();
+});
+
+/** A page of team `team` with its own simulated detector, opened and listening. */
+async function member(browser: Browser, team: string, callsign: string): Promise<Page> {
+  const page = await browser.newPage();
+  const query = new URLSearchParams({
+    animated: 'false',
+    'sim.scenario': 'off',
+    'team.broker': broker.url,
+    'team.name': team,
+    'team.callsign': callsign,
+  });
+  await page.goto(`/?${query}`);
+  await expect(page.getByTestId('team-state').first()).toHaveAttribute('data-phase', 'connected');
+  await scanAndOpenDetector(page);
+  await expect.poll(() => sim(page, 'listening()')).toBe(true);
+  return page;
+}
+
+const openTeamView = async (page: Page) => {
+  await page.getByTestId('team-button').last().click();
+  await expect(page.getByTestId('team-phase')).toBeVisible();
+};
+
+const signalRows = (page: Page) => page.getByTestId('team-signal');
+
+test('two pages on one broker see each other’s detections', async ({ browser }) => {
+  const a = await member(browser, 'alpha', 'A1');
+  const b = await member(browser, 'alpha', 'B2');
+  await sim(a, "send('F5740R100T20C001\\r\\n')");
+  await sim(b, "send('F2440R070T10C001\\r\\n')");
+  await openTeamView(a);
+  await openTeamView(b);
+  for (const page of [a, b]) {
+    await expect(signalRows(page).filter({ hasText: 'FPV 5740' })).toContainText('A1');
+    await expect(signalRows(page).filter({ hasText: 'AUTEL 2440' })).toContainText('B2');
+    await expect(page.getByTestId('team-member')).toHaveCount(2);
+  }
+});
+
+test('a broker restart mid-stream loses nothing and shows nothing twice', async ({ browser }) => {
+  const a = await member(browser, 'restart', 'A1');
+  const b = await member(browser, 'restart', 'B2');
+  await openTeamView(b);
+  // FPV signals 40 MHz apart: each its own row in the team's list.
+  const report = (i: number) => `send('F${5300 + 40 * i}R${String(100 + i)}T20C001\\r\\n')`;
+  for (let i = 0; i < 4; i++) await sim(a, report(i));
+  await expect(signalRows(b)).toHaveCount(4);
+  await broker.stop();
+  await expect(a.getByTestId('team-state').first()).toHaveAttribute('data-phase', /reconnecting|connecting/);
+  for (let i = 4; i < 8; i++) await sim(a, report(i));
+  await broker.start();
+  await expect(a.getByTestId('team-state').first()).toHaveAttribute('data-phase', 'connected', {
+    timeout: 20_000,
+  });
+  await expect(signalRows(b)).toHaveCount(8, { timeout: 20_000 });
+  const texts = await signalRows(b).allTextContents();
+  const mhz = texts.map((t) => /FPV (\d+)/.exec(t)?.[1]).sort();
+  expect(mhz).toEqual(Array.from({ length: 8 }, (_, i) => String(5300 + 40 * i)).sort());
+  // Sent again after the reconnect or not, every one is shown once, and no new copy comes later.
+  await a.getByTestId('team-button').last().click();
+  await expect(a.getByTestId('team-pending')).toContainText(': 0');
+  await expect(signalRows(b)).toHaveCount(8);
+});
+
+test('a malformed or oversized message is dropped and counted, and text stays text', async ({ browser }) => {
+  const page = await member(browser, 'untrusted', 'B2');
+  await openTeamView(page);
+  const raw = connect(broker.url, { clientId: 'intruder' });
+  await new Promise((resolve) => raw.once('connect', resolve));
+  const topic = 'kestrov/v1/untrusted/detections/X1';
+  const valid = {
+    v: 1,
+    kind: 'detection',
+    callsign: 'X1',
+    id: '3f2b8c1e-9a4d-4e2f-8b6a-0c1d2e3f4a5b',
+    seq: 1,
+    change: 'new',
+    type: '<b>FPV</b>',
+    mhz: 5740,
+    r: 90,
+    trend: null,
+    firstSeen: Date.now(),
+    lastSeen: Date.now(),
+  };
+  await raw.publishAsync(topic, '{"v":1,', { qos: 1 });
+  await raw.publishAsync(topic, JSON.stringify({ ...valid, pad: 'x'.repeat(5000) }), { qos: 1 });
+  await raw.publishAsync(topic, JSON.stringify({ ...valid, r: 'high' }), { qos: 1 });
+  await raw.publishAsync(topic, JSON.stringify(valid), { qos: 1 });
+  await page.getByTestId('team-details').locator('summary').click();
+  await expect(page.getByTestId('team-dropped')).toHaveAttribute('data-count', '3');
+  await expect(page.getByTestId('team-dropped')).toContainText('1');
+  await expect(signalRows(page)).toHaveCount(1);
+  await expect(signalRows(page)).toContainText('<b>FPV</b> 5740');
+  await expect(page.locator('ion-item b')).toHaveCount(0);
+  raw.end(true);
+});
+
+test('a wrong password says so, the right one works', async ({ page }) => {
+  await page.goto('/?animated=false&sim.scenario=off');
+  await page.getByTestId('team-button').click();
+  await page.getByTestId('team-settings-button').click();
+  await page.getByTestId('team-broker').locator('input').fill(broker.url);
+  await page.getByTestId('team-name').locator('input').fill('alpha');
+  await page.getByTestId('team-callsign').locator('input').fill('A1');
+  await page.getByTestId('team-user').locator('input').fill(TEST_USER.username);
+  await page.getByTestId('team-password').locator('input').fill('wrong');
+  await page.getByTestId('team-test').click();
+  await expect(page.getByTestId('team-test-result')).toHaveText(ru.teamFailureBadCredentials);
+  await page.getByTestId('team-password').locator('input').fill(TEST_USER.password);
+  await page.getByTestId('team-test').click();
+  await expect(page.getByTestId('team-test-result')).toHaveText(ru.teamTestOk);
+});

@@ -1,0 +1,27 @@
+import { people } from 'ionicons/icons';
+import { ToolbarButton } from '../app/ToolbarButton';
+import { useNavigation } from '../app/navigation';
+import { useObservable } from '../app/useObservable';
+import { useL10n } from '../l10n/AppLocalizations';
+import { useTeam } from './TeamContext';
+import { phaseText, textOf } from './teamTexts';
+import './TeamButton.css';
+
+/** The header's team button: opens the Team view; its dot shows the link's phase. */
+export function TeamButton() {
+  const team = useObservable(useTeam());
+  const l10n = useL10n();
+  const nav = useNavigation();
+  const phase = team.phase;
+  return (
+    <span className="team-button" data-testid="team-state" data-phase={phase.kind}>
+      <ToolbarButton
+        testId="team-button"
+        label={textOf(l10n, 'teamButton', { state: phaseText(l10n, phase, Date.now()) })}
+        icon={people}
+        onClick={() => nav.openTeam()}
+      />
+      {phase.kind !== 'off' && <span className={`team-dot team-dot-${phase.kind}`} aria-hidden="true" />}
+    </span>
+  );
+}

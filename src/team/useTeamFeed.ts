@@ -1,0 +1,36 @@
+import { useEffect } from 'react';
+import type { Observable } from '../app/ScreenState';
+import { DetectionFeed, type FeedDeps } from './DetectionFeed';
+import { useTeam } from './TeamContext';
+
+/** What of a communication screen the team feed reads. */
+export interface FeedSource {
+  readonly reports: FeedDeps['reports'];
+  readonly signalHistory: { trend(key: string): ReturnType<FeedDeps['trend']> };
+  readonly battery: Observable & { readonly percent: number | null };
+}
+
+/**
+ * Hands a communication screen's live list and battery to the team for as long as the screen is
+ * up. Costs nothing beyond a listener when no team is set up: the team drops what it is given.
+ */
+export function useTeamFeed(screen: FeedSource, detectorId: string, detectorName: string): void {
+  const team = useTeam();
+  useEffect(() => {
+    const feed = new DetectionFeed({
+      reports: screen.reports,
+      trend: (key) => screen.signalHistory.trend(key),
+      publish: (message) => team.publishDetection(message),
+    });
+    feed.start();
+    team.noteDetectorName(detectorName);
+    const presence = () => team.setPresence({ detectorId, battery: screen.battery.percent });
+    presence();
+    const stopBattery = screen.battery.subscribe(presence);
+    return () => {
+      feed.dispose();
+      stopBattery();
+      team.setPresence({ detectorId: '', battery: null });
+    };
+  }, [team, screen, detectorId, detectorName]);
+}
