@@ -15,7 +15,7 @@ import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext } from './alerts/AlertSettingsContext';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { MyApp, resolveLocale } from './app/MyApp';
-import { AppLocalizationsDelegate } from './l10n/AppLocalizations';
+import { AppLocalizationsDelegate, firstTableWithin } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
 import { createPreferencesProvider } from './platform/preferences';
@@ -23,6 +23,9 @@ import { registerPlugins } from './platform/registerPlugins';
 
 /** Lowest priority: back on the home screen with nothing else to close leaves the app. */
 const EXIT_BACK_PRIORITY = -1;
+
+/** How long the first screen waits for its strings before it shows their keys instead. */
+const FIRST_TABLE_WAIT_MS = 2_000;
 
 export async function main(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
@@ -70,12 +73,16 @@ export async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  const table = await firstTable;
+  // A request that never ends must not keep the page blank: past the wait the screen shows the
+  // keys and takes the table when it comes.
+  const { table, later } = await firstTableWithin(firstTable, FIRST_TABLE_WAIT_MS, () =>
+    localizations.empty(resolveLocale(languageProvider.currentLocale)),
+  );
   createRoot(container).render(
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
-          <MyApp localizations={localizations} firstTable={table} />
+          <MyApp localizations={localizations} firstTable={table} laterTable={later} />
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>
     </PlatformContext.Provider>,

@@ -31,13 +31,18 @@ function useCurrentLocale(provider: LanguageProvider): Locale {
   return locale;
 }
 
-/** `firstTable`: the table of the starting language, loaded before the first render. */
+/**
+ * `firstTable`: the table of the starting language, loaded before the first render; or a
+ * stand-in for it while `laterTable` is still on its way.
+ */
 export function MyApp({
   localizations,
   firstTable,
+  laterTable,
 }: {
   localizations: AppLocalizationsDelegate;
   firstTable?: AppLocalizations;
+  laterTable?: Promise<AppLocalizations>;
 }) {
   const provider = useContext(LanguageProviderContext);
   if (!provider) throw new Error('MyApp outside the language provider scope');
@@ -53,7 +58,7 @@ export function MyApp({
 
   return (
     <IonApp>
-      <LocalizationsScope locale={locale} delegates={delegates} initial={firstTable}>
+      <LocalizationsScope locale={locale} delegates={delegates} initial={firstTable} later={laterTable}>
         <NavigationStack root={homePage} />
       </LocalizationsScope>
     </IonApp>
