@@ -146,16 +146,21 @@ function parseFlag(text: string | null): boolean | null {
   return text === '1' ? true : text === '0' ? false : null;
 }
 
-/** A JSON list of known type names; null when absent or damaged. */
+/**
+ * A JSON list naming at least one known type; unknown entries are dropped. Anything else is
+ * damage and gives null (the defaults): a list of strangers must not silence every alert.
+ */
 function parseTypes(text: string | null): ReadonlySet<string> | null {
   if (text === null) return null;
+  let list: unknown;
   try {
-    const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list)) return null;
-    return new Set(list.filter((t): t is string => typeof t === 'string' && droneTypeNames.includes(t)));
+    list = JSON.parse(text);
   } catch {
     return null;
   }
+  if (!Array.isArray(list)) return null;
+  const known = list.filter((t): t is string => typeof t === 'string' && droneTypeNames.includes(t));
+  return known.length > 0 ? new Set(known) : null;
 }
 
 /** The threshold as typed or stored: a whole number in range, else null. */
