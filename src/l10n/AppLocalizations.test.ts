@@ -256,6 +256,7 @@ describe('the shipped tables', () => {
     notConnected: [],
     hexFormatError: [],
     pleaseSetAutoSendInterval: [],
+    autoSendIntervalRange: [],
     setAutoSendInterval: [],
     confirm: [],
     droneSignalList: [],
