@@ -108,7 +108,7 @@ describe('alert settings', () => {
       expect(s.values).toEqual(defaultAlertSettings);
       expect(log[0]).toMatch(/not loaded/);
 
-      await s.change({ tone: false });
+      expect(await s.change({ tone: false })).toBe(false);
       expect(s.values.tone).toBe(false);
       expect(s.notSaved).toBe(true);
       expect(log[1]).toMatch(/not stored/);
@@ -122,7 +122,7 @@ describe('alert settings', () => {
     await s.toggleMute();
     expect(s.notSaved).toBe(true);
     store.setString = MemoryPreferences.prototype.setString;
-    await s.toggleMute();
+    expect(await s.toggleMute()).toBe(true);
     expect(s.notSaved).toBe(false);
     expect(store.values.get(alertKeys.muted)).toBe('0');
   });

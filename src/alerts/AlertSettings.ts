@@ -80,21 +80,21 @@ export class AlertSettings extends Observable implements AlertRules {
     return this.#loading;
   }
 
-  /** Applies a change now and stores the settings; resolves once stored (or not). */
-  change(change: Partial<AlertSettingsValues>): Promise<void> {
+  /** Applies a change now and stores the settings; resolves once stored (true) or not (false). */
+  change(change: Partial<AlertSettingsValues>): Promise<boolean> {
     this.#changed = true;
     this.update(() => (this.#values = { ...this.#values, ...change }));
     return this.write(this.#values);
   }
 
-  setWatched(typeName: string, watched: boolean): Promise<void> {
+  setWatched(typeName: string, watched: boolean): Promise<boolean> {
     const next = new Set(this.#values.watchedTypes);
     if (watched) next.add(typeName);
     else next.delete(typeName);
     return this.change({ watchedTypes: next });
   }
 
-  toggleMute(): Promise<void> {
+  toggleMute(): Promise<boolean> {
     return this.change({ muted: !this.#values.muted });
   }
 
@@ -114,7 +114,7 @@ export class AlertSettings extends Observable implements AlertRules {
     };
   }
 
-  private async write(values: AlertSettingsValues): Promise<void> {
+  private async write(values: AlertSettingsValues): Promise<boolean> {
     let failed = false;
     try {
       const store: Preferences = await this.preferences();
@@ -137,6 +137,7 @@ export class AlertSettings extends Observable implements AlertRules {
       this.debugLog(`alert settings not stored: ${String(error)}`);
     }
     if (failed !== this.notSaved) this.update(() => (this.notSaved = failed));
+    return !failed;
   }
 }
 

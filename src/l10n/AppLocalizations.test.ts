@@ -185,6 +185,7 @@ describe('the shipped tables', () => {
     alertStrengthThreshold: [],
     alertStrengthRange: [],
     alertSettingsNotSaved: [],
+    choiceNotSaved: [],
     alertMute: [],
     alertUnmute: [],
     alertTitle: [],

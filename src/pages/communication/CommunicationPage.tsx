@@ -111,8 +111,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           </ToolbarButtons>
           <IonTitle>{t('bluetoothCommunication')}</IonTitle>
           <ToolbarButtons slot="end">
-            <MuteButton />
-            <AlertSettingsButton />
+            <MuteButton toast={(text) => s.toast(text)} />
+            <AlertSettingsButton toast={(text) => s.toast(text)} />
             <HistoryButton />
           </ToolbarButtons>
         </IonToolbar>

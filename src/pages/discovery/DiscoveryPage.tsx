@@ -42,6 +42,7 @@ export function DiscoveryPage() {
         permissions: platform.permissions,
         toasts,
         navigate: (target) => navigation.push(target),
+        toggleLanguage: () => languageProvider.toggleLocale(),
         scheduler: gate.wrap(frameScheduler),
       }),
     l10n,
@@ -54,13 +55,13 @@ export function DiscoveryPage() {
         <IonToolbar color="primary">
           <IonTitle>{t('deviceList')}</IonTitle>
           <ToolbarButtons slot="end">
-            <AlertSettingsButton />
+            <AlertSettingsButton toast={(text) => toasts.show(text)} />
             <HistoryButton />
             <ToolbarButton
               testId="language-button"
               label="language"
               icon={language}
-              onClick={() => void languageProvider.toggleLocale()}
+              onClick={() => void s.toggleLanguage()}
             />
           </ToolbarButtons>
         </IonToolbar>
