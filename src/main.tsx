@@ -15,7 +15,7 @@ import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext } from './alerts/AlertSettingsContext';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { MyApp, resolveLocale } from './app/MyApp';
-import { AppLocalizationsDelegate, firstTableWithin } from './l10n/AppLocalizations';
+import { AppLocalizationsDelegate, firstTableWithin, type AppLocalizations } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
 import { createPreferencesProvider } from './platform/preferences';
@@ -47,6 +47,8 @@ export async function main(): Promise<void> {
   // fetches its own.
   const defaultLocale = languageProvider.currentLocale;
   const defaultTable = localizations.load(defaultLocale);
+  let defaultLoaded: AppLocalizations | undefined;
+  void defaultTable.then((table) => (defaultLoaded = table));
   const firstTable = languageProvider.init().then(() => {
     const locale = resolveLocale(languageProvider.currentLocale);
     return locale.languageCode === defaultLocale.languageCode ? defaultTable : localizations.load(locale);
@@ -73,11 +75,15 @@ export async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  // A request that never ends must not keep the page blank: past the wait the screen shows the
-  // keys and takes the table when it comes.
-  const { table, later } = await firstTableWithin(firstTable, FIRST_TABLE_WAIT_MS, () =>
-    localizations.empty(resolveLocale(languageProvider.currentLocale)),
-  );
+  // A request that never ends must not keep the page blank: past the wait the screen shows what
+  // is in (the default table while the stored choice is still being read, else the keys) and
+  // takes the table when it comes.
+  const { table, later } = await firstTableWithin(firstTable, FIRST_TABLE_WAIT_MS, () => {
+    const locale = resolveLocale(languageProvider.currentLocale);
+    return locale.languageCode === defaultLocale.languageCode && defaultLoaded
+      ? defaultLoaded
+      : localizations.empty(locale);
+  });
   createRoot(container).render(
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
