@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { strings } from './helpers';
+import { runUntil, strings, textNow } from './helpers';
 
 const ru = strings('ru');
 const en = strings('en');
@@ -39,19 +39,46 @@ async function tableHandled(page: Page, lang: string, action: () => void) {
   );
 }
 
+/** A paused page clock from the first script on: the first table's wait passes only when moved. */
+async function pausedClock(page: Page) {
+  const start = new Date('2030-01-01T08:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
+}
+
 test('nothing shows before the first table; the start-up rebuild in the same language loads nothing', async ({
   page,
 }) => {
   const { fetched, holdNext } = await watchTables(page);
   const release = holdNext('ru');
+  await pausedClock(page);
   await page.goto('/?animated=false');
   await expect.poll(() => fetched).toEqual(['ru']);
+  await page.clock.runFor(1_500);
   await expect(page.getByTestId('scan-button')).toHaveCount(0);
   await expect(page.getByText('deviceList')).toHaveCount(0);
 
   release();
   await expect(title(page)).toHaveText(ru.deviceList);
   // The stored language has been read by now and the frame rebuilt with it.
+  await expect(page.getByTestId('scan-button')).toHaveText(ru.startScan);
+  expect(fetched).toEqual(['ru']);
+});
+
+test('a table that does not come gives the first screen its keys after 2 s, and its texts when it comes', async ({
+  page,
+}) => {
+  const { fetched, holdNext } = await watchTables(page);
+  const release = holdNext('ru');
+  await pausedClock(page);
+  await page.goto('/?animated=false');
+  await expect.poll(() => fetched).toEqual(['ru']);
+  // The screen is there and works, each text its key, within the 2 s wait of page time.
+  await runUntil(page, () => textNow(page.getByTestId('scan-button')), { maxMs: 2_100 }).toBe('startScan');
+  await expect(title(page)).toHaveText('deviceList');
+
+  release();
+  await expect(title(page)).toHaveText(ru.deviceList);
   await expect(page.getByTestId('scan-button')).toHaveText(ru.startScan);
   expect(fetched).toEqual(['ru']);
 });

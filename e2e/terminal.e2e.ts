@@ -206,9 +206,7 @@ test('the confirmed interval survives a reload; a cancelled edit is not stored',
   await expect(field).toHaveValue('250');
 });
 
-test('auto-send sends the typed input once; with interval 0 it asks for an interval instead', async ({
-  page,
-}) => {
+test('auto-send sends the typed input once; an interval of 0 is refused with the range', async ({ page }) => {
   await page.clock.install();
   await openTerminal(page);
   const autoSend = page.getByTestId('auto-send-button');
@@ -226,11 +224,13 @@ test('auto-send sends the typed input once; with interval 0 it asks for an inter
   await autoSend.click({ button: 'right' });
   await intervalDialog(page).locator('input').fill('0');
   await intervalDialog(page).getByRole('button', { name: ru.confirm }).click();
-  await expect(intervalDialog(page)).toBeHidden();
-  await autoSend.click();
-  await expect(toast(page, ru.pleaseSetAutoSendInterval)).toBeVisible();
+  await expect(toast(page, ru.autoSendIntervalRange)).toBeVisible();
   await expect(intervalDialog(page)).toBeVisible();
-  await expect(autoSend).toHaveText(ru.startAutoSend);
+  await intervalDialog(page).getByRole('button', { name: ru.cancel }).click();
+  await expect(intervalDialog(page)).toBeHidden();
+  // The period it had stays.
+  await autoSend.click();
+  await expect(autoSend).toHaveText(ru.autoSendRunning.replace('{interval}', '50'));
 });
 
 test('the back action closes the interval dialog like cancel and stays on the screen', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { scanAndOpenDetector, sim, strings } from './helpers';
+import { recordToasts, scanAndOpenDetector, shownToasts, sim, strings } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the send controls.
 const shotDir = process.env.SHOT_DIR;
@@ -95,6 +95,7 @@ for (const lang of ['ru', 'en'] as const) {
   test(`auto-send has a visible interval control, and its on state is filled and names the interval (${lang})`, async ({
     page,
   }) => {
+    await recordToasts(page);
     await openTerminal(page, lang);
     const autoSend = page.getByTestId('auto-send-button');
     const intervalButton = page.getByTestId('auto-send-interval-button');
@@ -105,6 +106,11 @@ for (const lang of ['ru', 'en'] as const) {
     // The visible control opens the interval dialog; the value is kept and shown.
     await intervalButton.click();
     const dialog = page.locator('ion-alert').filter({ hasText: t.setAutoSendInterval, visible: true });
+    await expect(dialog).toBeVisible();
+    // A period out of range is refused with the range, and the dialog stays for a better one.
+    await dialog.locator('input').fill('5');
+    await dialog.getByRole('button', { name: t.confirm }).click();
+    await expect.poll(() => shownToasts(page)).toContain(t.autoSendIntervalRange);
     await expect(dialog).toBeVisible();
     await dialog.locator('input').fill('120');
     await dialog.getByRole('button', { name: t.confirm }).click();

@@ -15,7 +15,7 @@ import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext } from './alerts/AlertSettingsContext';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { App, resolveLocale } from './app/App';
-import { AppLocalizationsDelegate } from './l10n/AppLocalizations';
+import { AppLocalizationsDelegate, firstTableWithin, type AppLocalizations } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
 import { createPreferencesProvider } from './platform/preferences';
@@ -27,6 +27,9 @@ import { teamFromUrl } from './team/settings';
 
 /** Lowest priority: back on the home screen with nothing else to close leaves the app. */
 const EXIT_BACK_PRIORITY = -1;
+
+/** How long the first screen waits for its strings before it shows their keys instead. */
+const FIRST_TABLE_WAIT_MS = 2_000;
 
 export async function main(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
@@ -48,6 +51,8 @@ export async function main(): Promise<void> {
   // fetches its own.
   const defaultLocale = languageProvider.currentLocale;
   const defaultTable = localizations.load(defaultLocale);
+  let defaultLoaded: AppLocalizations | undefined;
+  void defaultTable.then((table) => (defaultLoaded = table));
   const firstTable = languageProvider.init().then(() => {
     const locale = resolveLocale(languageProvider.currentLocale);
     return locale.languageCode === defaultLocale.languageCode ? defaultTable : localizations.load(locale);
@@ -88,13 +93,21 @@ export async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  const table = await firstTable;
+  // A request that never ends must not keep the page blank: past the wait the screen shows what
+  // is in (the default table while the stored choice is still being read, else the keys) and
+  // takes the table when it comes.
+  const { table, later } = await firstTableWithin(firstTable, FIRST_TABLE_WAIT_MS, () => {
+    const locale = resolveLocale(languageProvider.currentLocale);
+    return locale.languageCode === defaultLocale.languageCode && defaultLoaded
+      ? defaultLoaded
+      : localizations.empty(locale);
+  });
   createRoot(container).render(
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
           <TeamContext.Provider value={team}>
-            <App routes={routes} localizations={localizations} firstTable={table} />
+            <App routes={routes} localizations={localizations} firstTable={table} laterTable={later} />
           </TeamContext.Provider>
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>

@@ -64,6 +64,35 @@ describe('alert settings', () => {
     expect(s.values).toEqual({ ...defaultAlertSettings, vibration: false });
   });
 
+  const defaults = [...defaultAlertSettings.watchedTypes];
+  it.each<[string, string, string[]]>([
+    ['entries that are no type names', '[1,2,3]', defaults],
+    ['no known type', '["dji","GPS",null,{"DJI":1}]', defaults],
+    ['an empty list', '[]', defaults],
+    ['not a list', '{"0":"DJI"}', defaults],
+    ['a bare type name', '"DJI"', defaults],
+    ['not JSON', '[DJI', defaults],
+    ['known types among unknown ones', '["FPV",7,"GPS","WIFI"]', ['FPV', 'WIFI']],
+  ])('stored watched types with %s: %j gives %j', async (_name, stored, watched) => {
+    const s = settingsOn(async () => new MemoryPreferences({ [alertKeys.types]: stored }));
+    await s.load();
+    expect([...s.watchedTypes].sort()).toEqual([...watched].sort());
+  });
+
+  it.each<[keyof typeof alertKeys, string, keyof typeof defaultAlertSettings]>([
+    ['vibration', 'true', 'vibration'],
+    ['tone', '', 'tone'],
+    ['notification', '[1]', 'notification'],
+    ['muted', '01', 'muted'],
+    ['strength', '-5', 'strengthThreshold'],
+    ['strength', '80.5', 'strengthThreshold'],
+  ])('a stored %s of %j is damage: its default holds', async (key, stored, field) => {
+    const s = settingsOn(async () => new MemoryPreferences({ [alertKeys[key]]: stored }));
+    await s.load();
+    expect(s.values[field]).toEqual(defaultAlertSettings[field]);
+    expect(s.values).toEqual(defaultAlertSettings);
+  });
+
   it.each<[string, () => PreferencesProvider]>([
     ['the store cannot be opened', () => () => Promise.reject(new Error('no store'))],
     [
@@ -79,7 +108,7 @@ describe('alert settings', () => {
       expect(s.values).toEqual(defaultAlertSettings);
       expect(log[0]).toMatch(/not loaded/);
 
-      await s.change({ tone: false });
+      expect(await s.change({ tone: false })).toBe(false);
       expect(s.values.tone).toBe(false);
       expect(s.notSaved).toBe(true);
       expect(log[1]).toMatch(/not stored/);
@@ -93,7 +122,7 @@ describe('alert settings', () => {
     await s.toggleMute();
     expect(s.notSaved).toBe(true);
     store.setString = MemoryPreferences.prototype.setString;
-    await s.toggleMute();
+    expect(await s.toggleMute()).toBe(true);
     expect(s.notSaved).toBe(false);
     expect(store.values.get(alertKeys.muted)).toBe('0');
   });

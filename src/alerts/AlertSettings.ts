@@ -80,21 +80,21 @@ export class AlertSettings extends Observable implements AlertRules {
     return this.#loading;
   }
 
-  /** Applies a change now and stores the settings; resolves once stored (or not). */
-  change(change: Partial<AlertSettingsValues>): Promise<void> {
+  /** Applies a change now and stores the settings; resolves once stored (true) or not (false). */
+  change(change: Partial<AlertSettingsValues>): Promise<boolean> {
     this.#changed = true;
     this.update(() => (this.#values = { ...this.#values, ...change }));
     return this.write(this.#values);
   }
 
-  setWatched(typeName: string, watched: boolean): Promise<void> {
+  setWatched(typeName: string, watched: boolean): Promise<boolean> {
     const next = new Set(this.#values.watchedTypes);
     if (watched) next.add(typeName);
     else next.delete(typeName);
     return this.change({ watchedTypes: next });
   }
 
-  toggleMute(): Promise<void> {
+  toggleMute(): Promise<boolean> {
     return this.change({ muted: !this.#values.muted });
   }
 
@@ -114,7 +114,7 @@ export class AlertSettings extends Observable implements AlertRules {
     };
   }
 
-  private async write(values: AlertSettingsValues): Promise<void> {
+  private async write(values: AlertSettingsValues): Promise<boolean> {
     let failed = false;
     try {
       const store: Preferences = await this.preferences();
@@ -137,6 +137,7 @@ export class AlertSettings extends Observable implements AlertRules {
       this.debugLog(`alert settings not stored: ${String(error)}`);
     }
     if (failed !== this.notSaved) this.update(() => (this.notSaved = failed));
+    return !failed;
   }
 }
 
@@ -146,16 +147,21 @@ function parseFlag(text: string | null): boolean | null {
   return text === '1' ? true : text === '0' ? false : null;
 }
 
-/** A JSON list of known type names; null when absent or damaged. */
+/**
+ * A JSON list naming at least one known type; unknown entries are dropped. Anything else is
+ * damage and gives null (the defaults): a list of strangers must not silence every alert.
+ */
 function parseTypes(text: string | null): ReadonlySet<string> | null {
   if (text === null) return null;
+  let list: unknown;
   try {
-    const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list)) return null;
-    return new Set(list.filter((t): t is string => typeof t === 'string' && droneTypeNames.includes(t)));
+    list = JSON.parse(text);
   } catch {
     return null;
   }
+  if (!Array.isArray(list)) return null;
+  const known = list.filter((t): t is string => typeof t === 'string' && droneTypeNames.includes(t));
+  return known.length > 0 ? new Set(known) : null;
 }
 
 /** The threshold as typed or stored: a whole number in range, else null. */

@@ -26,8 +26,17 @@ import './AlertSettingsSheet.css';
 /** Offered when the strength alert is switched on. */
 const DEFAULT_STRENGTH = 80;
 
+/** Shows a text among the screen's toasts. */
+export type ShowToast = (text: string) => void;
+
+/** A change the store could not keep holds for this run; the screen says it was not saved. */
+function useTellNotSaved(toast: ShowToast): (stored: Promise<boolean>) => void {
+  const l10n = useL10n();
+  return (stored) => void stored.then((ok) => ok || toast(l10n.translate('choiceNotSaved')));
+}
+
 /** A header button that opens the alert settings as a sheet; for both screens' toolbars. */
-export function AlertSettingsButton() {
+export function AlertSettingsButton({ toast }: { toast: ShowToast }) {
   const settings = useAlertSettings();
   const l10n = useL10n();
   const [open, setOpen] = useState(false);
@@ -56,7 +65,7 @@ export function AlertSettingsButton() {
           breakpoints={[0, 0.85, 1]}
           data-testid="alert-settings-sheet"
         >
-          {open && <AlertSettingsSheet settings={settings} onClose={() => setOpen(false)} />}
+          {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={() => setOpen(false)} />}
         </IonModal>
       )}
     </>
@@ -64,9 +73,10 @@ export function AlertSettingsButton() {
 }
 
 /** The communication screen's mute: silences vibration, tone and notification at once. */
-export function MuteButton() {
+export function MuteButton({ toast }: { toast: ShowToast }) {
   const settings = useObservable(useAlertSettings());
   const l10n = useL10n();
+  const tellNotSaved = useTellNotSaved(toast);
   const muted = settings.muted;
   return (
     <ToolbarButton
@@ -74,14 +84,23 @@ export function MuteButton() {
       label={l10n.translate(muted ? 'alertUnmute' : 'alertMute')}
       pressed={muted}
       icon={muted ? volumeMute : volumeHigh}
-      onClick={() => void settings.toggleMute()}
+      onClick={() => tellNotSaved(settings.toggleMute())}
     />
   );
 }
 
 /** Watched types, the three effects and the optional strength alert; every change is stored at once. */
-export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSettings; onClose: () => void }) {
+export function AlertSettingsSheet({
+  settings,
+  toast,
+  onClose,
+}: {
+  settings: AlertSettings;
+  toast: ShowToast;
+  onClose: () => void;
+}) {
   const s = useObservable(settings);
+  const tellNotSaved = useTellNotSaved(toast);
   const { notifier } = usePlatform();
   const l10n = useL10n();
   const t = (key: string) => l10n.translate(key);
@@ -101,21 +120,23 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
   }, [settings, notifier]);
 
   const setNotification = (on: boolean) => {
-    void settings.change({ notification: on });
+    tellNotSaved(settings.change({ notification: on }));
     setRefused(false);
     // Asked here, on the user's tap, rather than in the middle of an alert.
     if (on) void notifier.ensurePermission(true).then((answer) => setRefused(answer === 'denied'));
   };
   const setStrengthOn = (on: boolean) => {
-    void settings.change({
-      strengthThreshold: on ? (parseStrength(strengthText) ?? DEFAULT_STRENGTH) : null,
-    });
+    tellNotSaved(
+      settings.change({
+        strengthThreshold: on ? (parseStrength(strengthText) ?? DEFAULT_STRENGTH) : null,
+      }),
+    );
     if (on && !strengthValid) setStrengthText(String(DEFAULT_STRENGTH));
   };
   const typeStrength = (text: string) => {
     setStrengthText(text);
     const value = parseStrength(text);
-    if (value !== null) void settings.change({ strengthThreshold: value });
+    if (value !== null) tellNotSaved(settings.change({ strengthThreshold: value }));
   };
 
   return (
@@ -149,7 +170,7 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
                 data-testid={`alert-type-${type}`}
                 justify="space-between"
                 checked={v.watchedTypes.has(type)}
-                onIonChange={(e) => void settings.setWatched(type, e.detail.checked)}
+                onIonChange={(e) => tellNotSaved(settings.setWatched(type, e.detail.checked))}
               >
                 {type}
               </IonCheckbox>
@@ -159,7 +180,7 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
             <IonToggle
               data-testid="alert-vibration"
               checked={v.vibration}
-              onIonChange={(e) => void settings.change({ vibration: e.detail.checked })}
+              onIonChange={(e) => tellNotSaved(settings.change({ vibration: e.detail.checked }))}
             >
               {t('alertVibration')}
             </IonToggle>
@@ -168,7 +189,7 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
             <IonToggle
               data-testid="alert-tone"
               checked={v.tone}
-              onIonChange={(e) => void settings.change({ tone: e.detail.checked })}
+              onIonChange={(e) => tellNotSaved(settings.change({ tone: e.detail.checked }))}
             >
               {t('alertTone')}
             </IonToggle>

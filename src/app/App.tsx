@@ -29,16 +29,19 @@ function useCurrentLocale(provider: LanguageProvider): Locale {
 
 /**
  * The frame: the language scope and the navigation stack over the route table. `firstTable`:
- * the table of the starting language, loaded before the first render.
+ * the table of the starting language, loaded before the first render; or a stand-in for it
+ * while `laterTable` is still on its way.
  */
 export function App({
   routes,
   localizations,
   firstTable,
+  laterTable,
 }: {
   routes: Routes;
   localizations: AppLocalizationsDelegate;
   firstTable?: AppLocalizations;
+  laterTable?: Promise<AppLocalizations>;
 }) {
   const provider = useContext(LanguageProviderContext);
   if (!provider) throw new Error('App outside the language provider scope');
@@ -54,7 +57,7 @@ export function App({
 
   return (
     <IonApp>
-      <LocalizationsScope locale={locale} delegates={delegates} initial={firstTable}>
+      <LocalizationsScope locale={locale} delegates={delegates} initial={firstTable} later={laterTable}>
         <NavigationStack routes={routes} />
       </LocalizationsScope>
     </IonApp>

@@ -59,7 +59,7 @@ describe('toggleLocale', () => {
     expect(language.currentLocale).toEqual(enUS);
     expect(heard).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
-    await press;
+    expect(await press).toBe(true);
     expect(heard).toEqual(['en']);
     expect(store.values.get('locale')).toBe('en');
 
@@ -121,10 +121,15 @@ describe('a failing store', () => {
   it.each<[string, PreferencesProvider]>([
     ['cannot be obtained', () => Promise.reject(new Error('no plug-in'))],
     ['fails the write', async () => failingWrites()],
-  ])('toggle when the store %s: the locale flips but nobody is told', async (_name, provider) => {
-    const { language, heard } = setUp(provider);
-    await expect(language.toggleLocale()).resolves.toBeUndefined();
-    expect(language.currentLocale).toEqual(enUS);
-    expect(heard).toEqual([]);
-  });
+  ])(
+    'toggle when the store %s: the language switches for this run, and says it was not stored',
+    async (_name, provider) => {
+      const { language, heard } = setUp(provider);
+      await expect(language.toggleLocale()).resolves.toBe(false);
+      expect(language.currentLocale).toEqual(enUS);
+      expect(heard).toEqual(['en']);
+      await expect(language.toggleLocale()).resolves.toBe(false);
+      expect(heard).toEqual(['en', 'ru']);
+    },
+  );
 });

@@ -34,19 +34,22 @@ export class LanguageProvider {
   }
 
   /**
-   * Flips the language at once and stores it; listeners hear of it only once the write has
-   * landed, so the screen never shows a choice that was not stored.
+   * Flips the language at once and stores it; listeners hear of it once the write has landed.
+   * A store that fails still leaves the new language on screen for this run: resolves false,
+   * so the button can say the choice was not kept.
    */
-  async toggleLocale(): Promise<void> {
+  async toggleLocale(): Promise<boolean> {
     this.currentLocale = sameLocale(this.currentLocale, ruRU) ? enUS : ruRU;
     const code = this.currentLocale.languageCode;
+    let stored = true;
     try {
       const store = await this.preferences();
       await store.setString(localeKey, code);
     } catch {
-      return;
+      stored = false;
     }
     this.notifyListeners();
+    return stored;
   }
 }
 

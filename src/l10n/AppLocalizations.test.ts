@@ -6,6 +6,7 @@ import {
   AppLocalizationsDelegate,
   enUS,
   fillPlaceholders,
+  firstTableWithin,
   ruRU,
   type Locale,
 } from './AppLocalizations';
@@ -104,6 +105,40 @@ describe('loading', () => {
   });
 });
 
+describe('the first table', () => {
+  const ruTable = { 'lib/l10n/strings_ru.json': JSON.stringify({ startScan: 'Искать' }) };
+
+  it.each([
+    ['in time', ruTable, 'Искать'],
+    // A missing table fails at once: its keys show as before, with nothing still to come.
+    ['missing', {}, 'startScan'],
+  ])("a table that is %s is the first render's, with nothing to come", async (_name, files, text) => {
+    const { delegate } = setUp(files);
+    const first = await firstTableWithin(delegate.load(ruRU), 2_000, () => delegate.empty(ruRU));
+    expect(first.table.translate('startScan')).toBe(text);
+    expect(first.later).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a request that does not end gives way to the keys after 2 s, and the table follows when it comes', async () => {
+    const { delegate } = setUp(ruTable);
+    let arrive!: (text: string) => void;
+    const hanging = new AppLocalizationsDelegate(
+      { loadText: () => new Promise((resolve) => (arrive = resolve)) },
+      () => {},
+    );
+    let first: Awaited<ReturnType<typeof firstTableWithin>> | undefined;
+    void firstTableWithin(hanging.load(ruRU), 2_000, () => delegate.empty(ruRU)).then((f) => (first = f));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(first).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first?.table.translate('startScan')).toBe('startScan');
+
+    arrive(ruTable['lib/l10n/strings_ru.json']);
+    expect((await first?.later)?.translate('startScan')).toBe('Искать');
+  });
+});
+
 describe('fillPlaceholders', () => {
   it.each<[string, [string, string][], string]>([
     ['Scan failed: {error} / {error}', [['{error}', 'busy']], 'Scan failed: busy / busy'],
@@ -150,6 +185,7 @@ describe('the shipped tables', () => {
     alertStrengthThreshold: [],
     alertStrengthRange: [],
     alertSettingsNotSaved: [],
+    choiceNotSaved: [],
     alertMute: [],
     alertUnmute: [],
     alertTitle: [],
@@ -221,6 +257,7 @@ describe('the shipped tables', () => {
     notConnected: [],
     hexFormatError: [],
     pleaseSetAutoSendInterval: [],
+    autoSendIntervalRange: [],
     setAutoSendInterval: [],
     confirm: [],
     droneSignalList: [],

@@ -175,6 +175,30 @@ export class AppLocalizationsDelegate {
   shouldReload(_old: AppLocalizationsDelegate): boolean {
     return false;
   }
+
+  /** A table of `locale` that holds nothing yet: every lookup shows its key. */
+  empty(locale: Locale): AppLocalizations {
+    return new AppLocalizations(locale, this.assets, this.debugLog);
+  }
+}
+
+/**
+ * The table for the first render: `coming` when it is in within `waitMs`; otherwise the
+ * stand-in (an empty table, so every text shows its key), with `coming` to show once it lands.
+ * A table whose request never ends must not keep the first screen blank.
+ */
+export function firstTableWithin(
+  coming: Promise<AppLocalizations>,
+  waitMs: number,
+  standIn: () => AppLocalizations,
+): Promise<{ table: AppLocalizations; later?: Promise<AppLocalizations> }> {
+  return new Promise((resolve) => {
+    const timer = globalThis.setTimeout(() => resolve({ table: standIn(), later: coming }), waitMs);
+    void coming.then((table) => {
+      globalThis.clearTimeout(timer);
+      resolve({ table });
+    });
+  });
 }
 
 export const L10nContext = createContext<AppLocalizations | null>(null);

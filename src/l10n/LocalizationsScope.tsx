@@ -9,40 +9,44 @@ import {
 
 /**
  * Loads the string table whenever the locale's language changes and hands it to the screens
- * below. Nothing is shown until the first table is in; on a change the previous table stays
- * on screen until the new one has loaded. Only the latest request may land, so two quick
- * switches cannot leave the older language showing.
+ * below. Nothing is shown until a first table is in; on a change the table on screen stays
+ * until the new one has loaded. Only the latest request may land, so two quick switches cannot
+ * leave the older language showing.
  */
 export function LocalizationsScope({
   locale,
   delegates,
   initial,
+  later,
   children,
 }: {
   locale: Locale;
   delegates: readonly AppLocalizationsDelegate[];
-  /** A table loaded before the first render: shown at once when it is the locale's language. */
+  /** A table loaded before the first render, shown at once. */
   initial?: AppLocalizations;
+  /** The first language's table when `initial` only stands in for it: shown once it lands. */
+  later?: Promise<AppLocalizations>;
   children: ReactNode;
 }) {
   const language = locale.languageCode;
   const country = locale.countryCode;
-  const [table, setTable] = useState<AppLocalizations | null>(() =>
-    initial && canonicalLanguageCode(initial.locale) === canonicalLanguageCode(locale) ? initial : null,
-  );
-  /** The first table came with the first render: the first run of the effect has nothing to load. */
-  const preloaded = useRef(table !== null);
+  const [table, setTable] = useState<AppLocalizations | null>(initial ?? null);
+  /** The language of the table that came with the first render, until the first run of the effect. */
+  const firstLanguage = useRef(initial ? canonicalLanguageCode(initial.locale) : null);
+  const laterTable = useRef(later);
 
   useEffect(() => {
     const wanted = { languageCode: language, countryCode: country };
-    if (preloaded.current) {
-      preloaded.current = false;
-      return;
-    }
-    const delegate = delegates.find((d) => d.isSupported(wanted));
-    if (!delegate) return;
+    const first = firstLanguage.current;
+    firstLanguage.current = null;
+    const request =
+      first === canonicalLanguageCode(wanted)
+        ? laterTable.current
+        : delegates.find((d) => d.isSupported(wanted))?.load(wanted);
+    laterTable.current = undefined;
+    if (!request) return;
     let current = true;
-    void delegate.load(wanted).then((loaded) => {
+    void request.then((loaded) => {
       if (current) setTable(loaded);
     });
     return () => {

@@ -68,6 +68,14 @@ function hexValue(code: number): number {
   return code < 128 ? HEX_VALUES[code] : -1;
 }
 
+/** The auto-send periods taken, in ms: faster floods the link, slower than an hour is no auto-send. */
+export const AUTO_SEND_MIN_MS = 10;
+export const AUTO_SEND_MAX_MS = 3_600_000;
+
+export function isAutoSendInterval(ms: number): boolean {
+  return Number.isInteger(ms) && ms >= AUTO_SEND_MIN_MS && ms <= AUTO_SEND_MAX_MS;
+}
+
 /** The auto-send interval typed in its dialog: a decimal integer with an optional sign, else 50. */
 export function parseAutoSendInterval(text: string): number {
   const trimmed = text.trim();

@@ -117,8 +117,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           <IonTitle>{t('bluetoothCommunication')}</IonTitle>
           <ToolbarButtons slot="end">
             <TeamButton />
-            <MuteButton />
-            <AlertSettingsButton />
+            <MuteButton toast={(text) => s.toast(text)} />
+            <AlertSettingsButton toast={(text) => s.toast(text)} />
             <HistoryButton />
           </ToolbarButtons>
         </IonToolbar>

@@ -2,6 +2,7 @@ import { IonAlert, IonButton, IonCheckbox, IonTextarea, type AlertInput } from '
 import { useState } from 'react';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { useObservable } from '../../app/useObservable';
+import { AUTO_SEND_MAX_MS, AUTO_SEND_MIN_MS } from '../../protocol/terminalCodec';
 import type { LinkSupervision } from './linkSupervision';
 import { AutoSendButton, AutoSendIntervalButton, LineEndingSelect } from './SendControls';
 import type { Terminal } from './terminal';
@@ -133,6 +134,8 @@ function AutoSendDialog({
         {
           name: 'interval',
           type: 'number',
+          min: AUTO_SEND_MIN_MS,
+          max: AUTO_SEND_MAX_MS,
           value: String(s.autoSendInterval),
           attributes: {
             inputmode: 'numeric',

@@ -84,6 +84,16 @@ describe('sort choice', () => {
     expect(next.s.sort.sort).toBe('arrival');
   });
 
+  it('a choice the store cannot keep still orders the list, and says it was not saved', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.setString = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    const { s, toasts } = await connected(prefs);
+    toasts.clear();
+    await s.sort.choose('frequency');
+    expect(s.sort.sort).toBe('frequency');
+    expect(toasts.queued.map((t) => t.text)).toEqual(['choiceNotSaved']);
+  });
+
   it('orders the list by the choice and keeps rows in place while the order holds', async () => {
     const { s, send } = await connected();
     await send('F5800R040T02C001\r\n', 'F2440R090T10C001\r\n', 'F2412R060T30C001\r\n');

@@ -44,6 +44,7 @@ export class ReportSortChoice extends Observable {
     } catch (error) {
       // The order still applies here; only its survival to the next screen failed.
       this.ctx.debugLog(`${REPORT_SORT_PREF} not stored: ${errorText(error)}`);
+      if (this.ctx.alive) this.ctx.toast(this.ctx.translate('choiceNotSaved'));
     }
   }
 

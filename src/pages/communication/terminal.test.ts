@@ -305,28 +305,13 @@ describe('auto-send', () => {
     expect(sim.control.writtenText()).toEqual(['ping', 'pong']);
   });
 
-  it('with interval 0: a toast and the dialog, auto-send stays off', async () => {
+  it('an interval set outside the dialog out of range: a toast and the dialog, auto-send stays off', async () => {
     const { s, toastTexts } = await openScreen();
-    s.terminal.editAutoSendInterval('0');
+    s.terminal.autoSendInterval = 0;
     s.terminal.toggleAutoSend();
     expect(toastTexts()).toEqual(['pleaseSetAutoSendInterval']);
     expect(s.terminal.autoSendDialogOpen).toBe(true);
     expect(s.terminal.autoSendTimer.isRunning).toBe(false);
-  });
-
-  it.each([
-    ['-20', 10],
-    // Longer than a platform timer can hold: kept long rather than overflowing to "at once".
-    ['3000000000', 0],
-  ])('an interval of %s ms ticks %d times in 10 ms', async (text, ticks) => {
-    const { s, type } = await openScreen();
-    const tick = vi.spyOn(s.terminal as unknown as { autoSendTick(): void }, 'autoSendTick');
-    s.terminal.editAutoSendInterval(text);
-    s.terminal.toggleAutoSend();
-    type('x');
-    await vi.advanceTimersByTimeAsync(10);
-    s.terminal.toggleAutoSend();
-    expect(tick).toHaveBeenCalledTimes(ticks);
   });
 });
 
@@ -368,6 +353,60 @@ describe('interval dialog and preference', () => {
       value,
       value,
     ]);
+  });
+
+  it.each(['9', '0', '-5', '-20', '3600001', '3000000000', '9007199254740991'])(
+    'a typed %s ms is refused on confirm with the range: nothing stored, the dialog stays, the period stays',
+    async (text) => {
+      const preferences = new MemoryPreferences({ autosendtime: '200' });
+      const { s, sim, toastTexts, type } = await openScreen(preferences);
+      s.terminal.openAutoSendDialog();
+      s.terminal.editAutoSendInterval(text);
+      await s.terminal.confirmAutoSendDialog();
+      expect(toastTexts()).toEqual(['autoSendIntervalRange']);
+      expect(s.terminal.autoSendDialogOpen).toBe(true);
+      expect(preferences.writes).toEqual([]);
+
+      // Cancelled, auto-send runs at the period it had.
+      s.terminal.cancelAutoSendDialog();
+      s.terminal.toggleAutoSend();
+      expect(s.terminal.autoSendTimer.interval).toBe(200);
+      type('x');
+      await vi.advanceTimersByTimeAsync(199);
+      expect(sim.control.writtenText()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5);
+      expect(sim.control.writtenText()).toEqual(['x']);
+    },
+  );
+
+  it.each([
+    ['10', 10],
+    ['3600000', 3_600_000],
+  ])('the range ends are taken: %s ms once the field is put right after a refusal', async (text, value) => {
+    const preferences = new MemoryPreferences();
+    const { s, toastTexts } = await openScreen(preferences);
+    s.terminal.openAutoSendDialog();
+    s.terminal.editAutoSendInterval('5');
+    await s.terminal.confirmAutoSendDialog();
+    s.terminal.editAutoSendInterval(text);
+    await s.terminal.confirmAutoSendDialog();
+    expect(toastTexts()).toEqual(['autoSendIntervalRange']);
+    expect(s.terminal.autoSendDialogOpen).toBe(false);
+    expect([s.terminal.autoSendInterval, s.terminal.autoSendTimer.interval]).toEqual([value, value]);
+    expect(preferences.writes).toEqual([['autosendtime', text]]);
+  });
+
+  it.each([
+    ['-5', 50],
+    ['0', 50],
+    ['9', 50],
+    ['3600001', 50],
+    ['9007199254740991', 50],
+    ['10', 10],
+    ['3600000', 3_600_000],
+  ])('a stored %s ms gives %d', async (stored, value) => {
+    const { s } = await openScreen(new MemoryPreferences({ autosendtime: stored }));
+    expect([s.terminal.autoSendInterval, s.terminal.autoSendTimer.interval]).toEqual([value, value]);
   });
 
   it('a running auto-send keeps its period after confirm until restarted', async () => {

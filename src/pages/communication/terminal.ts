@@ -4,7 +4,12 @@ import { CustomTimer } from '../../app/timers';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { PreferencesProvider } from '../../platform/types';
 import { type LineEnding, parseLineEnding, withLineEnding } from '../../protocol/lineEnding';
-import { bytesToString, parseAutoSendInterval, stringToBytes } from '../../protocol/terminalCodec';
+import {
+  bytesToString,
+  isAutoSendInterval,
+  parseAutoSendInterval,
+  stringToBytes,
+} from '../../protocol/terminalCodec';
 import type { ScreenContext, SerialWriter } from './screenContext';
 import { TerminalLog } from './terminalLog';
 import type { LogEntry } from './types';
@@ -70,6 +75,8 @@ export class Terminal extends Observable {
   /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
   endScroller: EndScroller | null = null;
   #nextLogId = 1;
+  /** The dialog's field holds a period out of range: confirm refuses it. */
+  #intervalRefused = false;
   /** A choice made before the stored one was read wins over it. */
   #lineEndingChosen = false;
 
@@ -175,7 +182,7 @@ export class Terminal extends Observable {
     } else if (this.deps.upgradeBusy()) {
       ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
       return;
-    } else if (this.autoSendInterval === 0) {
+    } else if (!isAutoSendInterval(this.autoSendInterval)) {
       ctx.toast(ctx.translate('pleaseSetAutoSendInterval'));
       this.openAutoSendDialog();
       return;
@@ -194,12 +201,18 @@ export class Terminal extends Observable {
 
   /** Opens the interval dialog (the view shows it while `autoSendDialogOpen`). */
   openAutoSendDialog(): void {
+    this.#intervalRefused = false;
     this.update(() => (this.autoSendDialogOpen = true));
   }
 
-  /** Every edit of the dialog's field takes effect at once, stored or not. */
+  /**
+   * Every edit of the dialog's field in range takes effect at once, stored or not; one out of
+   * range leaves the period as it was and is refused by confirm.
+   */
   editAutoSendInterval(text: string): void {
-    this.autoSendInterval = parseAutoSendInterval(text);
+    const value = parseAutoSendInterval(text);
+    this.#intervalRefused = !isAutoSendInterval(value);
+    if (!this.#intervalRefused) this.autoSendInterval = value;
   }
 
   /** Cancel, a tap outside the dialog, or back. */
@@ -209,6 +222,11 @@ export class Terminal extends Observable {
 
   async confirmAutoSendDialog(): Promise<void> {
     const ctx = this.ctx;
+    if (this.#intervalRefused) {
+      // The dialog stays open for a period in range.
+      ctx.toast(ctx.translate('autoSendIntervalRange'));
+      return;
+    }
     try {
       const preferences = await this.deps.preferences();
       await preferences.setInt(AUTO_SEND_PREF, this.autoSendInterval);
@@ -230,7 +248,9 @@ export class Terminal extends Observable {
     } catch (error) {
       this.ctx.debugLog(`${AUTO_SEND_PREF} not read: ${errorText(error)}`);
     }
-    const value = stored ?? DEFAULT_AUTO_SEND_MS;
+    // A stored period out of range (damage, or an older version's value) would flood the link.
+    const value = stored !== null && isAutoSendInterval(stored) ? stored : DEFAULT_AUTO_SEND_MS;
+    if (stored !== null && stored !== value) this.ctx.debugLog(`${AUTO_SEND_PREF} ${stored} out of range`);
     this.update(() => {
       this.autoSendInterval = value;
       this.autoSendTimer.interval = value;

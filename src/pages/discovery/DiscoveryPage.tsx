@@ -44,6 +44,7 @@ export function DiscoveryPage() {
         permissions: platform.permissions,
         toasts,
         navigate: (target) => navigation.push(target),
+        toggleLanguage: () => languageProvider.toggleLocale(),
         scheduler: gate.wrap(frameScheduler),
       }),
     l10n,
@@ -57,13 +58,13 @@ export function DiscoveryPage() {
           <IonTitle>{t('deviceList')}</IonTitle>
           <ToolbarButtons slot="end">
             <TeamButton />
-            <AlertSettingsButton />
+            <AlertSettingsButton toast={(text) => toasts.show(text)} />
             <HistoryButton />
             <ToolbarButton
               testId="language-button"
               label="language"
               icon={language}
-              onClick={() => void languageProvider.toggleLocale()}
+              onClick={() => void s.toggleLanguage()}
             />
           </ToolbarButtons>
         </IonToolbar>

@@ -11,8 +11,9 @@ const l10n = {
   translate: (key: string) => ({ scanFailed: 'Scan failed: {error} ({error})' })[key as 'scanFailed'] ?? key,
 };
 
-function setUp() {
+function setUp({ languageStored = true } = {}) {
   const sim = createSimulator({ behaviours: [] });
+  const languageSwitches: boolean[] = [];
   const permissions = new FakePermissionRequester();
   const toasts = new ToastQueue();
   const pushed: LinkTarget[] = [];
@@ -21,6 +22,10 @@ function setUp() {
     permissions,
     toasts,
     navigate: (target) => pushed.push(target),
+    toggleLanguage: async () => {
+      languageSwitches.push(languageStored);
+      return languageStored;
+    },
     scheduler: microtaskScheduler,
   });
   const mount = () => {
@@ -29,7 +34,7 @@ function setUp() {
   };
   const ids = () => state.devices.map((d) => d.remoteId);
   const names = () => state.devices.map((d) => sim.central.platformName(d));
-  return { sim, permissions, toasts, pushed, state, mount, ids, names };
+  return { sim, permissions, toasts, pushed, state, mount, ids, names, languageSwitches };
 }
 
 beforeEach(() => {
@@ -128,6 +133,43 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(ids()).toEqual([...others, detectorRemoteId]);
     expect(state.isScanning).toBe(false);
+  });
+});
+
+describe('the language button', () => {
+  const english = { translate: (key: string) => (key === 'choiceNotSaved' ? 'Choice not saved' : key) };
+
+  it('a choice stored says nothing', async () => {
+    const { state, mount, toasts, languageSwitches } = setUp();
+    mount();
+    await state.toggleLanguage();
+    state.didChangeDependencies(english);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(languageSwitches).toEqual([true]);
+    expect(toasts.queued).toEqual([]);
+  });
+
+  it('a choice not stored is told in the language chosen, once its table is in', async () => {
+    const { state, mount, toasts } = setUp({ languageStored: false });
+    mount();
+    await state.toggleLanguage();
+    expect(toasts.queued).toEqual([]);
+    state.didChangeDependencies(english);
+    expect(toasts.queued.map((t) => t.text)).toEqual(['Choice not saved']);
+    // Told once: a later language change says nothing more.
+    state.didChangeDependencies(l10n);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(toasts.queued).toHaveLength(1);
+  });
+
+  it('without a new table, a choice not stored is told after 2 s in the language on screen', async () => {
+    const { state, mount, toasts } = setUp({ languageStored: false });
+    mount();
+    await state.toggleLanguage();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(toasts.queued).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toasts.queued.map((t) => t.text)).toEqual(['choiceNotSaved']);
   });
 });
 

@@ -23,10 +23,15 @@ export interface DiscoveryScreenDeps {
   readonly toasts: ToastQueue;
   /** Pushes the communication screen for one device. */
   readonly navigate: (target: LinkTarget) => void;
+  /** Switches the UI language; false when the choice could not be stored. */
+  readonly toggleLanguage: () => Promise<boolean>;
   readonly scheduler?: RenderScheduler;
 }
 
 export const scanTimeoutMs = 20_000;
+
+/** The longest a language choice not stored waits for its table before it is told anyway. */
+const languageNoticeMs = 2_000;
 
 /**
  * Asked in one batch, in this order; only the two Bluetooth answers matter. Location is asked
@@ -53,6 +58,8 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   private readonly knownIds = new Set<string>();
   private readonly subscriptions: Subscription[] = [];
   private l10n: Translator = { translate: (key) => key };
+  /** Pending: a language choice not stored, to be told with the next table. */
+  private languageNotice: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly deps: DiscoveryScreenDeps) {
     super(deps.scheduler);
@@ -70,6 +77,7 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   /** After set-up and on every language change; the permissions are asked for once only. */
   didChangeDependencies(l10n: Translator): void {
     this.l10n = l10n;
+    if (this.languageNotice !== undefined) this.tellLanguageNotSaved();
     if (this.permissionsRequested) return;
     this.permissionsRequested = true;
     void this.requestPermissions();
@@ -80,7 +88,24 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.mounted = false;
+    globalThis.clearTimeout(this.languageNotice);
     for (const s of this.subscriptions.splice(0)) void s.cancel().catch(() => {});
+  }
+
+  /**
+   * The language button: the new language shows either way. A choice not stored is told in the
+   * language chosen, once its table is in (or, without it, after a while).
+   */
+  async toggleLanguage(): Promise<void> {
+    if (await this.deps.toggleLanguage()) return;
+    globalThis.clearTimeout(this.languageNotice);
+    this.languageNotice = globalThis.setTimeout(() => this.tellLanguageNotSaved(), languageNoticeMs);
+  }
+
+  private tellLanguageNotSaved(): void {
+    globalThis.clearTimeout(this.languageNotice);
+    this.languageNotice = undefined;
+    this.showToast(this.translate('choiceNotSaved'));
   }
 
   private showToast(text: string): void {
