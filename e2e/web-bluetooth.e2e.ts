@@ -55,14 +55,17 @@ async function emulateDetector(browser: Browser, context: BrowserContext, page: 
       data,
     });
   });
-  // The prompt event can come twice for one chooser; answering twice crashes the browser.
+  // The prompt event comes again for one chooser as its list fills (first empty on a busy
+  // machine); answering twice crashes the browser.
+  const seen = new Set<string>();
   const answered = new Set<string>();
   chooser.on('DeviceAccess.deviceRequestPrompted', (e) => {
     if (answered.has(e.id)) return;
-    answered.add(e.id);
-    choosers++;
+    if (!seen.has(e.id)) choosers++;
+    seen.add(e.id);
     // A chooser left unanswered stays open, as one a person has not looked at yet.
     if (!answerChooser || e.devices.length === 0) return;
+    answered.add(e.id);
     void chooser.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id });
   });
   await chooser.send('DeviceAccess.enable');
