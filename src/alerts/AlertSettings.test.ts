@@ -68,7 +68,7 @@ describe('alert settings', () => {
   it.each<[string, string, string[]]>([
     ['entries that are no type names', '[1,2,3]', defaults],
     ['no known type', '["dji","GPS",null,{"DJI":1}]', defaults],
-    ['an empty list', '[]', defaults],
+    ['an empty list (every type unticked)', '[]', []],
     ['not a list', '{"0":"DJI"}', defaults],
     ['a bare type name', '"DJI"', defaults],
     ['not JSON', '[DJI', defaults],

@@ -160,6 +160,8 @@ function parseTypes(text: string | null): ReadonlySet<string> | null {
     return null;
   }
   if (!Array.isArray(list)) return null;
+  // Every type unticked is a choice the sheet stores; entries that name no type are damage.
+  if (list.length === 0) return new Set();
   const known = list.filter((t): t is string => typeof t === 'string' && droneTypeNames.includes(t));
   return known.length > 0 ? new Set(known) : null;
 }
