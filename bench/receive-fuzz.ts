@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
 import { openTestScreen } from '../src/pages/communication/testScreen';
+import { MemoryDetectionStore } from '../src/platform/detectionStore';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
 import { VirtualClock, option, runBenchmark } from './virtualClock';
@@ -192,25 +193,38 @@ interface PassResult {
   largestList: number;
   merges: number;
   hookLost: boolean;
+  /** Entries the list opened: each is one detection for the history. */
+  opened: number;
+  /** Detections stored at least once while the packets came, and once the screen was torn down. */
+  storedRunning: number;
+  storedAtEnd: number;
+  storeWritesRunning: number;
   oracle: ReportOracle;
   heapStart: number;
   heapSteady: number;
+  /** At the end of the packets, the screen still up. */
   heapEnd: number;
+  heapDisposed: number;
   ms: number;
   virtualSeconds: number;
 }
 
-async function openConnected(clock: VirtualClock): Promise<CommunicationScreen> {
+async function openConnected(clock: VirtualClock, store: MemoryDetectionStore): Promise<CommunicationScreen> {
   const sim = createSimulator({ behaviours: [], seed: SEED });
   // No renders: this measures the receive path, not React.
-  const { s } = openTestScreen({ sim, scheduler: () => {} });
+  const { s } = openTestScreen({ sim, scheduler: () => {}, detections: store });
   const up = await clock.runUntil(() => s.supervision.isConnected && sim.control.listening(), 60_000);
   if (!up) throw new Error('the screen did not connect to the simulated detector');
   return s;
 }
 
 async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
-  const s = await openConnected(clock);
+  const store = new MemoryDetectionStore();
+  const storedIds = new Set<string>();
+  store.onChange((change) => {
+    for (const d of change.put) storedIds.add(d.id);
+  });
+  const s = await openConnected(clock, store);
   s.terminal.setReceiveHex(hex);
   const deliver = s.link.onDataRead;
   const result: PassResult = {
@@ -225,10 +239,15 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
     largestList: 0,
     merges: 0,
     hookLost: false,
+    opened: 0,
+    storedRunning: 0,
+    storedAtEnd: 0,
+    storeWritesRunning: 0,
     oracle: new ReportOracle(),
     heapStart: 0,
     heapSteady: 0,
     heapEnd: 0,
+    heapDisposed: 0,
     ms: 0,
     virtualSeconds: 0,
   };
@@ -250,6 +269,8 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
     result.merges++;
     return set(key, stamp);
   };
+  s.reports.listen({ onReport: (event) => void (event.kind === 'new' && result.opened++) });
+  const writesBefore = store.writes;
 
   const stream = new PacketStream(SEED);
   const gaps = seededRandom(SEED ^ 0x5eed);
@@ -282,8 +303,17 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   result.bytesCounted += s.terminal.rxBytes;
   result.bytesShown += s.terminal.rxBytes;
   result.hookLost = s.reports.times !== times;
-  s.dispose();
+  result.storedRunning = storedIds.size;
+  result.storeWritesRunning = store.writes - writesBefore;
+  // What the app keeps is in IndexedDB, outside its heap: the memory store's records are no growth.
+  store.records.clear();
   result.heapEnd = heapAfterGc();
+  s.dispose();
+  // The last batch goes out on tear-down.
+  await clock.runFor(0);
+  result.storedAtEnd = storedIds.size;
+  store.records.clear();
+  result.heapDisposed = heapAfterGc();
   return result;
 }
 
@@ -305,7 +335,8 @@ function print(label: string, r: PassResult): void {
   );
   console.log(
     `  heap after gc              start ${mib(r.heapStart)}, after ${count(Math.min(50_000, Math.floor(r.packets / 10)))} packets ${mib(r.heapSteady)}, ` +
-      `end ${mib(r.heapEnd)} (screen disposed); growth ${mib(r.heapEnd - r.heapStart)}, since steady ${mib(r.heapEnd - r.heapSteady)}` +
+      `end ${mib(r.heapEnd)} (the history store's records left out), ${mib(r.heapDisposed)} after tear-down; ` +
+      `growth ${mib(r.heapEnd - r.heapStart)}, since steady ${mib(r.heapEnd - r.heapSteady)}` +
       (gc ? '' : '  [no gc: run node with --expose-gc]'),
   );
   const found = r.merges;
@@ -319,6 +350,11 @@ function print(label: string, r: PassResult): void {
       `${count(o.firstInPacket)} first of their packet`,
   );
   console.log(`  largest report list        ${count(r.largestList)} signals`);
+  console.log(
+    `  history: entries opened ${count(r.opened)}, detections stored ${count(r.storedRunning)} while receiving ` +
+      `(${count(r.storeWritesRunning)} writes over ${count(Math.round(r.virtualSeconds))} s virtual), ${count(r.storedAtEnd)} after tear-down` +
+      `  ${r.storedAtEnd === r.opened ? 'all stored' : 'MISSING ' + count(r.opened - r.storedAtEnd)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -338,6 +374,7 @@ async function main(): Promise<void> {
     `\nsummary: exceptions ${exceptions}; bytes ${all.every((r) => r.bytesCounted === r.bytesFed) ? 'exact' : 'MISMATCH'}; ` +
       `longest log ${Math.max(...all.map((r) => r.longestLog))}; ` +
       `reports text ${count(text.merges)}/${count(text.oracle.inStream)}, hex ${count(hex.merges)}/${count(hex.oracle.inStream)}; ` +
+      `history stored/opened text ${count(text.storedRunning)}/${count(text.opened)}, hex ${count(hex.storedRunning)}/${count(hex.opened)}; ` +
       `elapsed ${((performance.now() - began) / 1000).toFixed(1)} s`,
   );
 }
