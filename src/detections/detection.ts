@@ -3,7 +3,10 @@
  * entry expired. Times are ms since the epoch; R is the detector's level, higher is stronger.
  */
 export interface Detection {
-  /** Unique across devices and days: device, the entry's first key and its first report. */
+  /**
+   * A random UUID. Records of earlier versions have `device|key|first report in ms`: an id is
+   * only ever compared, never read for its parts.
+   */
   readonly id: string;
   readonly deviceId: string;
   readonly deviceName: string;
