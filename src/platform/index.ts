@@ -11,6 +11,7 @@ import { createPreferencesProvider } from './preferences';
 import { webAudioTone } from './tone';
 import type { Platform, PreferencesProvider } from './types';
 import { DeferredCentral } from './deferredCentral';
+import { WebLocksRecorderLock } from './recorderLock';
 import { browserVisibility, capacitorVisibility } from './visibility';
 import { BrowserWakeLock, CapacitorWakeLock } from './wakeLock';
 
@@ -54,6 +55,7 @@ export function createPlatform(
           foregroundService: browserForegroundService(debugLog),
         }),
     detections: new IndexedDbDetectionStore(),
+    recorderLock: new WebLocksRecorderLock(undefined, debugLog),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
   };
   if (native || webBluetooth) {

@@ -18,9 +18,9 @@ import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
-import { HistoryButton } from '../history/HistoryButton';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
+import { RecordingHistoryButton, RecordingLine } from './HistoryRecording';
 import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
@@ -62,6 +62,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         close: () => popRef.current(),
         alerts: { settings: alertSettings, effects: platform, foregroundService: platform.foregroundService },
         detections: platform.detections,
+        recorderLock: platform.recorderLock,
         files: platform.files,
         renderGate: gate,
       }),
@@ -113,7 +114,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           <ToolbarButtons slot="end">
             <MuteButton />
             <AlertSettingsButton />
-            <HistoryButton />
+            <RecordingHistoryButton history={s.history} />
           </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
@@ -135,6 +136,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <UpgradeProgress upgrade={s.upgrade} />
             <ReconnectLine supervision={s.supervision} />
             <LinkDownLine supervision={s.supervision} />
+            <RecordingLine history={s.history} />
           </div>
           <div className="comm-gap" />
           <div className="comm-toggle-row">

@@ -11,6 +11,7 @@ import type {
   FilePicker,
   FileSharer,
   PreferencesProvider,
+  RecorderLock,
   WakeLock,
 } from '../../platform/types';
 import { CommunicationScreen } from './CommunicationScreen';
@@ -41,6 +42,8 @@ export interface TestScreenOptions {
   readonly wakeLock?: WakeLock;
   /** Default: a history in memory. */
   readonly detections?: DetectionStore;
+  /** Default: a lock of the screen's own. */
+  readonly recorderLock?: RecorderLock;
   readonly files?: FileSharer;
 }
 
@@ -62,6 +65,7 @@ export function openTestScreen(options: TestScreenOptions = {}) {
     close: options.close,
     alerts: options.alerts,
     detections: options.detections,
+    recorderLock: options.recorderLock,
     files: options.files,
   });
   s.initState();
