@@ -1,8 +1,9 @@
 // Random packets through the communication screen's receive path, as the link hands them over:
 // noise, near-valid reports corrupted and split at random points, several reports glued into one
 // packet. The same seeded stream runs once with the terminal in text mode and once in hex mode.
-// Time is virtual, so the 500 ms rate sample and the 1 s report expiry fire between packets at
-// known points. Prints figures; it never fails.
+// Time is virtual, so the 500 ms rate sample, the 1 s report expiry and the history's batch fire
+// between packets at known points; the history's writes complete once a virtual second, and the
+// run counts entries opened against detections stored. Prints figures; it never fails.
 // Run: npm run bench:fuzz [-- --seed N --packets N]
 import { performance } from 'node:perf_hooks';
 import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
@@ -10,7 +11,7 @@ import { openTestScreen } from '../src/pages/communication/testScreen';
 import { MemoryDetectionStore } from '../src/platform/detectionStore';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
-import { VirtualClock, option, runBenchmark } from './virtualClock';
+import { VirtualClock, option, runBenchmark, settle } from './virtualClock';
 
 const SEED = option('seed', 20_240_611);
 const PACKETS = option('packets', 1_000_000);
@@ -220,10 +221,15 @@ async function openConnected(clock: VirtualClock, store: MemoryDetectionStore): 
 
 async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   const store = new MemoryDetectionStore();
-  const storedIds = new Set<string>();
-  store.onChange((change) => {
-    for (const d of change.put) storedIds.add(d.id);
-  });
+  // Stored for the first time when the store does not hold its id yet: an open detection is
+  // written again every second it changes, so it is never trimmed while open.
+  let stored = 0;
+  let heldBefore: ReadonlySet<string> = new Set();
+  const put = store.put.bind(store);
+  store.put = (batch) => {
+    for (const d of batch) if (!store.records.has(d.id) && !heldBefore.has(d.id)) stored++;
+    return put(batch);
+  };
   const s = await openConnected(clock, store);
   s.terminal.setReceiveHex(hex);
   const deliver = s.link.onDataRead;
@@ -295,7 +301,13 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
     if (listed > result.largestList) result.largestList = listed;
     // Bursts arrive in one go; otherwise up to 200 ms apart (about 17 packets a second).
     const g = gaps();
-    if (g >= 0.4) clock.advance(Math.ceil((g - 0.4) * 333));
+    if (g >= 0.4) {
+      const second = Math.floor(clock.now / 1000);
+      clock.advance(Math.ceil((g - 0.4) * 333));
+      // Once a virtual second the page would have been idle: the history's write (a promise
+      // chain, as in the app) runs then, before the next packets.
+      if (Math.floor(clock.now / 1000) !== second) await settle();
+    }
   }
   result.ms = performance.now() - start;
   result.virtualSeconds = (clock.now - started) / 1000;
@@ -303,16 +315,18 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   result.bytesCounted += s.terminal.rxBytes;
   result.bytesShown += s.terminal.rxBytes;
   result.hookLost = s.reports.times !== times;
-  result.storedRunning = storedIds.size;
+  result.storedRunning = stored;
   result.storeWritesRunning = store.writes - writesBefore;
   // What the app keeps is in IndexedDB, outside its heap: the memory store's records are no growth.
+  heldBefore = new Set(store.records.keys());
   store.records.clear();
   result.heapEnd = heapAfterGc();
   s.dispose();
   // The last batch goes out on tear-down.
   await clock.runFor(0);
-  result.storedAtEnd = storedIds.size;
+  result.storedAtEnd = stored;
   store.records.clear();
+  heldBefore = new Set();
   result.heapDisposed = heapAfterGc();
   return result;
 }
