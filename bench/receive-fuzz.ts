@@ -1,15 +1,17 @@
 // Random packets through the communication screen's receive path, as the link hands them over:
 // noise, near-valid reports corrupted and split at random points, several reports glued into one
 // packet. The same seeded stream runs once with the terminal in text mode and once in hex mode.
-// Time is virtual, so the 500 ms rate sample and the 1 s report expiry fire between packets at
-// known points. Prints figures; it never fails.
+// Time is virtual, so the 500 ms rate sample, the 1 s report expiry and the history's batch fire
+// between packets at known points; the history's writes complete once a virtual second, and the
+// run counts entries opened against detections stored. Prints figures; it never fails.
 // Run: npm run bench:fuzz [-- --seed N --packets N]
 import { performance } from 'node:perf_hooks';
 import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
 import { openTestScreen } from '../src/pages/communication/testScreen';
+import { MemoryDetectionStore } from '../src/platform/detectionStore';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
-import { VirtualClock, option, runBenchmark } from './virtualClock';
+import { VirtualClock, option, runBenchmark, settle } from './virtualClock';
 
 const SEED = option('seed', 20_240_611);
 const PACKETS = option('packets', 1_000_000);
@@ -192,25 +194,43 @@ interface PassResult {
   largestList: number;
   merges: number;
   hookLost: boolean;
+  /** Entries the list opened: each is one detection for the history. */
+  opened: number;
+  /** Detections stored at least once while the packets came, and once the screen was torn down. */
+  storedRunning: number;
+  storedAtEnd: number;
+  storeWritesRunning: number;
   oracle: ReportOracle;
   heapStart: number;
   heapSteady: number;
+  /** At the end of the packets, the screen still up. */
   heapEnd: number;
+  heapDisposed: number;
   ms: number;
   virtualSeconds: number;
 }
 
-async function openConnected(clock: VirtualClock): Promise<CommunicationScreen> {
+async function openConnected(clock: VirtualClock, store: MemoryDetectionStore): Promise<CommunicationScreen> {
   const sim = createSimulator({ behaviours: [], seed: SEED });
   // No renders: this measures the receive path, not React.
-  const { s } = openTestScreen({ sim, scheduler: () => {} });
+  const { s } = openTestScreen({ sim, scheduler: () => {}, detections: store });
   const up = await clock.runUntil(() => s.supervision.isConnected && sim.control.listening(), 60_000);
   if (!up) throw new Error('the screen did not connect to the simulated detector');
   return s;
 }
 
 async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
-  const s = await openConnected(clock);
+  const store = new MemoryDetectionStore();
+  // Stored for the first time when the store does not hold its id yet: an open detection is
+  // written again every second it changes, so it is never trimmed while open.
+  let stored = 0;
+  let heldBefore: ReadonlySet<string> = new Set();
+  const put = store.put.bind(store);
+  store.put = (batch) => {
+    for (const d of batch) if (!store.records.has(d.id) && !heldBefore.has(d.id)) stored++;
+    return put(batch);
+  };
+  const s = await openConnected(clock, store);
   s.terminal.setReceiveHex(hex);
   const deliver = s.link.onDataRead;
   const result: PassResult = {
@@ -225,10 +245,15 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
     largestList: 0,
     merges: 0,
     hookLost: false,
+    opened: 0,
+    storedRunning: 0,
+    storedAtEnd: 0,
+    storeWritesRunning: 0,
     oracle: new ReportOracle(),
     heapStart: 0,
     heapSteady: 0,
     heapEnd: 0,
+    heapDisposed: 0,
     ms: 0,
     virtualSeconds: 0,
   };
@@ -250,6 +275,8 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
     result.merges++;
     return set(key, stamp);
   };
+  s.reports.listen({ onReport: (event) => void (event.kind === 'new' && result.opened++) });
+  const writesBefore = store.writes;
 
   const stream = new PacketStream(SEED);
   const gaps = seededRandom(SEED ^ 0x5eed);
@@ -274,7 +301,13 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
     if (listed > result.largestList) result.largestList = listed;
     // Bursts arrive in one go; otherwise up to 200 ms apart (about 17 packets a second).
     const g = gaps();
-    if (g >= 0.4) clock.advance(Math.ceil((g - 0.4) * 333));
+    if (g >= 0.4) {
+      const second = Math.floor(clock.now / 1000);
+      clock.advance(Math.ceil((g - 0.4) * 333));
+      // Once a virtual second the page would have been idle: the history's write (a promise
+      // chain, as in the app) runs then, before the next packets.
+      if (Math.floor(clock.now / 1000) !== second) await settle();
+    }
   }
   result.ms = performance.now() - start;
   result.virtualSeconds = (clock.now - started) / 1000;
@@ -282,8 +315,19 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   result.bytesCounted += s.terminal.rxBytes;
   result.bytesShown += s.terminal.rxBytes;
   result.hookLost = s.reports.times !== times;
-  s.dispose();
+  result.storedRunning = stored;
+  result.storeWritesRunning = store.writes - writesBefore;
+  // What the app keeps is in IndexedDB, outside its heap: the memory store's records are no growth.
+  heldBefore = new Set(store.records.keys());
+  store.records.clear();
   result.heapEnd = heapAfterGc();
+  s.dispose();
+  // The last batch goes out on tear-down.
+  await clock.runFor(0);
+  result.storedAtEnd = stored;
+  store.records.clear();
+  heldBefore = new Set();
+  result.heapDisposed = heapAfterGc();
   return result;
 }
 
@@ -305,7 +349,8 @@ function print(label: string, r: PassResult): void {
   );
   console.log(
     `  heap after gc              start ${mib(r.heapStart)}, after ${count(Math.min(50_000, Math.floor(r.packets / 10)))} packets ${mib(r.heapSteady)}, ` +
-      `end ${mib(r.heapEnd)} (screen disposed); growth ${mib(r.heapEnd - r.heapStart)}, since steady ${mib(r.heapEnd - r.heapSteady)}` +
+      `end ${mib(r.heapEnd)} (the history store's records left out), ${mib(r.heapDisposed)} after tear-down; ` +
+      `growth ${mib(r.heapEnd - r.heapStart)}, since steady ${mib(r.heapEnd - r.heapSteady)}` +
       (gc ? '' : '  [no gc: run node with --expose-gc]'),
   );
   const found = r.merges;
@@ -319,6 +364,11 @@ function print(label: string, r: PassResult): void {
       `${count(o.firstInPacket)} first of their packet`,
   );
   console.log(`  largest report list        ${count(r.largestList)} signals`);
+  console.log(
+    `  history: entries opened ${count(r.opened)}, detections stored ${count(r.storedRunning)} while receiving ` +
+      `(${count(r.storeWritesRunning)} writes over ${count(Math.round(r.virtualSeconds))} s virtual), ${count(r.storedAtEnd)} after tear-down` +
+      `  ${r.storedAtEnd === r.opened ? 'all stored' : 'MISSING ' + count(r.opened - r.storedAtEnd)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -338,6 +388,7 @@ async function main(): Promise<void> {
     `\nsummary: exceptions ${exceptions}; bytes ${all.every((r) => r.bytesCounted === r.bytesFed) ? 'exact' : 'MISMATCH'}; ` +
       `longest log ${Math.max(...all.map((r) => r.longestLog))}; ` +
       `reports text ${count(text.merges)}/${count(text.oracle.inStream)}, hex ${count(hex.merges)}/${count(hex.oracle.inStream)}; ` +
+      `history stored/opened text ${count(text.storedRunning)}/${count(text.opened)}, hex ${count(hex.storedRunning)}/${count(hex.opened)}; ` +
       `elapsed ${((performance.now() - began) / 1000).toFixed(1)} s`,
   );
 }

@@ -3,10 +3,13 @@ import { readFileSync } from 'node:fs';
 import {
   detectorName,
   pauseClockUntilListening,
+  recordToasts,
   runUntil,
   scanAndOpenDetector,
+  shownToasts,
   sim,
   strings,
+  tapDetector,
 } from './helpers';
 
 const ru = strings('ru');
@@ -46,11 +49,37 @@ function detection(
   };
 }
 
+// Ids as earlier versions made them (device, key, first report's time): such records still load
+// and export.
 const seeded = [
-  detection('a', '02', 'DJI', 5800, '2026-12-18T10:00:00+03:00', 5, 'Дозор-1'),
-  detection('b', '20', 'FPV', 5740, '2026-12-19T14:00:00+03:00', 2, '=HYPERLINK("http://x","y")'),
-  detection('c', '01', 'DJI', 2460, '2026-12-19T16:30:00+03:00', 1),
-  detection('d', '10', 'AUTEL', 2440, '2026-12-20T08:15:00+03:00', 3, 'Сектор "Север", 2'),
+  detection(
+    'C4:7F:51:0A:3E:D1|02-5800|1766041200000',
+    '02',
+    'DJI',
+    5800,
+    '2026-12-18T10:00:00+03:00',
+    5,
+    'Дозор-1',
+  ),
+  detection(
+    'C4:7F:51:0A:3E:D1|20-5740|1766142000000',
+    '20',
+    'FPV',
+    5740,
+    '2026-12-19T14:00:00+03:00',
+    2,
+    '=HYPERLINK("http://x","y")',
+  ),
+  detection('C4:7F:51:0A:3E:D1|01-2460|1766151000000', '01', 'DJI', 2460, '2026-12-19T16:30:00+03:00', 1),
+  detection(
+    'C4:7F:51:0A:3E:D1|10-2440|1766207700000',
+    '10',
+    'AUTEL',
+    2440,
+    '2026-12-20T08:15:00+03:00',
+    3,
+    'Сектор "Север", 2',
+  ),
 ];
 
 /**
@@ -263,46 +292,58 @@ test('clearing the history asks first; cancel keeps it, confirm empties it for g
   await expect(page.getByTestId('history-empty')).toHaveText(ru.historyEmpty);
 });
 
-test('a full history drops its oldest detection when a new one is stored', async ({ page }) => {
-  const limit = 10_000;
-  const start = Date.parse('2026-01-01T00:00:00+03:00');
-  await seedHistory(
-    page,
-    Array.from({ length: limit }, (_, i) =>
-      detection(`old-${i}`, '30', 'WIFI', 2412, new Date(start + i * 60_000).toISOString(), 0),
-    ),
-  );
-  await scanAndOpenDetector(page);
-  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
-  await expect.poll(() => sim(page, "send('F5800R085T02C001\\r\\n')")).toBe(true);
-
-  await historyButton(page).click();
-  await expect(page.getByTestId('history-count')).toContainText(
-    ru.historyShown.replace('{shown}', String(limit)).replace('{total}', String(limit)),
-  );
-  await expect(page.getByTestId('history-total')).toHaveText([`WIFI: ${limit - 1}`, 'DJI: 1']);
-  const stored = await page.evaluate(
-    () =>
-      new Promise<{ count: number; oldest: boolean; next: boolean }>((resolve, reject) => {
+/** How many detections the app's database holds, and which of `ids` are among them. */
+function storedNow(page: Page, ids: string[]) {
+  return page.evaluate(
+    (ids) =>
+      new Promise<{ count: number; present: string[] }>((resolve, reject) => {
         const open = indexedDB.open('kestrov-history');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const store = open.result.transaction('detections').objectStore('detections');
           const count = store.count();
-          const oldest = store.getKey('old-0');
-          const next = store.getKey('old-1');
+          const keys = ids.map((id) => store.getKey(id));
           store.transaction.oncomplete = () => {
             open.result.close();
             resolve({
               count: count.result,
-              oldest: oldest.result !== undefined,
-              next: next.result !== undefined,
+              present: ids.filter((_, i) => keys[i].result !== undefined),
             });
           };
         };
       }),
+    ids,
   );
-  expect(stored).toEqual({ count: limit, oldest: false, next: true });
+}
+
+test.describe('a full history', () => {
+  const limit = 10_000;
+  for (const [dated, start] of [
+    ['in the past', Date.parse('2026-01-01T00:00:00+03:00')],
+    // The phone's clock was once a day ahead, or was put back since.
+    ['ahead of the clock', Date.now() + 86_400_000],
+  ] as const) {
+    test(`dated ${dated}: each new detection is kept, those stored first go`, async ({ page }) => {
+      await seedHistory(
+        page,
+        Array.from({ length: limit }, (_, i) =>
+          detection(`old-${i}`, '30', 'WIFI', 2412, new Date(start + i * 60_000).toISOString(), 0),
+        ),
+      );
+      await scanAndOpenDetector(page);
+      await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+      const reports = [5700, 5740, 5780, 5820, 5860].map((f) => `F${f}R085T02C001\\r\\n`).join('');
+      await expect.poll(() => sim(page, `send('${reports}')`)).toBe(true);
+
+      await historyButton(page).click();
+      await expect(page.getByTestId('history-count')).toContainText(
+        ru.historyShown.replace('{shown}', String(limit)).replace('{total}', String(limit)),
+      );
+      await expect(page.getByTestId('history-total')).toHaveText([`WIFI: ${limit - 5}`, 'DJI: 5']);
+      const stored = await storedNow(page, ['old-0', 'old-4', 'old-5', `old-${limit - 1}`]);
+      expect(stored).toEqual({ count: limit, present: ['old-5', `old-${limit - 1}`] });
+    });
+  }
 });
 
 test('the screen under the history shows what came while it was covered once it is back on top', async ({
@@ -324,4 +365,161 @@ test('the screen under the history shows what came while it was covered once it 
 
   await page.getByTestId('history-back').click();
   await runUntil(page, () => drones.count()).toBe(5);
+});
+
+/** Every detection stored, as type and id. */
+const storedDetections = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ id: string; typeName: string }[]>((resolve) => {
+        const open = indexedDB.open('kestrov-history');
+        // Not written yet: leave its making to the app.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const all = open.result.transaction('detections').objectStore('detections').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result.map(({ id, typeName }) => ({ id, typeName })));
+          };
+        };
+      }),
+  );
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** The text of a key before its placeholder. */
+const before = (text: string) => text.slice(0, text.indexOf('{'));
+
+test.describe('failing storage', () => {
+  test('a database that cannot be opened: the history says it is unavailable and why, the recorder marks its button until it can write', async ({
+    page,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.clock.install();
+    await page.goto('/?animated=false&sim.scenario=off');
+    // A later version of the app left its history in a layout this one cannot open.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open('kestrov-history', 99);
+          open.onupgradeneeded = () => {
+            const store = open.result.createObjectStore('detections', { keyPath: 'id' });
+            for (const id of ['x', 'y', 'z']) store.put({ id });
+          };
+          open.onsuccess = () => (open.result.close(), resolve());
+        }),
+    );
+    await page.reload();
+    await historyButton(page).click();
+    const unavailable = page.getByTestId('history-unavailable');
+    await expect(unavailable).toContainText(before(ru.historyUnavailable));
+    await expect(unavailable).toContainText('VersionError');
+    await expect(page.getByTestId('history-empty')).toHaveCount(0);
+    if (shotDir) await page.screenshot({ path: `${shotDir}/history-unavailable.png` });
+    await page.getByTestId('history-back').click();
+
+    await scanAndOpenDetector(page);
+    await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+    await expect.poll(() => sim(page, "send('F5800R085T02C001\\r\\n')")).toBe(true);
+    const mark = page.getByTestId('history-button-mark').filter({ visible: true });
+    const line = page.getByTestId('history-not-recording');
+    await runUntil(page, () => mark.count()).toBe(1);
+    await expect(line).toContainText(before(ru.historyNotKept));
+    await expect(line).toContainText('VersionError');
+    await expect(historyButton(page)).toHaveAttribute('aria-label', new RegExp(`VersionError`));
+    // It stays while the store stays unusable.
+    await page.clock.runFor(20_000);
+    await expect(mark).toHaveCount(1);
+    if (shotDir) await page.screenshot({ path: `${shotDir}/communication-not-kept.png` });
+
+    // The store comes back (here: the unreadable layout removed): a later try writes.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          indexedDB.deleteDatabase('kestrov-history').onsuccess = () => resolve();
+        }),
+    );
+    await runUntil(page, () => mark.count(), { stepMs: 1000 }).toBe(0);
+    await expect(line).toHaveCount(0);
+    expect((await storedDetections(page)).map((d) => d.typeName)).toEqual(['DJI']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('aborted writes: told by their own error, no unhandled rejection, tried again until stored', async ({
+    page,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await recordToasts(page);
+    // As a full disk does: the next writes' transactions abort while their requests are under way.
+    await page.addInitScript(() => {
+      const w = window as unknown as { historyWritesToAbort: number };
+      w.historyWritesToAbort = 0;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        const request = put.apply(this, args);
+        if (w.historyWritesToAbort > 0 && this.transaction.mode === 'readwrite') {
+          w.historyWritesToAbort--;
+          this.transaction.abort();
+        }
+        return request;
+      };
+    });
+    await page.clock.install();
+    await tapDetector(page);
+    await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+    await page.evaluate(
+      () => ((window as unknown as { historyWritesToAbort: number }).historyWritesToAbort = 3),
+    );
+    const reports = Array.from({ length: 12 }, (_, i) => `F${5100 + i * 50}R085T02C001\\r\\n`).join('');
+    await expect.poll(() => sim(page, `send('${reports}')`)).toBe(true);
+
+    const mark = page.getByTestId('history-button-mark').filter({ visible: true });
+    await runUntil(page, () => mark.count()).toBe(1);
+    await expect(page.getByTestId('history-not-recording')).toContainText('AbortError');
+    const told = (await shownToasts(page)).filter((t) => t.startsWith(before(ru.historyWriteFailed)));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('AbortError');
+    expect(told[0]).not.toContain('InvalidStateError');
+
+    // Three aborted tries, 2 s, 4 s and 8 s apart; the fourth stores all twelve.
+    await runUntil(page, () => mark.count(), { stepMs: 1000 }).toBe(0);
+    expect(await storedDetections(page)).toHaveLength(12);
+    expect((await shownToasts(page)).filter((t) => t.startsWith(before(ru.historyWriteFailed)))).toHaveLength(
+      1,
+    );
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test('two tabs: one records, the other says it does not and takes over when the first closes; ids are random', async ({
+  page,
+}) => {
+  const other = await page.context().newPage();
+  for (const tab of [page, other]) {
+    await tapDetector(tab);
+    await expect(tab.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  }
+  await expect(other.getByTestId('history-not-recording')).toHaveText(ru.historyRecordingElsewhere);
+  await expect(other.getByTestId('history-button-mark').filter({ visible: true })).toHaveCount(1);
+  await expect(page.getByTestId('history-not-recording')).toHaveCount(0);
+
+  // The tab that does not record hears its signals first; the recording tab's come after.
+  const lines = (type: string) =>
+    Array.from({ length: 6 }, (_, i) => `F${5100 + i * 50}R085T${type}C001\\r\\n`).join('');
+  await expect.poll(() => sim(other, `send('${lines('20')}')`)).toBe(true);
+  await expect.poll(() => sim(page, `send('${lines('02')}')`)).toBe(true);
+  await expect.poll(async () => (await storedDetections(page)).length).toBe(6);
+  const stored = await storedDetections(page);
+  expect(stored.map((d) => d.typeName)).toEqual(Array(6).fill('DJI'));
+  for (const { id } of stored) expect(id).toMatch(UUID);
+
+  await page.close();
+  await expect(other.getByTestId('history-not-recording')).toHaveCount(0);
+  await expect(other.getByTestId('history-button-mark')).toHaveCount(0);
+  await expect.poll(() => sim(other, "send('F2440R070T10C002\\r\\n')")).toBe(true);
+  await expect
+    .poll(async () => (await storedDetections(other)).map((d) => d.typeName).sort())
+    .toEqual(['AUTEL', ...Array(6).fill('DJI')]);
 });

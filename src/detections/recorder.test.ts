@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeDroneReport, expiredDroneKeys, mergeDroneReport, type DroneSignal } from '../protocol/drone';
-import { DetectionRecorder } from './recorder';
+import { DetectionRecorder, randomDetectionId } from './recorder';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const source = { deviceId: 'C4:7F:51:0A:3E:D1', deviceName: 'KESTROV-D1' };
 
@@ -98,21 +100,41 @@ describe('recording the live list as detections', () => {
     expect(play(steps).summary).toEqual(expected);
   });
 
-  it('keeps the detector, the type code and an id unique per entry and first report', () => {
-    const recorder = new DetectionRecorder(source);
-    const report = decodeDroneReport('F5800R085T02C001')!;
-    recorder.report({ kind: 'new', replacedKey: null, key: report.key, signal: report.signal }, 10_000);
-    expect(recorder.takeChanged()).toEqual([
-      expect.objectContaining({
-        id: 'C4:7F:51:0A:3E:D1|02-5800|10000',
-        deviceId: source.deviceId,
-        deviceName: 'KESTROV-D1',
-        typeCode: '02',
-        typeName: 'DJI',
-      }),
-    ]);
-    // Nothing changed since: nothing to write.
-    expect(recorder.takeChanged()).toEqual([]);
+  it('keeps the detector and the type code; the id is random, never made of device, key and time', () => {
+    // Two tabs, or a clock put back, open the same entry of one detector in the same second.
+    const [first, second] = [new DetectionRecorder(source), new DetectionRecorder(source)].map((recorder) => {
+      const report = decodeDroneReport('F5800R085T02C001')!;
+      recorder.report({ kind: 'new', replacedKey: null, key: report.key, signal: report.signal }, 10_000);
+      const [detection] = recorder.takeChanged();
+      // Nothing changed since: nothing to write.
+      expect(recorder.takeChanged()).toEqual([]);
+      return detection;
+    });
+    expect(first).toMatchObject({
+      id: expect.stringMatching(UUID),
+      deviceId: source.deviceId,
+      deviceName: 'KESTROV-D1',
+      typeCode: '02',
+      typeName: 'DJI',
+    });
+    expect(second.id).toMatch(UUID);
+    expect(second.id).not.toBe(first.id);
+  });
+
+  const realCrypto = globalThis.crypto;
+  it.each([
+    ['with randomUUID', realCrypto],
+    // A page served over plain http has only getRandomValues.
+    ['without it', { getRandomValues: realCrypto.getRandomValues.bind(realCrypto) }],
+  ])('random ids %s are version 4 UUIDs', (_name, crypto) => {
+    vi.stubGlobal('crypto', crypto);
+    try {
+      const ids = new Set(Array.from({ length: 100 }, randomDetectionId));
+      expect(ids.size).toBe(100);
+      for (const id of ids) expect(id).toMatch(UUID);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('gives each changed detection once per batch, in its latest state', () => {

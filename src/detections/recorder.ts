@@ -14,6 +14,20 @@ export interface RecordedReport {
   };
 }
 
+/**
+ * A random (version 4) UUID: unique per detection whatever the clock says and however many tabs
+ * record, where one made of device, key and time was the same for two tabs in one second.
+ */
+export function randomDetectionId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // Only secure pages have randomUUID; a phone on the dev server's LAN address has not.
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export interface RecordingSource {
   readonly deviceId: string;
   readonly deviceName: string;
@@ -30,7 +44,10 @@ export class DetectionRecorder {
   readonly #open = new Map<string, Detection>();
   readonly #changed = new Map<string, Detection>();
 
-  constructor(private readonly source: RecordingSource) {}
+  constructor(
+    private readonly source: RecordingSource,
+    private readonly newId: () => string = randomDetectionId,
+  ) {}
 
   /** The detections whose entries are in the live list now, by key. */
   get open(): ReadonlyMap<string, Detection> {
@@ -57,7 +74,7 @@ export class DetectionRecorder {
           reports: previous.reports + 1,
         }
       : {
-          id: `${this.source.deviceId}|${event.key}|${nowMs}`,
+          id: this.newId(),
           deviceId: this.source.deviceId,
           deviceName: this.source.deviceName,
           typeCode: signal.typeCode,

@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { HISTORY_LIMIT, idsOverLimit } from './historyLimit';
 import type { Detection, DetectionChange, DetectionStore } from './types';
 
@@ -22,16 +22,53 @@ class ChangeListeners {
   }
 }
 
+/** A stored detection: `storeOrder` grows with every write, so the trim knows what came first. */
+type StoredDetection = Detection & { readonly storeOrder: number };
+
 interface HistoryDb extends DBSchema {
-  detections: { key: string; value: Detection; indexes: { firstSeen: number } };
+  detections: {
+    key: string;
+    value: StoredDetection;
+    indexes: { firstSeen: number; storeOrder: number };
+  };
 }
 
 export const HISTORY_DB_NAME = 'kestrov-history';
-const DB_VERSION = 1;
+/** 1: detections by id with a first-seen index; 2: the store order and its index. */
+const DB_VERSION = 2;
+
+type WriteTransaction = IDBPTransaction<HistoryDb, ['detections'], 'readwrite'>;
+
+/**
+ * Runs `work` in `tx` and resolves once the transaction committed. A transaction that aborts
+ * rejects with its own error (a full disk's QuotaExceededError, an AbortError), not with what
+ * its requests threw after it; no request's rejection is left unhandled.
+ */
+async function committed<T>(tx: WriteTransaction, work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
+  let ownAbort = false;
+  const result = work(tx);
+  result.catch(() => {
+    try {
+      tx.abort();
+      ownAbort = true;
+    } catch {
+      // Over already: the transaction's own end says why.
+    }
+  });
+  const [outcome, done] = await Promise.allSettled([result, tx.done]);
+  if (outcome.status === 'fulfilled' && done.status === 'fulfilled') return outcome.value;
+  if (outcome.status === 'rejected' && (ownAbort || done.status === 'fulfilled')) throw outcome.reason;
+  throw tx.error ?? new DOMException('the history write was aborted', 'AbortError');
+}
+
+/** A request whose failure the transaction reports: its own promise is only watched. */
+function watched(request: Promise<unknown>): void {
+  request.catch(() => {});
+}
 
 /**
  * The history in the WebView's IndexedDB, through `idb`: the same store on Android and in a
- * browser. One transaction per batch; the trim walks the first-seen index from the oldest.
+ * browser. One transaction per batch, which also trims the records written longest ago.
  */
 export class IndexedDbDetectionStore implements DetectionStore {
   readonly #changes = new ChangeListeners();
@@ -43,42 +80,58 @@ export class IndexedDbDetectionStore implements DetectionStore {
   ) {}
 
   private db(): Promise<IDBPDatabase<HistoryDb>> {
-    this.#db ??= openDB<HistoryDb>(this.name, DB_VERSION, {
-      upgrade(db) {
-        const store = db.createObjectStore('detections', { keyPath: 'id' });
-        store.createIndex('firstSeen', 'firstSeen');
+    if (this.#db) return this.#db;
+    const forget = () => (this.#db = null);
+    const opening = openDB<HistoryDb>(this.name, DB_VERSION, {
+      async upgrade(db, _oldVersion, _newVersion, tx) {
+        // By what is there rather than by version: a database another page opened first is empty.
+        const fresh = !db.objectStoreNames.contains('detections');
+        const store = fresh
+          ? db.createObjectStore('detections', { keyPath: 'id' })
+          : tx.objectStore('detections');
+        if (fresh) store.createIndex('firstSeen', 'firstSeen');
+        store.createIndex('storeOrder', 'storeOrder');
+        // Records of the first layout have no store order: they take their first-seen order,
+        // before anything written from now on.
+        const records = await store.index('firstSeen').getAll();
+        records.forEach((d, i) => watched(store.put({ ...d, storeOrder: i + 1 })));
       },
+      // A newer layout waits for this connection: let it go, the next call opens afresh.
+      blocking(_current, _next, event) {
+        (event.target as IDBDatabase).close();
+        forget();
+      },
+      terminated: forget,
     });
+    this.#db = opening;
     // A failed open is tried again next time (the storage may come back).
-    this.#db.catch(() => (this.#db = null));
-    return this.#db;
+    opening.catch(forget);
+    return opening;
   }
 
   async put(detections: readonly Detection[]): Promise<void> {
     if (detections.length === 0) return;
     const db = await this.db();
-    const tx = db.transaction('detections', 'readwrite');
-    // Every request's promise is awaited, so a failed one rejects this write and nothing else.
-    const requests: Promise<unknown>[] = detections.map((d) => tx.store.put(d));
-    const dropped: string[] = [];
-    const trim = async () => {
-      let excess = (await tx.store.count()) - this.limit;
-      if (excess <= 0) return;
-      let cursor = await tx.store.index('firstSeen').openCursor();
-      while (cursor && excess > 0) {
-        dropped.push(cursor.primaryKey);
-        requests.push(cursor.delete());
-        excess--;
-        cursor = excess > 0 ? await cursor.continue() : null;
-      }
-    };
-    await Promise.all([trim(), tx.done]);
-    await Promise.all(requests);
+    const dropped = await committed(db.transaction('detections', 'readwrite'), async (tx) => {
+      const last = await tx.store.index('storeOrder').openKeyCursor(null, 'prev');
+      let order = (last?.key ?? 0) + 1;
+      for (const d of detections) watched(tx.store.put({ ...d, storeOrder: order++ }));
+      const total = await tx.store.count();
+      if (total <= this.limit) return [];
+      const justWritten = new Set(detections.map((d) => d.id));
+      const oldest = await tx.store
+        .index('storeOrder')
+        .getAllKeys(null, total - this.limit + justWritten.size);
+      const over = idsOverLimit(oldest, total, justWritten, this.limit);
+      for (const id of over) watched(tx.store.delete(id));
+      return over;
+    });
     this.#changes.emit({ put: detections, dropped, cleared: false });
   }
 
   async all(): Promise<Detection[]> {
-    return (await this.db()).getAll('detections');
+    const stored = await (await this.db()).getAll('detections');
+    return stored.map(({ storeOrder: _order, ...detection }) => detection);
   }
 
   async clear(): Promise<void> {
@@ -93,6 +146,7 @@ export class IndexedDbDetectionStore implements DetectionStore {
 
 /** The history in memory, for unit tests: the same limit rule, and writes that can be made to fail. */
 export class MemoryDetectionStore implements DetectionStore {
+  /** In the order written, the latest last. */
   readonly records = new Map<string, Detection>();
   /** The next this many writes fail. */
   failWrites = 0;
@@ -108,8 +162,12 @@ export class MemoryDetectionStore implements DetectionStore {
       this.failWrites--;
       throw new Error('QuotaExceededError');
     }
-    for (const d of detections) this.records.set(d.id, d);
-    const dropped = idsOverLimit(this.records.values(), this.limit);
+    for (const d of detections) {
+      this.records.delete(d.id);
+      this.records.set(d.id, d);
+    }
+    const justWritten = new Set(detections.map((d) => d.id));
+    const dropped = idsOverLimit(this.records.keys(), this.records.size, justWritten, this.limit);
     for (const id of dropped) this.records.delete(id);
     this.#changes.emit({ put: detections, dropped, cleared: false });
   }

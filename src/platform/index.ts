@@ -12,6 +12,7 @@ import { CapacitorSecureStore, SessionSecureStore } from './secureStore';
 import { webAudioTone } from './tone';
 import type { Platform, PreferencesProvider } from './types';
 import { DeferredCentral } from './deferredCentral';
+import { WebLocksRecorderLock } from './recorderLock';
 import { browserVisibility, capacitorVisibility } from './visibility';
 import { BrowserWakeLock, CapacitorWakeLock } from './wakeLock';
 
@@ -55,6 +56,7 @@ export function createPlatform(
           foregroundService: browserForegroundService(debugLog),
         }),
     detections: new IndexedDbDetectionStore(),
+    recorderLock: new WebLocksRecorderLock(undefined, debugLog),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
     secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
   };

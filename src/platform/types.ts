@@ -212,7 +212,10 @@ export interface WakeLock {
  * entry expired. Times are ms since the epoch; R is the detector's level, higher is stronger.
  */
 export interface Detection {
-  /** Unique across devices and days: device, the entry's first key and its first report. */
+  /**
+   * A random UUID. Records of earlier versions have `device|key|first report in ms`: an id is
+   * only ever compared, never read for its parts.
+   */
   readonly id: string;
   readonly deviceId: string;
   readonly deviceName: string;
@@ -238,17 +241,39 @@ export interface DetectionChange {
 
 /**
  * The detection history, kept across restarts (IndexedDB of the WebView on Android and in a
- * browser). Holds at most `limit` detections; beyond that the oldest by first seen go first.
+ * browser). Holds at most `limit` detections; beyond that those written longest ago go first
+ * (by the order of writing, never by their own times: a phone's clock can jump).
  */
 export interface DetectionStore {
   readonly limit: number;
-  /** Inserts or replaces by id, in one transaction, then trims to the limit. */
+  /**
+   * Inserts or replaces by id, in one transaction, then trims to the limit; never drops what it
+   * was given. Rejects with the reason when the store cannot be opened or the write did not commit.
+   */
   put(detections: readonly Detection[]): Promise<void>;
   /** Every stored detection, in no particular order. */
   all(): Promise<Detection[]>;
   clear(): Promise<void>;
   /** Told after every write and clear that succeeded; returns its removal. */
   onChange(listener: (change: DetectionChange) => void): () => void;
+}
+
+/** Told by a `RecorderLock` how a request stands. */
+export interface RecorderClaim {
+  /** This tab is the one that records (at once when no other tab does). */
+  onHeld(): void;
+  /** Another tab records; `onHeld` follows when it lets go. */
+  onWaiting(): void;
+}
+
+/**
+ * One tab of the app records detections at a time, so two tabs neither overwrite nor double
+ * each other's history. Web Locks where the WebView or browser has them; otherwise every tab
+ * records.
+ */
+export interface RecorderLock {
+  /** Asks to record; returns the release, which also withdraws a request still waiting. */
+  acquire(claim: RecorderClaim): () => void;
 }
 
 /** A text file handed to the user: the share sheet on Android, a download in a browser. */
@@ -295,6 +320,7 @@ export interface Platform {
   readonly visibility: AppVisibility;
   readonly foregroundService: ForegroundService;
   readonly detections: DetectionStore;
+  readonly recorderLock: RecorderLock;
   readonly files: FileSharer;
   readonly secrets: SecureStore;
 }

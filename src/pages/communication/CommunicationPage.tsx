@@ -18,11 +18,11 @@ import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
-import { HistoryButton } from '../../app/HistoryButton';
 import { TeamButton } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
+import { RecordingHistoryButton, RecordingLine } from './HistoryRecording';
 import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
@@ -64,6 +64,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         close: () => popRef.current(),
         alerts: { settings: alertSettings, effects: platform, foregroundService: platform.foregroundService },
         detections: platform.detections,
+        recorderLock: platform.recorderLock,
         files: platform.files,
         renderGate: gate,
       }),
@@ -119,7 +120,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <TeamButton />
             <MuteButton toast={(text) => s.toast(text)} />
             <AlertSettingsButton toast={(text) => s.toast(text)} />
-            <HistoryButton />
+            <RecordingHistoryButton history={s.history} />
           </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
@@ -141,6 +142,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <UpgradeProgress upgrade={s.upgrade} />
             <ReconnectLine supervision={s.supervision} />
             <LinkDownLine supervision={s.supervision} />
+            <RecordingLine history={s.history} />
           </div>
           <div className="comm-gap" />
           <div className="comm-toggle-row">

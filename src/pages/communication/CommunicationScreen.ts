@@ -20,8 +20,10 @@ import type {
   FilePicker,
   FileSharer,
   PreferencesProvider,
+  RecorderLock,
   WakeLock,
 } from '../../platform/types';
+import { MemoryRecorderLock } from '../../platform/recorderLock';
 import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
 import { DetectionHistory } from './detectionHistory';
@@ -57,6 +59,8 @@ export interface CommunicationScreenDeps {
   readonly alerts?: ScreenAlertsDeps;
   /** Default: a history kept in memory only. */
   readonly detections?: DetectionStore;
+  /** Default: a lock of this screen's own, so it records. */
+  readonly recorderLock?: RecorderLock;
   /** Default: shares into memory. */
   readonly files?: FileSharer;
 }
@@ -141,6 +145,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     });
     this.history = new DetectionHistory(this, {
       store: deps.detections ?? new MemoryDetectionStore(),
+      lock: deps.recorderLock ?? new MemoryRecorderLock(),
       files: deps.files ?? new MemoryFileSharer(),
       reports: this.reports,
       deviceId: target.device.remoteId,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastQueue } from '../../app/toastQueue';
 import { MemoryDetectionStore } from '../../platform/detectionStore';
 import { MemoryFileSharer } from '../../platform/fileSharing';
+import { MemoryRecorderLock } from '../../platform/recorderLock';
 import { createSimulator, detectorName } from '../../platform/simulator';
 import { HISTORY_FLUSH_MS } from './detectionHistory';
 import { openTestScreen } from './testScreen';
@@ -86,28 +87,39 @@ describe('recording the screen’s reports', () => {
 });
 
 describe('a failing store', () => {
-  it('is told once, never stops the live list, and gets the kept detections once it works again', async () => {
+  it('is tried again after a growing pause, said by the phase until it works, toasted once a run', async () => {
     const store = new MemoryDetectionStore();
     store.failWrites = 5;
     const { s, sim, toastTexts } = await openConnected(store);
-    for (let second = 0; second < 6; second++) {
-      sim.control.send('F5800R085T02C001');
-      if (second === 2) sim.control.send('F2440R070T10C001');
-      await afterBatch();
+    const tries: number[] = [];
+    sim.control.send('F5800R085T02C001');
+    for (let second = 1; second <= 70; second++) {
+      // Refreshes keep the entry listed; one more signal comes while the store fails.
+      if (second % 10 === 0) sim.control.send('F5800R085T02C001');
+      if (second === 3) sim.control.send('F2440R070T10C001');
+      await vi.advanceTimersByTimeAsync(1000);
+      while (store.writes > tries.length) tries.push(second);
+      if (second === 40)
+        expect(s.history.phase).toMatchObject({ kind: 'failing', reason: 'QuotaExceededError', failures: 5 });
     }
+    expect(tries.slice(1).map((t, i) => t - tries[i])).toEqual([2, 4, 8, 16, 32]);
     expect(toastTexts().filter((t) => t.startsWith('not saved'))).toEqual(['not saved: QuotaExceededError']);
-    expect(s.reports.list.map((d) => d.frequency).sort()).toEqual([2440, 5800]);
+    // The list went on as ever: the refreshed entry is listed, the other expired.
+    expect(s.reports.list.map((d) => d.frequency)).toEqual([5800]);
     // The sixth write went through with everything the failed ones held.
-    expect(stored(store)).toEqual(['DJI 5800 x6 R85', 'AUTEL 2440 x1 R70']);
+    expect(s.history.phase).toEqual({ kind: 'recording' });
+    expect(stored(store)).toEqual(['DJI 5800 x7 R85', 'AUTEL 2440 x1 R70']);
 
-    // A later run of failures is told again, once.
+    // A later run of failures is told again, once; the first retry comes after the shortest pause.
     store.failWrites = 3;
-    for (let second = 0; second < 4; second++) {
-      sim.control.send('F5800R085T02C001');
-      await afterBatch();
-    }
+    const before = store.writes;
+    sim.control.send('F5800R085T02C001');
+    await afterBatch();
+    expect(store.writes - before).toBe(1);
+    expect(s.history.phase).toMatchObject({ kind: 'failing', failures: 1 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store.writes - before).toBe(2);
     expect(toastTexts().filter((t) => t.startsWith('not saved'))).toHaveLength(2);
-    expect(stored(store)).toEqual(['DJI 5800 x10 R85', 'AUTEL 2440 x1 R70']);
     s.dispose();
   });
 
@@ -123,6 +135,37 @@ describe('a failing store', () => {
     expect(put).toHaveBeenCalledTimes(1);
     expect(s.reports.list).toHaveLength(1);
     s.dispose();
+  });
+});
+
+describe('two screens (tabs) with one store', () => {
+  it('one records, the other says it does not, and takes over when the first goes', async () => {
+    const store = new MemoryDetectionStore();
+    const recorderLock = new MemoryRecorderLock();
+    const open = async () => {
+      const sim = createSimulator({ behaviours: [] });
+      const { s } = openTestScreen({ sim, l10n, detections: store, recorderLock });
+      await vi.advanceTimersByTimeAsync(3000);
+      return { s, sim };
+    };
+    const a = await open();
+    const b = await open();
+    expect(a.s.history.phase).toEqual({ kind: 'recording' });
+    expect(b.s.history.phase).toEqual({ kind: 'elsewhere' });
+    // Both see the same signals in the same second.
+    for (const { sim } of [a, b]) sim.control.send('F5800R085T02C001\r\nF2440R070T10C001\r\n');
+    await afterBatch();
+    expect(stored(store)).toEqual(['DJI 5800 x1 R85', 'AUTEL 2440 x1 R70']);
+
+    a.s.dispose();
+    expect(b.s.history.phase).toEqual({ kind: 'recording' });
+    b.sim.control.send('F5800R080T02C002');
+    await afterBatch();
+    // B's listed entry starts a detection of its own with its next report.
+    expect(stored(store)).toEqual(['DJI 5800 x1 R85', 'AUTEL 2440 x1 R70', 'DJI 5800 x1 R80']);
+    expect(new Set(store.records.keys()).size).toBe(3);
+    b.s.dispose();
+    expect(recorderLock.held).toBe(false);
   });
 });
 

@@ -1,10 +1,11 @@
 import { errorText } from '../../app/errorText';
 import { Observable } from '../../app/ScreenState';
+import { historyRetryMs } from '../../platform/historyLimit';
 import type { Detection } from '../../detections/detection';
 import { exportFileName, terminalLogText } from '../../detections/export';
 import { DetectionRecorder } from '../../detections/recorder';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
-import type { DetectionStore, FileSharer } from '../../platform/types';
+import type { DetectionStore, FileSharer, RecorderLock } from '../../platform/types';
 import type { ReportList } from './reports';
 import type { ScreenContext } from './screenContext';
 import type { LogEntry } from './types';
@@ -12,8 +13,25 @@ import type { LogEntry } from './types';
 /** Detections are written at most this often: a flood of reports still means one write a second. */
 export const HISTORY_FLUSH_MS = 1000;
 
+/** Where this screen's recording stands; the views make their text from it. */
+export type RecordingPhase =
+  /** Asking whether another tab records. */
+  | { readonly kind: 'starting' }
+  /** Another tab records: this one keeps nothing until that tab lets go. */
+  | { readonly kind: 'elsewhere' }
+  | { readonly kind: 'recording' }
+  /** Writes fail: what was recorded waits here, the next try comes at `retryAt`. */
+  | {
+      readonly kind: 'failing';
+      readonly reason: string;
+      readonly failures: number;
+      readonly retryAt: number;
+    };
+
 export interface DetectionHistoryDeps {
   readonly store: DetectionStore;
+  /** One tab records at a time. */
+  readonly lock: RecorderLock;
   readonly files: FileSharer;
   readonly reports: ReportList;
   readonly deviceId: string;
@@ -26,23 +44,26 @@ export interface DetectionHistoryDeps {
 /**
  * The history and export capability of one communication screen: records every entry of the
  * live list as a detection and writes the changed ones in one batch a second; shares the
- * terminal log. A run of failed writes is told once, and what failed is kept for the next batch; the live
- * list never waits for the store.
+ * terminal log. Records only while it holds the recorder lock. A failing store is tried again
+ * after a growing pause, what failed is kept for the next try, the first failure of a run is
+ * toasted and the phase says so until a write goes through; the live list never waits for the
+ * store.
  */
 export class DetectionHistory extends Observable {
   /** Shown by the view while true: a share is being prepared. */
   sharing = false;
+  #phase: RecordingPhase = { kind: 'starting' };
   readonly #recorder: DetectionRecorder;
   /** Changed detections not yet stored, by id, each in its latest state. */
   readonly #pending = new Map<string, Detection>();
   #writing = false;
-  #failureTold = false;
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
   #disposed = false;
   /** Tear-down came during a write: the last changes follow it once. */
   #finalFlushDue = false;
   #unlisten: (() => void) | null = null;
   #unwatch: (() => void) | null = null;
+  #release: (() => void) | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -57,9 +78,14 @@ export class DetectionHistory extends Observable {
     });
   }
 
+  get phase(): RecordingPhase {
+    return this.#phase;
+  }
+
   start(): void {
     this.#unlisten = this.deps.reports.listen({
       onReport: (event) => {
+        if (this.#phase.kind === 'elsewhere') return;
         this.#recorder.report(event, event.stampSeconds * 1000);
         this.scheduleFlush();
       },
@@ -72,6 +98,20 @@ export class DetectionHistory extends Observable {
         this.#pending.clear();
       }
     });
+    this.#release = this.deps.lock.acquire({
+      onHeld: () => {
+        if (this.#disposed) return;
+        this.setPhase({ kind: 'recording' });
+        this.scheduleFlush();
+      },
+      onWaiting: () => {
+        if (this.#disposed) return;
+        // What came while asking belongs to the tab that records.
+        this.#recorder.forget();
+        this.#pending.clear();
+        this.setPhase({ kind: 'elsewhere' });
+      },
+    });
   }
 
   /** Stops recording; what was recorded still goes to the store. */
@@ -83,20 +123,31 @@ export class DetectionHistory extends Observable {
     this.#unwatch = null;
     this.ctx.timers.clear(this.#flushTimer);
     this.#flushTimer = null;
-    void this.flush();
+    if (this.holding) void this.flush();
+    this.#release?.();
+    this.#release = null;
+  }
+
+  private get holding(): boolean {
+    return this.#phase.kind === 'recording' || this.#phase.kind === 'failing';
+  }
+
+  private setPhase(phase: RecordingPhase): void {
+    this.update(() => (this.#phase = phase));
   }
 
   /** A batch goes out a second after the first change since the last one: no timer while quiet. */
-  private scheduleFlush(): void {
-    if (this.#flushTimer !== null || this.#disposed) return;
+  private scheduleFlush(delayMs = HISTORY_FLUSH_MS): void {
+    if (this.#flushTimer !== null || this.#disposed || !this.holding) return;
     this.#flushTimer = this.ctx.timers.setTimeout(() => {
       this.#flushTimer = null;
       void this.flush();
-    }, HISTORY_FLUSH_MS);
+    }, delayMs);
   }
 
   /** Writes the detections changed since the last batch; one write at a time. */
   async flush(): Promise<void> {
+    if (!this.holding) return;
     for (const d of this.#recorder.takeChanged()) this.#pending.set(d.id, d);
     if (this.#pending.size === 0) return;
     if (this.#writing) {
@@ -108,27 +159,33 @@ export class DetectionHistory extends Observable {
     const batch = [...this.#pending.values()];
     this.#pending.clear();
     this.#writing = true;
+    let retryMs: number | null = null;
     try {
       await this.deps.store.put(batch);
-      // A later run of failures is told again.
-      this.#failureTold = false;
+      if (this.#phase.kind === 'failing') this.setPhase({ kind: 'recording' });
     } catch (error) {
       // Kept for the next batch unless a newer state of the same detection came meanwhile.
       for (const d of batch) if (!this.#pending.has(d.id)) this.#pending.set(d.id, d);
-      this.ctx.debugLog(`history not stored: ${errorText(error)}`);
-      if (!this.#failureTold) {
-        this.#failureTold = true;
-        this.ctx.toast(
-          fillPlaceholders(this.ctx.translate('historyWriteFailed'), [['{error}', errorText(error)]]),
-        );
-      }
+      const reason = errorText(error);
+      this.ctx.debugLog(`history not stored: ${reason}`);
+      const failures = this.#phase.kind === 'failing' ? this.#phase.failures + 1 : 1;
+      retryMs = historyRetryMs(failures);
+      if (!this.#disposed)
+        this.setPhase({ kind: 'failing', reason, failures, retryAt: this.ctx.now() + retryMs });
+      // The first of a run is told at once; the phase says it for as long as it lasts.
+      if (failures === 1)
+        this.ctx.toast(fillPlaceholders(this.ctx.translate('historyWriteFailed'), [['{error}', reason]]));
     } finally {
       this.#writing = false;
     }
-    // A failed batch is tried again; changes that came during the write go out too.
     if (this.#finalFlushDue) {
       this.#finalFlushDue = false;
       await this.flush();
+    } else if (retryMs !== null) {
+      // The next try waits out the pause, whatever came meanwhile.
+      this.ctx.timers.clear(this.#flushTimer);
+      this.#flushTimer = null;
+      this.scheduleFlush(retryMs);
     } else if (this.#pending.size > 0) this.scheduleFlush();
   }
 

@@ -124,19 +124,25 @@ export function HistoryPage() {
               </span>
             ))}
           </div>
-          <div className="history-count" data-testid="history-count">
-            {fillPlaceholders(t('historyShown'), [
-              ['{shown}', String(s.shown.length)],
-              ['{total}', String(s.total)],
-            ])}
-            {' · '}
-            <span data-testid="history-limit">
-              {fillPlaceholders(t('historyLimit'), [
-                ['{limit}', s.limit.toLocaleString(l10n.locale.languageCode)],
+          {s.phase.kind !== 'unavailable' && (
+            <div className="history-count" data-testid="history-count">
+              {fillPlaceholders(t('historyShown'), [
+                ['{shown}', String(s.shown.length)],
+                ['{total}', String(s.total)],
               ])}
-            </span>
-          </div>
-          {s.loaded && s.shown.length === 0 ? (
+              {' · '}
+              <span data-testid="history-limit">
+                {fillPlaceholders(t('historyLimit'), [
+                  ['{limit}', s.limit.toLocaleString(l10n.locale.languageCode)],
+                ])}
+              </span>
+            </div>
+          )}
+          {s.phase.kind === 'unavailable' ? (
+            <div className="history-unavailable" role="alert" data-testid="history-unavailable">
+              {fillPlaceholders(t('historyUnavailable'), [['{error}', s.phase.reason]])}
+            </div>
+          ) : s.phase.kind === 'ready' && s.shown.length === 0 ? (
             <div className="history-empty" data-testid="history-empty">
               {t('historyEmpty')}
             </div>

@@ -109,9 +109,10 @@ describe('the history screen', () => {
     s.dispose();
   });
 
-  it('says so when reading or exporting fails, or when there is nothing to export', async () => {
+  it('says the history is unavailable while the store cannot be read, and shows it once it can', async () => {
     const store = new MemoryDetectionStore();
-    vi.spyOn(store, 'all').mockRejectedValue(new Error('no database'));
+    await store.put([det('a', 'DJI', noon(18))]);
+    const all = vi.spyOn(store, 'all').mockRejectedValue(new DOMException('version 2 < 3', 'VersionError'));
     const toasts = new ToastQueue();
     const shown = vi.spyOn(toasts, 'show');
     const s = new HistoryScreen({
@@ -122,10 +123,36 @@ describe('the history screen', () => {
     });
     s.initState();
     await vi.advanceTimersByTimeAsync(0);
-    s.openExport();
-    expect(s.exportSheetOpen).toBe(false);
-    expect(shown.mock.calls.map(([t]) => t)).toEqual(['historyLoadFailed', 'historyNothingToExport']);
+    // Not "no detections": it is not known what is stored.
+    expect(s.phase).toMatchObject({
+      kind: 'unavailable',
+      reason: 'VersionError: version 2 < 3',
+      failures: 1,
+    });
+    expect(shown).not.toHaveBeenCalled();
+    // Tried again after a growing pause.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(all).toHaveBeenCalledTimes(2);
+    expect(s.phase).toMatchObject({ kind: 'unavailable', failures: 2 });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(all).toHaveBeenCalledTimes(2);
+    // A write that goes through says the store is back: read at once.
+    all.mockRestore();
+    await store.put([det('b', 'FPV', noon(19))]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.phase).toEqual({ kind: 'ready' });
+    expect(s.shown.map((d) => d.id)).toEqual(['b', 'a']);
     s.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says so when exporting fails or there is nothing to export', async () => {
+    const empty = await open([]);
+    empty.s.openExport();
+    expect(empty.s.exportSheetOpen).toBe(false);
+    expect(empty.toastTexts()).toEqual(['historyNothingToExport']);
+    empty.s.dispose();
 
     const opened = await open();
     opened.files.failNext = new Error('disk full');

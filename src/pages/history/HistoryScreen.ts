@@ -2,6 +2,7 @@ import { errorText } from '../../app/errorText';
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
+import { historyRetryMs } from '../../platform/historyLimit';
 import type { Detection } from '../../detections/detection';
 import { detectionsCsv, detectionsJson, exportFileName } from '../../detections/export';
 import {
@@ -25,6 +26,18 @@ export interface HistoryScreenDeps {
   readonly now?: () => number;
 }
 
+/** Whether the stored history could be read; the view makes its text from it. */
+export type HistoryPhase =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'ready' }
+  /** The store cannot be read now: tried again at `retryAt`, or at once when a write goes through. */
+  | {
+      readonly kind: 'unavailable';
+      readonly reason: string;
+      readonly failures: number;
+      readonly retryAt: number;
+    };
+
 export type ExportFormat = 'csv' | 'json';
 export type ExportScope = 'all' | 'shown';
 
@@ -34,7 +47,7 @@ export type ExportScope = 'all' | 'shown';
  * the store's changes while open, so detections of a screen still connected below it appear.
  */
 export class HistoryScreen extends ScreenState implements ScreenLifecycle<Translator> {
-  loaded = false;
+  phase: HistoryPhase = { kind: 'loading' };
   filter: DetectionFilter = noFilter;
   /** What the filter lets through, newest first. */
   shown: readonly Detection[] = [];
@@ -49,6 +62,8 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
   readonly #all = new Map<string, Detection>();
   #l10n: Translator = { translate: (key) => key };
   #unwatch: (() => void) | null = null;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #reading = false;
 
   constructor(private readonly deps: HistoryScreenDeps) {
     super(deps.scheduler);
@@ -82,21 +97,37 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
     this.isDisposed = true;
     this.#unwatch?.();
     this.#unwatch = null;
+    clearTimeout(this.#retryTimer ?? undefined);
+    this.#retryTimer = null;
     this.deps.toasts.clear();
     this.mounted = false;
   }
 
   async load(): Promise<void> {
+    if (this.#reading) return;
+    clearTimeout(this.#retryTimer ?? undefined);
+    this.#retryTimer = null;
+    let all: Detection[];
+    this.#reading = true;
     try {
-      const all = await this.deps.store.all();
-      if (!this.alive) return;
-      // Writes that landed while reading are newer than what the read returned.
-      for (const d of all) if (!this.#all.has(d.id)) this.#all.set(d.id, d);
+      all = await this.deps.store.all();
     } catch (error) {
-      this.toast('historyLoadFailed', error);
+      if (!this.alive) return;
+      const failures = this.phase.kind === 'unavailable' ? this.phase.failures + 1 : 1;
+      const retryMs = historyRetryMs(failures);
+      const now = this.deps.now?.() ?? Date.now();
+      this.setState(() => {
+        this.phase = { kind: 'unavailable', reason: errorText(error), failures, retryAt: now + retryMs };
+      });
+      this.#retryTimer = setTimeout(() => void this.load(), retryMs);
+      return;
+    } finally {
+      this.#reading = false;
     }
     if (!this.alive) return;
-    this.loaded = true;
+    // Writes that landed while reading are newer than what the read returned.
+    for (const d of all) if (!this.#all.has(d.id)) this.#all.set(d.id, d);
+    this.phase = { kind: 'ready' };
     this.recompute();
   }
 
@@ -194,7 +225,9 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
     if (change.cleared) this.#all.clear();
     for (const d of change.put) this.#all.set(d.id, d);
     for (const id of change.dropped) this.#all.delete(id);
-    if (this.loaded) this.recompute();
+    if (this.phase.kind === 'ready') this.recompute();
+    // The store works again: no need to wait for the next try.
+    else if (this.phase.kind === 'unavailable') void this.load();
   }
 
   private setFilter(filter: DetectionFilter): void {
