@@ -288,6 +288,17 @@ describe('the shipped tables', () => {
     upgradeLinkLost: [],
     followTerminalEnd: [],
     textModeLatin1Only: [],
+    upgradeEmptyFile: [],
+    upgradeSentNotConfirmed: [],
+    upgradeResultUnconfirmed: [],
+    upgradeLoaderRestarted: [],
+    upgradeLoaderSilent: [],
+    upgradeBlockRefusedTimes: ['{blockNum}', '{count}'],
+    upgradeEotRefused: [],
+    upgradeConfirmDevice: ['{device}'],
+    upgradeLargeBlocks: [],
+    upgradeFellBack: [],
+    upgradeRate: ['{rate}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

@@ -45,7 +45,7 @@ async function streamOf(name: string, length: number, oneKiB: boolean): Promise<
   const { s } = openTestScreen({ sim, filePicker: { pickFile: async () => file } });
   await vi.advanceTimersByTimeAsync(3000);
   await s.upgrade.selectFile();
-  if (oneKiB) (s.upgrade as unknown as { setLargeBlocks?: (on: boolean) => void }).setLargeBlocks?.(true);
+  s.upgrade.setLargeBlocks(oneKiB);
   void s.upgrade.start();
   await vi.advanceTimersByTimeAsync(35_000 + length * 2);
   s.dispose();
@@ -61,5 +61,10 @@ describe('a loader that never answers', () => {
     for (const { name, length } of CASES) recorded[name] = await streamOf(name, length, false);
     if (process.env.RECORD_STREAM) writeFileSync(FIXTURE, JSON.stringify(recorded, null, 1) + '\n');
     expect(recorded).toEqual(JSON.parse(readFileSync(FIXTURE, 'utf8')));
+  });
+
+  it('gets the same stream with 1 KiB blocks chosen: they wait for a loader that answers', async () => {
+    const fixture = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Record<string, Stream>;
+    for (const { name, length } of CASES) expect(await streamOf(name, length, true)).toEqual(fixture[name]);
   });
 });
