@@ -37,7 +37,9 @@ export function nextBlockAt(rule: {
   readonly writtenAt: number;
   readonly answering: boolean;
   readonly unanswered: number;
+  /** The own pace; the sender's fixed one unless a peer needs longer. */
+  readonly stepMs?: number;
 }): number {
   if (rule.answering && rule.unanswered === 0) return rule.writtenAt;
-  return rule.writtenAt + UNANSWERED_STEP_MS;
+  return rule.writtenAt + (rule.stepMs ?? UNANSWERED_STEP_MS);
 }

@@ -280,7 +280,7 @@ export class Upgrade extends Observable {
         file,
         command: DOWNLOAD_COMMAND,
         largeBlocks,
-        maxWrite: null,
+        maxWrite: tuning ? () => tuning.maxWrite() : undefined,
         timing: this.deps.timing,
         onChange: (snapshot) => this.onTransferChange(transfer, snapshot),
         onCommandWritten: () => {
@@ -311,14 +311,7 @@ export class Upgrade extends Observable {
       this.#snapshot = transfer.snapshot;
     });
     this.deps.onRunningChange?.(true);
-    if (tuning) {
-      // Asked before the command, read by the engine before the header: a lost answer changes nothing.
-      tuning.highPriority(true).catch(() => {});
-      tuning
-        .maxWrite()
-        .then((max) => transfer.setMaxWrite(max))
-        .catch(() => {});
-    }
+    tuning?.highPriority(true).catch(() => {});
     await transfer.start();
   }
 

@@ -9,7 +9,12 @@ import {
   headerArea,
   writePieces,
 } from '../../protocol/ymodem';
-import { type LoaderAnswer, loaderAnswers, nextBlockAt } from '../../protocol/ymodemAnswers';
+import {
+  type LoaderAnswer,
+  UNANSWERED_STEP_MS,
+  loaderAnswers,
+  nextBlockAt,
+} from '../../protocol/ymodemAnswers';
 import { AFTER_HEADER_MS, BEFORE_BLOCK_MS } from '../../protocol/upgradeTiming';
 import type { PickedFile } from '../../platform/types';
 import { errorText } from '../../app/errorText';
@@ -71,6 +76,11 @@ export interface TransferTiming {
   readonly retryMs: number;
   readonly linkWaitMs: number;
   readonly linkDownLimitMs: number;
+  /**
+   * From one write to the next when no ACK moved the transfer on: the pace a silent loader has
+   * always had. A receiver on a shared machine (a test peer) may need longer before it answers.
+   */
+  readonly unansweredStepMs: number;
 }
 
 export const defaultTransferTiming: TransferTiming = {
@@ -83,6 +93,7 @@ export const defaultTransferTiming: TransferTiming = {
   // The reconnect run's last chance is over by then (its fifth attempt 50 s after the drop, a
   // 5 s scan, a connect of up to 15 s): past it nothing brings the link back.
   linkDownLimitMs: 70_000,
+  unansweredStepMs: UNANSWERED_STEP_MS,
 };
 
 export interface TransferOptions {
@@ -91,8 +102,11 @@ export interface TransferOptions {
   readonly command: readonly number[] | null;
   /** 1 KiB blocks once the loader has shown it answers. */
   readonly largeBlocks?: boolean;
-  /** Bytes one write may carry (MTU − 3); null when unknown: frames go whole, up to 512 bytes. */
-  readonly maxWrite?: number | null;
+  /**
+   * Bytes one write may carry on this link (MTU − 3), null when the platform does not say: frames
+   * then go in writes of up to 512 bytes. Asked at the start, taken before the header.
+   */
+  readonly maxWrite?: () => Promise<number | null>;
   readonly timing?: Partial<TransferTiming>;
   readonly onChange?: (snapshot: TransferSnapshot) => void;
   readonly onCommandWritten?: () => void;
@@ -115,6 +129,8 @@ const CLOSING_C_MS = 3_000;
 /** A page cannot write more in one request; without a known MTU frames go in pieces of this. */
 const UNKNOWN_MTU_WRITE = 512;
 const RATE_WINDOW_MS = 3_000;
+/** How long the header waits for the link's write size when it has not come by then. */
+const MTU_WAIT_MS = 1_000;
 
 class TransferEnded extends Error {}
 
@@ -172,12 +188,8 @@ export class YmodemTransfer {
     return this.#snapshot;
   }
 
-  #maxWrite: number | null = null;
-
-  /** What one write may carry, once the link has said (before the first frame, or it keeps the default). */
-  setMaxWrite(max: number | null): void {
-    if (max != null && max >= 20) this.#maxWrite = max;
-  }
+  #maxWrite = UNKNOWN_MTU_WRITE;
+  #maxWriteAnswer: Promise<number | null> | null = null;
 
   /** Not idle and not over. */
   get running(): boolean {
@@ -187,6 +199,8 @@ export class YmodemTransfer {
   /** Writes the command and waits for the 'C'; the returned promise ends with the transfer. */
   async start(): Promise<void> {
     if (this.#phase.kind !== 'idle') return;
+    // Asked now so that the answer is there long before the header; a failure is no answer.
+    this.#maxWriteAnswer = this.options.maxWrite?.().catch(() => null) ?? null;
     // No 'C' in time: the loader never entered download mode, so it is sent no cancel.
     this.later(
       () => this.end({ kind: 'failed', reason: { key: 'waitingCSignalTimeoutStop' } }, false),
@@ -322,6 +336,7 @@ export class YmodemTransfer {
     this.#block = 0;
     this.#progress = 0;
     await this.sleep(BEFORE_BLOCK_MS);
+    await this.takeMaxWrite();
     this.#length = await file.length();
     this.check();
     const header = buildFrame(0, headerArea(file.name, this.#length));
@@ -358,7 +373,12 @@ export class YmodemTransfer {
             });
         } else {
           await this.waitFor(
-            nextBlockAt({ writtenAt, answering: this.#answering, unanswered: this.#unanswered.length }),
+            nextBlockAt({
+              writtenAt,
+              answering: this.#answering,
+              unanswered: this.#unanswered.length,
+              stepMs: this.#timing.unansweredStepMs,
+            }),
             () => (this.#answering && this.#unanswered.length === 0) || this.#goBack != null,
           );
         }
@@ -386,6 +406,30 @@ export class YmodemTransfer {
       break;
     }
     await this.finish();
+  }
+
+  /** The link's write size, if it says within a short while; else frames go in 512-byte writes. */
+  private async takeMaxWrite(): Promise<void> {
+    const answer = this.#maxWriteAnswer;
+    if (!answer) return;
+    let max: number | null = null;
+    let timer: unknown;
+    await Promise.race([
+      answer.then((value) => void (max = value)),
+      new Promise<void>((resolve) => {
+        timer = this.clock.setTimeout(() => {
+          this.#pending.delete(timer);
+          resolve();
+        }, MTU_WAIT_MS);
+        // An end meanwhile resolves it too.
+        this.#pending.set(timer, resolve);
+      }),
+    ]);
+    this.clock.clearTimeout(timer);
+    this.#pending.delete(timer);
+    this.check();
+    // Below 20 bytes is no ATT MTU (23 is the least): such an answer is a fault, not a size.
+    if (max != null && max >= 20) this.#maxWrite = max;
   }
 
   private takeGoBack(): SentBlock | null {
@@ -471,8 +515,7 @@ export class YmodemTransfer {
 
   /** Writes one frame in the pieces the link takes: up to 10 attempts each; a down link is waited for. */
   private async sendFrame(frame: Uint8Array): Promise<void> {
-    const max = this.#maxWrite ?? this.options.maxWrite ?? UNKNOWN_MTU_WRITE;
-    const pieces = writePieces(frame, max);
+    const pieces = writePieces(frame, this.#maxWrite);
     let downSince: number | null = null;
     for (let piece = 0, attempt = 0; piece < pieces.length;) {
       this.check();
