@@ -1,8 +1,11 @@
 // Firmware upgrades against the simulated detector's YModem loader with faults at random
-// moments: failed writes, link drops (some for good), a loader that never sends 'C', answers
-// NAK or garbage, cancels with CAN CAN, or restarts. On virtual time. Every run the screen calls
-// complete must have left a byte-exact image (name, length, bytes) in the loader; every other
-// run must end idle with a message; none may hang. Prints counts; it never fails.
+// moments within the transfer: failed writes, link drops (some for good), a loader that never
+// sends 'C', answers NAK or garbage, cancels with CAN CAN, restarts (during the erase pause or
+// the data), vanishes and comes back idle, NAKs the EOT, refuses 1 KiB blocks, loses ACKs, and
+// CAN bytes inside a text line. On virtual time. The loader's image is read the moment the
+// upgrade ends (no later fault can touch it). A "complete" is false unless the loader confirmed
+// it and holds the image byte-exact; none may hang; a cancel no loader sent is a healthy
+// transfer cancelled by noise. Prints counts; it never fails.
 // Run: npm run bench:upgrade-faults [-- --seed N --runs N]
 import { performance } from 'node:perf_hooks';
 import { TimerRegistry } from '../src/app/timers';
@@ -12,14 +15,13 @@ import { YmodemState } from '../src/pages/communication/types';
 import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';
-import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';
+import { type YmodemResult, YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';
 import { VirtualClock, elapsedLine, option, runBenchmark, startBenchmark } from './virtualClock';
 
 const SEED = option('seed', 4_242);
 const RUNS = option('runs', 200);
 /** Longer than any upgrade here can take: 60 s for 'C', 30 s erase, blocks, a whole reconnect run. */
 const BOUND_MS = 10 * 60_000;
-const COMPLETE = 'fileTransferComplete';
 /** Toasts that tell progress, not an outcome. */
 const PROGRESS = new Set([
   'fileSelectedSuccess',
@@ -31,13 +33,22 @@ const PROGRESS = new Set([
 ]);
 const CAN = 0x18;
 const EDGE_LENGTHS = [0, 1, 127, 128, 129, 255, 256, 257, 1024];
+/** From the command to the first data block: the 'C' (300 ms) and the loader's erase pause. */
+const PAUSE_FROM_MS = 400;
+const PAUSE_TO_MS = 30_300;
 
-/**
- * 'silent': "complete" after the loader restarted without a word. The sender keeps its own pace
- * and never waits for an answer, so a loader that falls silent looks like one that never
- * answers; such runs are counted apart from the violations.
- */
-type Outcome = 'exact' | 'failedIdle' | 'violation' | 'silent';
+type Outcome = 'exact' | 'failed' | 'unconfirmed' | 'hung' | 'falseComplete' | 'noiseCancel' | 'silentEnd';
+
+const OUTCOMES: [Outcome, string][] = [
+  ['exact', 'complete, image byte-exact and confirmed'],
+  ['failed', 'failed (or refused), with a message'],
+  ['unconfirmed', 'sent, not confirmed (a loader that never answered)'],
+  ['hung', 'hung'],
+  ['falseComplete', 'false complete'],
+  ['noiseCancel', 'healthy transfer cancelled by noise'],
+  ['silentEnd', 'ended without a message'],
+];
+const VIOLATIONS: readonly Outcome[] = ['hung', 'falseComplete', 'noiseCancel', 'silentEnd'];
 
 interface Run {
   index: number;
@@ -62,6 +73,7 @@ async function upgrade(clock: VirtualClock, index: number): Promise<Run> {
     '/bench/' + name,
     Uint8Array.from({ length }, () => Math.floor(random() * 256)),
   );
+  const largeBlocks = chance(0.5);
 
   const receiver = new YmodemReceiver();
   const sim = createSimulator({ behaviours: [receiver], seed: (SEED + index) >>> 0 });
@@ -73,7 +85,7 @@ async function upgrade(clock: VirtualClock, index: number): Promise<Run> {
     shown.push(text);
     show(text, ms);
   };
-  const faults: string[] = [];
+  const faults: string[] = [largeBlocks ? '1 KiB' : '128 B'];
   if (longName) faults.push(`name of ${name.length} chars`);
 
   const { s } = openTestScreen({
@@ -85,88 +97,149 @@ async function upgrade(clock: VirtualClock, index: number): Promise<Run> {
   });
   if (!(await clock.runUntil(() => s.supervision.isConnected && sim.control.listening(), 30_000))) {
     s.dispose();
-    return { index, faults, outcome: 'violation', message: '', problem: 'never connected' };
+    return { index, faults, outcome: 'hung', message: '', problem: 'never connected' };
   }
   await s.upgrade.selectFile();
 
-  // Faults: each is scheduled at a random moment from the start (virtual ms).
+  // Timed faults fall within the transfer: from the command to about when its last block is due.
+  const blocks = Math.ceil(length / (largeBlocks ? 1024 : 128));
+  const transferMs = PAUSE_TO_MS + blocks * (largeBlocks ? 90 : 40) + 500;
+  const scheduled: ReturnType<typeof setTimeout>[] = [];
   const at = (ms: number, label: string, act: () => void) => {
     faults.push(`${label} @${(ms / 1000).toFixed(1)}s`);
-    globalThis.setTimeout(act, ms);
+    scheduled.push(globalThis.setTimeout(act, ms));
   };
+  const during = () => between(0, transferMs);
+  const inData = () => between(PAUSE_TO_MS, transferMs);
   const ymodem = receiver.control;
   const loaderStart = random();
-  if (loaderStart < 0.1) {
+  if (loaderStart < 0.08) {
     ymodem.noC();
     faults.push('no C');
-  } else if (loaderStart < 0.2) {
+  } else if (loaderStart < 0.16) {
     ymodem.cWithLineEnd();
     faults.push('C\\r\\n');
   }
-  if (chance(0.35)) {
-    const n = pick([1, 2, 3, 4, 9, 10, 11, 25]);
-    at(between(0, 40_000), `failWrites(${n})`, () => sim.control.failWrites(n));
-  }
   if (chance(0.25)) {
+    const n = pick([1, 2, 3, 4, 9, 10, 11, 25]);
+    at(during(), `failWrites(${n})`, () => sim.control.failWrites(n));
+  }
+  if (chance(0.2)) {
     const ms = between(500, 30_000);
-    at(between(0, 40_000), `drop ${(ms / 1000).toFixed(1)}s`, () => sim.control.dropLink(ms));
-  } else if (chance(0.06)) {
-    at(between(0, 40_000), 'drop for good', () => sim.control.dropLink(Infinity));
+    at(during(), `drop ${(ms / 1000).toFixed(1)}s`, () => sim.control.dropLink(ms));
+  } else if (chance(0.05)) {
+    at(during(), 'drop for good', () => sim.control.dropLink(Infinity));
+  } else if (chance(0.08)) {
+    // The loader loses power with the link and comes back idle: it says nothing after the reconnect.
+    at(during(), 'vanish 8s, back idle', () => {
+      sim.control.dropLink(8_000);
+      ymodem.reset();
+    });
   }
-  if (chance(0.16)) {
+  if (chance(0.12)) {
     const mode = pick(['nak', 'garbage'] as const);
-    at(chance(0.5) ? 0 : between(0, 40_000), `acks ${mode}`, () => ymodem.corruptAcks(mode));
+    at(chance(0.5) ? 0 : during(), `acks ${mode}`, () => ymodem.corruptAcks(mode));
   }
-  if (chance(0.06)) {
+  const loader = random();
+  if (loader < 0.05) {
     // The loader gives up: it leaves download mode and says so.
-    at(between(300, 40_000), 'loader CAN CAN', () => {
+    at(between(300, transferMs), 'loader CAN CAN', () => {
       ymodem.reset();
       sim.control.send([CAN, CAN]);
     });
-  } else if (chance(0.04)) {
-    at(between(300, 40_000), 'loader restarts', () => ymodem.reset());
+  } else if (loader < 0.08) {
+    at(between(300, transferMs), 'loader resets mute', () => ymodem.reset());
+  } else if (loader < 0.14) {
+    at(between(PAUSE_FROM_MS, PAUSE_TO_MS - 500), 'restart in the pause', () => ymodem.restart());
+  } else if (loader < 0.2) {
+    const n = between(1, Math.max(1, blocks));
+    ymodem.restart(n);
+    faults.push(`restart after ${n} blocks`);
   }
-  if (faults.length === 0) faults.push('none');
+  if (chance(0.1)) {
+    ymodem.nakEotOnce();
+    faults.push('NAK of the EOT');
+  }
+  if (largeBlocks && chance(0.2)) {
+    const answer = pick(['nak', 'can'] as const);
+    ymodem.refuseLargeBlocks(answer);
+    faults.push(`STX refused (${answer})`);
+  }
+  if (chance(0.12)) {
+    const n = pick([1, 2, 3, 5, 12]);
+    at(inData(), `lose ${n} answers`, () => ymodem.loseAnswers(n));
+  }
+  if (chance(0.15)) {
+    // A battery line that happens to carry CAN CAN in its text.
+    at(inData(), 'CAN CAN inside a BAT line', () =>
+      sim.control.send([...'BAT 3', CAN, CAN, ...'7%\r\n'].map(byte)),
+    );
+  }
+  if (faults.length === 1) faults.push('none');
 
   const from = shown.length;
-  void s.upgrade.start();
-  const ended = () => s.upgrade.ymodemState === YmodemState.idle && !s.upgrade.upgradeInProgress;
-  const done = await clock.runUntil(ended, BOUND_MS);
-  const toastsOfRun = shown.slice(from);
-  const messages = toastsOfRun.filter((t) => !PROGRESS.has(t));
-  const message = messages.at(-1) ?? '';
+  await s.upgrade.requestStart();
+  s.upgrade.setLargeBlocks(largeBlocks);
+  s.upgrade.confirmStart();
+  const ended = () => !s.upgrade.upgradeInProgress && s.upgrade.ymodemState !== YmodemState.sending;
+  // The loader's image as it is the moment the upgrade ends, before any later timer.
+  let image: YmodemResult | null = null;
+  const done = await clock.runUntil(() => {
+    if (!ended()) return false;
+    image ??= ymodem.result();
+    return true;
+  }, BOUND_MS);
+  for (const id of scheduled) globalThis.clearTimeout(id);
+  const result = s.upgrade.result;
   const state = s.upgrade.ymodemState;
+  const messages = shown.slice(from).filter((t) => !PROGRESS.has(t));
+  const message = messages.at(-1) ?? '';
   s.dispose();
   await clock.runFor(1_000);
 
-  if (!done)
+  if (!done || !image)
     return {
       index,
       faults,
-      outcome: 'violation',
+      outcome: 'hung',
       message,
-      problem: `hung: still ${state} after ${BOUND_MS / 60_000} min`,
+      problem: `still ${state} after ${BOUND_MS / 60_000} min`,
     };
-  if (toastsOfRun.includes(COMPLETE)) {
-    const result = ymodem.result();
+  const held: YmodemResult = image;
+  if (result?.kind === 'complete') {
     const why: string[] = [];
-    if (result.name !== file.name) why.push(`name ${JSON.stringify(result.name)}`);
-    if (result.length !== length) why.push(`length ${result.length} of ${length}`);
-    if (result.bytes.length !== length || result.bytes.some((b, i) => b !== file.bytes[i]))
-      why.push(`${result.bytes.length} bytes rebuilt, ${countSame(result.bytes, file.bytes)} match`);
+    if (held.state !== 'complete') why.push(`the loader never confirmed it (loader ${held.state})`);
+    if (held.name !== file.name) why.push(`name ${JSON.stringify(held.name)}`);
+    if (held.length !== length) why.push(`length ${held.length} of ${length}`);
+    if (held.bytes.length !== length || held.bytes.some((b, i) => b !== file.bytes[i]))
+      why.push(`${held.bytes.length} bytes rebuilt, ${countSame(held.bytes, file.bytes)} match`);
     if (why.length)
       return {
         index,
         faults,
-        outcome: faults.some((f) => f.startsWith('loader restarts')) ? 'silent' : 'violation',
+        outcome: 'falseComplete',
         message,
-        problem: `"complete" but the loader holds ${why.join(', ')} (loader ${result.state})`,
+        problem: `"complete" but ${why.join(', ')}`,
       };
     return { index, faults, outcome: 'exact', message };
   }
+  const loaderCancelled = faults.some((f) => f.startsWith('loader CAN CAN') || f === 'STX refused (can)');
+  if (message === 'upgradeCancelledByReceiver' && !loaderCancelled)
+    return {
+      index,
+      faults,
+      outcome: 'noiseCancel',
+      message,
+      problem: `"cancelled by the loader", which sent no cancel (loader ${held.state}, ${held.bytes.length} of ${length} bytes)`,
+    };
+  if (result?.kind === 'unconfirmed') return { index, faults, outcome: 'unconfirmed', message };
   if (!message)
-    return { index, faults, outcome: 'violation', message, problem: 'ended idle without a message' };
-  return { index, faults, outcome: 'failedIdle', message };
+    return { index, faults, outcome: 'silentEnd', message, problem: 'ended idle without a message' };
+  return { index, faults, outcome: 'failed', message };
+}
+
+function byte(ch: string | number): number {
+  return typeof ch === 'number' ? ch : ch.charCodeAt(0);
 }
 
 function countSame(rebuilt: number[], sent: Uint8Array): number {
@@ -185,24 +258,23 @@ async function main(): Promise<void> {
   for (let i = 0; i < RUNS; i++) runs.push(await upgrade(clock, i));
 
   const of = (o: Outcome) => runs.filter((r) => r.outcome === o);
-  console.log(`\ncomplete, image exact:           ${of('exact').length}`);
-  console.log(`failed, idle with a message:     ${of('failedIdle').length}`);
-  console.log(`hung or violation:               ${of('violation').length}`);
-  console.log(
-    `"complete" after a silent loader restart (not seen by a sender that never waits): ${of('silent').length}`,
-  );
+  console.log('');
+  for (const [outcome, label] of OUTCOMES) console.log(`${(label + ':').padEnd(54)} ${of(outcome).length}`);
   const messages = new Map<string, number>();
-  for (const r of of('failedIdle')) messages.set(r.message, (messages.get(r.message) ?? 0) + 1);
+  for (const r of of('failed')) messages.set(r.message, (messages.get(r.message) ?? 0) + 1);
   console.log(
     '\nmessages of failed runs: ' + ([...messages].map(([m, n]) => `${m} ${n}`).join(', ') || 'none'),
   );
-  const clean = runs.filter((r) => r.faults[0] === 'none');
+  const clean = runs.filter((r) => r.faults[1] === 'none');
   console.log(
     `runs without faults: ${clean.length}, of them complete and exact: ${clean.filter((r) => r.outcome === 'exact').length}`,
   );
-  console.log(`\nviolations: ${of('violation').length}`);
-  for (const r of [...of('violation'), ...of('silent')])
-    console.log(`  #${r.index} [${r.faults.join(', ')}]: ${r.problem}`);
+  for (const r of clean.filter((r) => r.outcome !== 'exact'))
+    console.log(`  #${r.index} (${r.faults[0]}): ${r.message}`);
+  const violations = runs.filter((r) => VIOLATIONS.includes(r.outcome));
+  console.log(`\nviolations: ${violations.length}`);
+  for (const r of violations)
+    console.log(`  #${r.index} [${r.faults.join(', ')}]: ${r.outcome}: ${r.problem}`);
   console.log(`\nunhandled rejections: ${unhandled()}`);
   console.log(elapsedLine(began, clock));
 }

@@ -27,6 +27,7 @@ interface Result {
   eots: number;
   cancels: number;
   frames: number;
+  downloads: number;
 }
 const result = (page: Page) => sim<Result>(page, 'ymodem.result()');
 
@@ -177,4 +178,79 @@ test('a block that cannot be written ends the upgrade and cancels the receiver',
   expect(await shownToasts(page)).not.toContain(ru.fileTransferComplete);
   // The cancel goes out after the reset, with the write latency of any write.
   await runUntil(page, () => result(page)).toMatchObject({ state: 'cancelled', eots: 0, cancels: 1 });
+});
+
+test.describe('the upgrade listens to the loader', () => {
+  const GREEN = 'rgb(27, 94, 32)';
+
+  test('1 KiB blocks chosen in the dialog: the loader takes 1 KiB frames and confirms, the result is green', async ({
+    page,
+  }) => {
+    await openDetector(page);
+    const file = image(5000);
+    await chooseFile(page, 'fw.bin', file);
+    await page.getByTestId('start-upgrade').click();
+    const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
+    await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
+    const box = dialog.getByRole('checkbox', { name: ru.upgradeLargeBlocks });
+    await expect(box).toHaveAttribute('aria-checked', 'false');
+    await box.click();
+    // The alert redraws the box on a frame, which the paused clock holds back.
+    await runUntil(page, () => box.getAttribute('aria-checked'), { stepMs: 50 }).toBe('true');
+    if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-confirm.png` });
+    await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
+    await expect(dialog).toBeHidden();
+    await runUntil(page, async () => (await result(page)).frames).toBe(1);
+    await page.clock.runFor(30_000);
+    if (shotDir) {
+      await runUntil(page, () => textNow(page.getByTestId('upgrade-percentage'))).not.toBe('0.0%');
+      await page.screenshot({ path: `${shotDir}/upgrade-running.png` });
+    }
+    await runUntil(page, () => textNow(page.getByTestId('upgrade-result'))).toBe(ru.upgradeResultComplete);
+    await expect(page.getByTestId('upgrade-result')).toHaveCSS('color', GREEN);
+    const received = await result(page);
+    // The header, block 1 in 128 bytes (the loader shows it answers), then 1 KiB blocks.
+    expect(received).toMatchObject({ state: 'complete', length: 5000, allFramesValid: true, frames: 7 });
+    expect(Buffer.from(received.bytes).equals(file)).toBe(true);
+    expect(await shownToasts(page)).toContain(ru.fileTransferComplete);
+  });
+
+  test('a loader that restarts during the erase pause: failed, never green', async ({ page }) => {
+    await openDetector(page);
+    await chooseFile(page, 'fw.bin', image(5000));
+    await startAndReachSending(page);
+    await page.clock.runFor(10_000);
+    await sim(page, "ymodem.reset(); kestrovSimulator.send('C')");
+    await runUntil(page, () => page.getByTestId('upgrade-result').count()).toBe(1);
+    await expect(page.getByTestId('upgrade-result')).toHaveClass(/upgrade-result-failed/);
+    await expect(page.getByTestId('upgrade-result')).toContainText(ru.upgradeLoaderRestarted);
+    expect(await shownToasts(page)).not.toContain(ru.fileTransferComplete);
+    expect((await result(page)).bytes).toHaveLength(0);
+  });
+
+  test('a loader that never answers a frame gets everything and the result says sent, not confirmed', async ({
+    page,
+  }) => {
+    await openDetector(page);
+    await sim(page, 'ymodem.goSilent()');
+    const file = image(1000);
+    await chooseFile(page, 'fw.bin', file);
+    await startAndReachSending(page);
+    await page.clock.runFor(30_000);
+    await runUntil(page, () => textNow(page.getByTestId('upgrade-result'))).toBe(ru.upgradeResultUnconfirmed);
+    await expect(page.getByTestId('upgrade-result')).not.toHaveCSS('color', GREEN);
+    await runUntil(page, () => shownToasts(page)).toContain(ru.upgradeSentNotConfirmed);
+    expect(await shownToasts(page)).not.toContain(ru.fileTransferComplete);
+    // The loader took it all; only its word is missing.
+    expect(Buffer.from((await result(page)).bytes).equals(file)).toBe(true);
+  });
+
+  test('an empty file is refused before the dialog', async ({ page }) => {
+    await openDetector(page);
+    await chooseFile(page, 'empty.bin', Buffer.alloc(0));
+    await page.getByTestId('start-upgrade').click();
+    await runUntil(page, () => shownToasts(page)).toContain(ru.upgradeEmptyFile);
+    await expect(page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle })).toHaveCount(0);
+    expect((await result(page)).downloads).toBe(0);
+  });
 });

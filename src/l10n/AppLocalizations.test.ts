@@ -374,6 +374,17 @@ describe('the shipped tables', () => {
     alertTeammates: [],
     alertTeammateBody: ['{callsign}', '{type}', '{mhz}'],
     alertTeammateTitle: [],
+    upgradeEmptyFile: [],
+    upgradeSentNotConfirmed: [],
+    upgradeResultUnconfirmed: [],
+    upgradeLoaderRestarted: [],
+    upgradeLoaderSilent: [],
+    upgradeBlockRefusedTimes: ['{blockNum}', '{count}'],
+    upgradeEotRefused: [],
+    upgradeConfirmDevice: ['{device}'],
+    upgradeLargeBlocks: [],
+    upgradeFellBack: [],
+    upgradeRate: ['{rate}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

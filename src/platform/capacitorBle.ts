@@ -30,7 +30,8 @@ export type BleClientLike = Pick<
   | 'startNotifications'
   | 'write'
   | 'disconnect'
->;
+> &
+  Partial<Pick<typeof BleClient, 'getMtu' | 'requestConnectionPriority'>>;
 
 export const gattTimeoutMs = 15_000;
 export const disconnectTimeoutMs = 35_000;
@@ -449,6 +450,20 @@ export class CapacitorBleCentral implements BleCentral {
       await withTimeout(this.client.disconnect(id), disconnectTimeoutMs, 'Disconnect');
       this.setState(id, 'disconnected');
     });
+  }
+
+  /** Android only: the page has no MTU to ask for, and a failed answer is no MTU either. */
+  async negotiatedMtu(device: DeviceHandle): Promise<number | null> {
+    const getMtu = this.client.getMtu;
+    if (this.mode !== 'native' || !getMtu) return null;
+    return this.serial(() => getMtu.call(this.client, device.remoteId)).catch(() => null);
+  }
+
+  /** Android only (`ConnectionPriority`: 0 balanced, 1 high); elsewhere nothing to ask. */
+  async requestConnectionPriority(device: DeviceHandle, priority: 'high' | 'balanced'): Promise<void> {
+    const request = this.client.requestConnectionPriority;
+    if (this.mode !== 'native' || !request) return;
+    await this.serial(() => request.call(this.client, device.remoteId, priority === 'high' ? 1 : 0));
   }
 
   // ---- helpers -------------------------------------------------------------------------------

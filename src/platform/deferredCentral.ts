@@ -93,6 +93,14 @@ export class DeferredCentral implements BleCentral {
     return (await this.load()).disconnect(device);
   }
 
+  async negotiatedMtu(device: DeviceHandle): Promise<number | null> {
+    return (await (await this.load()).negotiatedMtu?.(device)) ?? null;
+  }
+
+  async requestConnectionPriority(device: DeviceHandle, priority: 'high' | 'balanced'): Promise<void> {
+    await (await this.load()).requestConnectionPriority?.(device, priority);
+  }
+
   private subscribe(open: (central: BleCentral) => Subscription): Subscription {
     if (this.#central) return open(this.#central);
     let inner: Subscription | null = null;

@@ -103,6 +103,10 @@ export interface BleCentral {
   write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void>;
   /** Asks the device to disconnect and waits for the disconnected state (35 s). */
   disconnect(device: DeviceHandle): Promise<void>;
+  /** The ATT MTU of the connection where the platform says (Android), else null. */
+  negotiatedMtu?(device: DeviceHandle): Promise<number | null>;
+  /** A short connection interval for a bulk transfer, or back to balanced (Android; elsewhere nothing). */
+  requestConnectionPriority?(device: DeviceHandle, priority: 'high' | 'balanced'): Promise<void>;
 }
 
 /** Key-value preference store. Values cross as text underneath (the plug-in stores strings). */

@@ -1,10 +1,15 @@
-/** YModem (128-byte blocks, CRC-16) as the detector's loader takes it: pure frame building. */
+/** YModem (128- and 1024-byte blocks, CRC-16) as the detector's loader takes it: pure frame building. */
 
 export const SOH = 0x01;
+export const STX = 0x02;
 export const EOT = 0x04;
+export const ACK = 0x06;
 export const NAK = 0x15;
 export const CAN = 0x18;
+/** The receiver's request for a CRC transfer, and its header request after a restart. */
+export const C = 0x43;
 export const BLOCK_SIZE = 128;
+export const LARGE_BLOCK_SIZE = 1024;
 export const FRAME_SIZE = BLOCK_SIZE + 5;
 
 /** Two CANs: the standard way to make a YModem receiver leave download mode. */
@@ -64,27 +69,44 @@ export function blockSlice(n: number, length: number): { offset: number; count: 
   return { offset, count: Math.max(0, Math.min(BLOCK_SIZE, length - offset)) };
 }
 
-/** A data block's area: the slice, then zero bytes (not 0x1A) up to 128. */
-export function dataArea(slice: Uint8Array): Uint8Array {
-  if (slice.length > BLOCK_SIZE) throw new Error(`Block slice of ${slice.length} bytes`);
-  const area = new Uint8Array(BLOCK_SIZE);
+/** A data block's area: the slice, then zero bytes (not 0x1A) up to the block's size. */
+export function dataArea(slice: Uint8Array, size = BLOCK_SIZE): Uint8Array {
+  if (slice.length > size) throw new Error(`Block slice of ${slice.length} bytes`);
+  const area = new Uint8Array(size);
   area.set(slice);
   return area;
 }
 
-/** The 133-byte frame: SOH, n mod 256, its complement, the area, CRC high, CRC low. */
+/**
+ * The frame: SOH for a 128-byte area (133 bytes) or STX for a 1024-byte one (1029 bytes), n mod
+ * 256, its complement, the area, CRC high, CRC low.
+ */
 export function buildFrame(n: number, area: Uint8Array): Uint8Array {
-  if (area.length !== BLOCK_SIZE) throw new Error(`Data area of ${area.length} bytes`);
-  const frame = new Uint8Array(FRAME_SIZE);
+  if (area.length !== BLOCK_SIZE && area.length !== LARGE_BLOCK_SIZE)
+    throw new Error(`Data area of ${area.length} bytes`);
+  const frame = new Uint8Array(area.length + 5);
   const number = n & 0xff;
-  frame[0] = SOH;
+  frame[0] = area.length === BLOCK_SIZE ? SOH : STX;
   frame[1] = number;
   frame[2] = 0xff - number;
   frame.set(area, 3);
   const crc = calculateCRC16(area);
-  frame[131] = crc >> 8;
-  frame[132] = crc & 0xff;
+  frame[area.length + 3] = crc >> 8;
+  frame[area.length + 4] = crc & 0xff;
   return frame;
+}
+
+/** The closing header of a batch: block 0 with an empty area, no further file. */
+export function closingHeader(): Uint8Array {
+  return buildFrame(0, new Uint8Array(BLOCK_SIZE));
+}
+
+/** The writes one frame takes: one when it fits `maxWrite` bytes, else pieces of that size. */
+export function writePieces(frame: Uint8Array, maxWrite: number): Uint8Array[] {
+  if (frame.length <= maxWrite) return [frame];
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < frame.length; at += maxWrite) pieces.push(frame.subarray(at, at + maxWrite));
+  return pieces;
 }
 
 const HEX = '0123456789abcdef';

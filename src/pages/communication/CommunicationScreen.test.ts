@@ -1,3 +1,4 @@
+import { MemoryFile } from '../../platform/filePicker';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryAlertDeps } from '../../alerts';
 import { TimerRegistry } from '../../app/timers';
@@ -419,7 +420,9 @@ describe('leaving the screen', () => {
 
   it('"disconnect and quit" ends the upgrade, disconnects and closes, and the disconnect is no drop', async () => {
     const { s, close, sim, toastTexts } = await openConnected();
-    s.upgrade.upgradeInProgress = true;
+    s.upgrade.selectedFile = new MemoryFile('/fw/fw.bin', Uint8Array.of(1, 2, 3));
+    void s.upgrade.start();
+    expect(s.upgrade.upgradeInProgress).toBe(true);
     s.confirmExit();
     s.disconnectAndQuit();
     expect(s.upgrade.upgradeInProgress).toBe(false);

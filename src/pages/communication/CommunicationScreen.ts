@@ -142,6 +142,17 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       log: (entry) => this.terminal.appendLine(entry),
       stopAutoSend: () => this.terminal.stopAutoSend(),
       onRunningChange: (running) => this.wakeLock.follow(running),
+      deviceName: () => deps.ble.platformName(target.device) || target.device.remoteId,
+      deviceId: target.device.remoteId,
+      preferences: deps.preferences,
+      tuning: {
+        maxWrite: async () => {
+          const mtu = (await deps.ble.negotiatedMtu?.(target.device)) ?? null;
+          return mtu == null ? null : mtu - 3;
+        },
+        highPriority: async (on) =>
+          deps.ble.requestConnectionPriority?.(target.device, on ? 'high' : 'balanced'),
+      },
     });
     this.history = new DetectionHistory(this, {
       store: deps.detections ?? new MemoryDetectionStore(),

@@ -67,6 +67,16 @@ function UpgradeConfirmDialog({ upgrade }: { upgrade: Upgrade }) {
       header={l10n.translate('upgradeConfirmTitle')}
       message={message}
       buttons={buttons}
+      inputs={[
+        {
+          type: 'checkbox',
+          label: l10n.translate('upgradeLargeBlocks'),
+          value: 'largeBlocks',
+          checked: upgrade.largeBlocks,
+          cssClass: 'upgrade-large-blocks',
+          handler: (input) => upgrade.setLargeBlocks(input.checked === true),
+        },
+      ]}
       onDidDismiss={() => upgrade.cancelStart()}
     />
   );

@@ -26,6 +26,11 @@ export function UpgradeProgress({ upgrade }: { upgrade: Upgrade }) {
             value={s.progress}
             data-testid="upgrade-progress-bar"
           />
+          {upgrade.transfer?.fellBack && (
+            <div className="upgrade-fell-back" data-testid="upgrade-fell-back">
+              {t('upgradeFellBack')}
+            </div>
+          )}
           <div className="upgrade-status-row">
             <TransferLine upgrade={upgrade} />
             <div className="upgrade-percentage" data-testid="upgrade-percentage">
@@ -54,6 +59,7 @@ function TransferLine({ upgrade }: { upgrade: Upgrade }) {
   const t = (key: string) => l10n.translate(key);
   const erase = upgrade.eraseSecondsLeft;
   const left = upgrade.timeLeftMs;
+  const rate = erase == null ? upgrade.transfer?.bytesPerSecond : null;
   const where =
     erase != null
       ? fillPlaceholders(t('upgradeErasing'), [['{seconds}', String(erase)]])
@@ -64,6 +70,12 @@ function TransferLine({ upgrade }: { upgrade: Upgrade }) {
   return (
     <div className="upgrade-transfer-line">
       <span data-testid={erase != null ? 'upgrade-erase-countdown' : 'upgrade-block'}>{where}</span>
+      {rate != null && (
+        <span data-testid="upgrade-rate">
+          {' · '}
+          {fillPlaceholders(t('upgradeRate'), [['{rate}', (rate / 1000).toFixed(1)]])}
+        </span>
+      )}
       {left != null && (
         <span data-testid="upgrade-time-left">
           {' · '}

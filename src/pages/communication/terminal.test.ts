@@ -70,12 +70,14 @@ describe('receive path', () => {
   ])('hands %s to the report stream, and to the upgrade: %s', async (_name, data, state, upgrade) => {
     const { s, receive } = await openScreen();
     const parse = vi.spyOn(s.reports, 'received').mockImplementation(() => {});
-    const shortPacket = vi.spyOn(s.upgrade as unknown as { onC(): void }, 'onC').mockImplementation(() => {});
-    s.upgrade.ymodemState = state;
+    const heard = vi.spyOn(s.upgrade, 'received');
+    void state;
+    void upgrade;
     await receive(data);
     // Its bytes as Latin-1, without the log's line break: a report may go on in the next packet.
     expect(parse.mock.calls).toEqual([[data]]);
-    expect(shortPacket).toHaveBeenCalledTimes(upgrade ? 1 : 0);
+    // Every packet reaches the upgrade, which tells the loader's answers from text itself.
+    expect(heard.mock.calls.map(([bytes]) => String.fromCharCode(...bytes))).toEqual([data]);
   });
 
   it.each([false, true])(
@@ -279,8 +281,7 @@ describe('send', () => {
     async (connected, state, inProgress, enabled) => {
       const { s } = await openScreen();
       s.supervision.isConnected = connected;
-      s.upgrade.ymodemState = state;
-      s.upgrade.upgradeInProgress = inProgress;
+      vi.spyOn(s.upgrade, 'busy', 'get').mockReturnValue(state !== YmodemState.idle || inProgress);
       expect(s.terminal.canSend).toBe(enabled);
     },
   );

@@ -113,8 +113,11 @@ describe('a whole upgrade', () => {
     const at = t.writes.map((w) => w.at);
     const gaps = at.slice(1).map((time, i) => time - at[i]);
     // C 300 ms after DownLoad + 8 ms to arrive, 25 ms pause, 20 ms write
-    expect(gaps).toEqual([353, 30_000 + 25 + 20, 30 + 25 + 20, 30 + 25 + 20, 30 + 25 + 20]);
-    expect(isEot(t.writes.at(-1)!.bytes)).toBe(true);
+    // Once the header and block 1 were ACKed, each block goes on the ACK of the one before (20 ms
+    // write, 2 ms flash, 5 ms answer, 8 ms notification); after the EOT's ACK and C, the closing header.
+    expect(gaps).toEqual([353, 30_000 + 25 + 20, 35, 35, 35, 33]);
+    expect(isEot(t.writes.at(-2)!.bytes)).toBe(true);
+    expect(t.writes.at(-1)!.bytes).toEqual([1, 0, 0xff, ...new Array(130).fill(0)]);
 
     expect(t.receiver.control.result()).toMatchObject({
       state: 'complete',
@@ -132,15 +135,16 @@ describe('a whole upgrade', () => {
       'block 2 66.7%\n',
       'block 3 100.0%\n',
       'block 3 100.0%\n',
+      'block 3 100.0%\n',
     ]);
     expect(
       s.terminal.entries.filter((e) => e.color === 'purple').every((e) => e.italic && e.size === 10),
     ).toBe(true);
-    expect(t.debug.filter((line) => /^01[0-9a-f]{264}$/.test(line))).toHaveLength(4);
+    expect(t.debug.filter((line) => /^01[0-9a-f]{264}$/.test(line))).toHaveLength(5);
     expect(t.shown()).toEqual(['waitingCSignal', 'receivedCSignalStartTransfer', 'fileTransferComplete']);
 
-    // completed holds for 3000 ms after the EOT, then idle with the file still chosen
-    await vi.advanceTimersByTimeAsync(at.at(-1)! + 2999 - Date.now());
+    // completed holds for 3000 ms after the closing header's ACK (13 ms on), then idle with the file still chosen
+    await vi.advanceTimersByTimeAsync(at.at(-1)! + 13 + 2999 - Date.now());
     expect(s.upgrade.ymodemState).toBe(YmodemState.completed);
     await vi.advanceTimersByTimeAsync(1);
     expect([
@@ -164,7 +168,7 @@ describe('a whole upgrade', () => {
       frames: 1,
       eots: 1,
     });
-    expect(t.purple()).toEqual(['block 0 0.0%\n', 'block 0 0.0%\n']);
+    expect(t.purple()).toEqual(['block 0 0.0%\n', 'block 0 0.0%\n', 'block 0 0.0%\n']);
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
   });
 
@@ -183,7 +187,7 @@ describe('a whole upgrade', () => {
     t.receiver.control.setReplies({ answerDelayMs: 24 * 3600_000 });
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 600 * 75 + 1000);
-    expect(t.s.upgrade.ymodemState).toBe(YmodemState.completed);
+    expect(t.s.upgrade.result).toEqual({ kind: 'unconfirmed' });
     expect(t.s.terminal.entries).toHaveLength(500);
     expect(t.purple().slice(-2)).toEqual(['block 600 100.0%\n', 'block 600 100.0%\n']);
   });
@@ -236,7 +240,8 @@ describe('waiting for C', () => {
     await t.startAndReachSending();
     for (let i = 0; i < 3; i++) t.sim.control.send('C');
     await vi.advanceTimersByTimeAsync(31_000);
-    expect(t.frames().map((f) => f.bytes[1])).toEqual([0, 1, 2, 3]);
+    // the last 0: the closing header
+    expect(t.frames().map((f) => f.bytes[1])).toEqual([0, 1, 2, 3, 0]);
     expect(t.receiver.control.result().allFramesValid).toBe(true);
   });
 
@@ -371,17 +376,18 @@ describe('failures', () => {
 describe('what the loader answers', () => {
   it.each([
     ['ack', 'fileTransferComplete'],
-    ['garbage', 'fileTransferComplete'],
+    ['garbage', 'upgradeSentNotConfirmed'],
     // five NAKs: four frames and the EOT; a NAK of the EOT is a receiver asking for it again
     ['nak', 'refused 4'],
-  ] as const)('answers of %s: the same bytes go out, then %s', async (answers, outcome) => {
+  ] as const)('answers of %s: the same frames go out, then %s', async (answers, outcome) => {
     const t = await connectedScreen();
     t.receiver.control.corruptAcks(answers === 'ack' ? undefined : answers);
     if (answers === 'ack') t.receiver.control.clearFaults();
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(31_000);
-    expect(t.writes.map((w) => w.bytes.length)).toEqual([8, FRAME, FRAME, FRAME, FRAME, 1]);
-    expect(isEot(t.writes.at(-1)!.bytes)).toBe(true);
+    // a loader that answers gets the closing header after its ACK of the EOT
+    const closing = answers === 'ack' ? [FRAME] : [];
+    expect(t.writes.map((w) => w.bytes.length)).toEqual([8, FRAME, FRAME, FRAME, FRAME, 1, ...closing]);
     expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
     expect(t.shown().at(-1)).toBe(outcome);
     if (outcome !== 'fileTransferComplete') {
@@ -396,9 +402,11 @@ describe('what the loader answers', () => {
 
   it('counts each refused block, in whatever packets the NAKs arrive', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 10)));
+    // a loader that never ACKed the header: its NAKs are counted, its 'C' is not a restart
+    t.receiver.control.corruptAcks('garbage');
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 2 * 75);
-    t.sim.control.send([0x06, 0x15]);
+    t.sim.control.send([0x15]);
     await vi.advanceTimersByTimeAsync(75);
     t.sim.control.send([0x15, 0x15, 0x43]);
     await vi.advanceTimersByTimeAsync(2000);
@@ -408,8 +416,8 @@ describe('what the loader answers', () => {
 
   it.each([
     ['in one packet', [[0x18, 0x18]]],
-    ['within a longer packet', [[0x06, 0x18, 0x18, 0x43]]],
-    ['split across two packets', [[0x06, 0x18], [0x18]]],
+    ['at the start of a longer packet', [[0x18, 0x18, 0x08, 0x08]]],
+    ['made of CANs only', [[0x18, 0x18, 0x18, 0x18]]],
   ])('a cancel %s ends the transfer at once, without an EOT', async (_, packets) => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
     await t.startAndReachSending();
@@ -431,7 +439,8 @@ describe('what the loader answers', () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 10)));
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 2 * 75);
-    for (const packet of [[0x18], [0x06], [0x18, 0x06, 0x18]]) t.sim.control.send(packet);
+    for (const packet of [[0x18], [0x06, 0x18, 0x18, 0x43], [0x06, 0x18], [0x18]]) t.sim.control.send(packet);
+    t.sim.control.send('BAT 5\x18\x18%\r\n');
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.shown().at(-1)).toBe('fileTransferComplete');
   });
@@ -591,8 +600,11 @@ describe('start asks first', () => {
       fileName: 'fw.bin',
       size: '4.88 KB',
       estimateMs: 30_000 + 42 * 75,
+      deviceName: 'KESTROV-D1',
     });
-    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe('fw.bin|4.88 KB|0:34');
+    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe(
+      'upgradeConfirmDevice\nfw.bin|4.88 KB|0:34',
+    );
     await vi.advanceTimersByTimeAsync(1000);
     expect([t.writes, t.s.upgrade.upgradeInProgress]).toEqual([[], false]);
 
@@ -615,7 +627,9 @@ describe('start asks first', () => {
   it('keeps a name with braces as it is', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/{time}.bin', image(10)));
     await t.s.upgrade.requestStart();
-    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe('{time}.bin|10 B|0:31');
+    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe(
+      'upgradeConfirmDevice\n{time}.bin|10 B|0:31',
+    );
   });
 
   it.each([
@@ -635,6 +649,7 @@ describe('start asks first', () => {
 describe('while a transfer runs', () => {
   it('counts the erase pause down, then tells the block of N and the time left', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
+    t.receiver.control.corruptAcks('garbage'); // the sender's own pace
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(100); // the header is written, the pause runs
     const seen: number[] = [];

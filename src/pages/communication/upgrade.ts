@@ -1,119 +1,27 @@
-import type { TimerRegistry } from '../../app/timers';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
-import { deviceNotConnectedError } from '../../link/SerialLink';
 import { errorText } from '../../app/errorText';
 import { Observable } from '../../app/ScreenState';
 import { formatFileSize } from '../../protocol/fileSize';
-import {
-  CANCEL_BYTES,
-  DOWNLOAD_COMMAND,
-  CAN,
-  EOT,
-  NAK,
-  blockCount,
-  blockSlice,
-  buildFrame,
-  dataArea,
-  headerArea,
-  toHex,
-} from '../../protocol/ymodem';
-import {
-  AFTER_BLOCK_MS,
-  AFTER_HEADER_MS,
-  BEFORE_BLOCK_MS,
-  estimateUpgradeMs,
-  measuredPaceMs,
-  timeLeftMs,
-} from '../../protocol/upgradeTiming';
-import type { FilePicker, PickedFile } from '../../platform/types';
+import { DOWNLOAD_COMMAND, toHex } from '../../protocol/ymodem';
+import { estimateUpgradeMs, measuredPaceMs, timeLeftMs } from '../../protocol/upgradeTiming';
+import type { FilePicker, PickedFile, PreferencesProvider } from '../../platform/types';
 import type { ScreenContext, SerialWriter } from './screenContext';
 import { type LogEntry, YmodemState } from './types';
-import type { UpgradeConfirmation, UpgradeResult } from './upgradeStatus';
+import { type UpgradeConfirmation, type UpgradeResult, messageText } from './upgradeStatus';
+import { type TransferSnapshot, type TransferTiming, YmodemTransfer } from './ymodemTransfer';
 
-const WAITING_C_MS = 60_000;
 /** How often the erase countdown is redrawn; it shows whole seconds. */
 const COUNTDOWN_TICK_MS = 250;
-const RETRY_MS = 200;
-const LINK_WAIT_MS = 2_000;
-/**
- * How long a frame waits for a dropped link. The reconnect run's last chance is over by then
- * (its fifth attempt 50 s after the drop, a 5 s scan, a connect of up to 15 s): past it nothing
- * brings the link back, and a transfer left waiting would hold the screen until it is left.
- */
-const LINK_DOWN_LIMIT_MS = 70_000;
-const ATTEMPTS = 10;
 const COMPLETED_HOLD_MS = 3_000;
+/** Per detector: '1' once a transfer with 1 KiB blocks completed. */
+export const largeBlocksPreference = (deviceId: string) => `upgrade.largeBlocks.${deviceId}`;
 
-/** Thrown inside a transfer that a reset has ended; its steps unwind without a message. */
-class TransferEnded extends Error {
-  constructor() {
-    super('Transfer ended');
-  }
-}
-
-/**
- * One transfer, from the 'C' to its EOT or its reset. Its pauses are tracked so that ending it
- * clears them at once (tear-down leaves no timer), and every step asks `ended` before it acts,
- * so the work of an ended transfer never touches a later upgrade.
- */
-class Transfer {
-  ended = false;
-  /** The file's length when the transfer began: what the header announces. */
-  length = 0;
-  /** Block and progress of the step under way, for its log line. */
-  block = 0;
-  progress = 0;
-  /** NAKs the loader sent for the blocks before the EOT. */
-  refused = 0;
-  eotSent = false;
-  private afterCan = false;
-  private readonly pending = new Map<ReturnType<typeof setTimeout>, () => void>();
-
-  constructor(
-    readonly file: PickedFile,
-    private readonly timers: TimerRegistry,
-  ) {}
-
-  pause(ms: number): Promise<void> {
-    if (this.ended) return Promise.reject(new TransferEnded());
-    return new Promise<void>((resolve) => {
-      const id = this.timers.setTimeout(() => {
-        this.pending.delete(id);
-        resolve();
-      }, ms);
-      this.pending.set(id, resolve);
-    }).then(() => this.check());
-  }
-
-  check(): void {
-    if (this.ended) throw new TransferEnded();
-  }
-
-  /** Takes bytes from the loader; true once two CANs in a row, in one packet or two, cancel it. */
-  hear(bytes: Uint8Array): boolean {
-    for (let i = 0; i < bytes.length; i++) {
-      const byte = bytes[i];
-      if (byte === CAN) {
-        if (this.afterCan) return true;
-        this.afterCan = true;
-        continue;
-      }
-      this.afterCan = false;
-      // A NAK of the EOT is a receiver asking for it again, not a refused block.
-      if (byte === NAK && !this.eotSent) this.refused++;
-    }
-    return false;
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const [id, resolve] of this.pending) {
-      this.timers.clear(id);
-      resolve();
-    }
-    this.pending.clear();
-  }
+/** What the link can do for a transfer beyond plain writes. */
+export interface UpgradeLinkTuning {
+  /** Bytes one write may carry on this connection, null when the platform does not say. */
+  maxWrite(): Promise<number | null>;
+  /** Asks for a short connection interval while true (Android), back to balanced after. */
+  highPriority(on: boolean): Promise<void>;
 }
 
 export interface UpgradeDeps {
@@ -127,37 +35,35 @@ export interface UpgradeDeps {
   readonly stopAutoSend: () => void;
   /** The upgrade began (the command write) or ended, however it ended: `upgradeInProgress` changed. */
   readonly onRunningChange?: (running: boolean) => void;
+  /** The detector the dialog names. */
+  readonly deviceName?: () => string;
+  /** Where the 1 KiB choice is kept, per detector. */
+  readonly deviceId?: string;
+  readonly preferences?: PreferencesProvider;
+  readonly tuning?: UpgradeLinkTuning;
+  readonly timing?: Partial<TransferTiming>;
 }
 
-/** Firmware upgrade over YModem of one communication screen. */
+/** Firmware upgrade over YModem of one communication screen: the file, the dialog, and a transfer engine. */
 export class Upgrade extends Observable {
-  ymodemState: YmodemState = YmodemState.idle;
   selectedFile: PickedFile | null = null;
   /** The file line of the info box. */
   fileInfo = '';
-  currentBlock = 0;
-  totalBlocks = 0;
-  progress = 0.0;
-  /** From the start to the end of an upgrade, the wait for 'C' included. */
-  upgradeInProgress = false;
   /** Shown by the view while set: the start dialog. */
   confirmation: UpgradeConfirmation | null = null;
   /** How the last upgrade ended; kept until the next choice of file or start. */
   result: UpgradeResult | null = null;
+  /** The dialog's 1 KiB choice, as remembered for this detector. */
+  largeBlocks = false;
 
-  /** Wall-clock end of the loader's erase pause while it runs. */
-  #eraseEndsAt: number | null = null;
+  #transfer: YmodemTransfer | null = null;
+  #snapshot: TransferSnapshot | null = null;
+  /** A completed transfer shows as completed for a while before the start button comes back. */
+  #held = false;
   #countdown: ReturnType<typeof setInterval> | null = null;
-  /** When the first data block's step began, for the measured pace. */
-  #dataStartedAt: number | null = null;
-
-  #waitingCTimer: ReturnType<typeof setTimeout> | null = null;
-  #transfer: Transfer | null = null;
-  /** Size text of `selectedFile`, formed when it was chosen. */
-  #selectedSize = '';
-  /** Bumped by every start and reset: a continuation of an older upgrade then stands down. */
-  #session = 0;
   #delayedReset: ReturnType<typeof setTimeout> | null = null;
+  #selectedSize = '';
+  #largeBlocksLoaded: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -166,37 +72,89 @@ export class Upgrade extends Observable {
     super(ctx.scheduleRender);
   }
 
-  /** From the command write to the end of the completion hold: a byte of ours would reach the loader. */
-  get busy(): boolean {
-    return this.upgradeInProgress || this.ymodemState !== YmodemState.idle;
+  /** The engine's snapshot of the running or last transfer. */
+  get transfer(): TransferSnapshot | null {
+    return this.#snapshot;
   }
 
-  /** The 60 s wait for the loader's 'C' is under way. */
+  /** From the start to the end of an upgrade, the wait for 'C' included. */
+  get upgradeInProgress(): boolean {
+    return this.#transfer?.running ?? false;
+  }
+
+  get ymodemState(): YmodemState {
+    const phase = this.#snapshot?.phase;
+    if (this.#held) return YmodemState.completed;
+    if (!phase || !this.upgradeInProgress) return YmodemState.idle;
+    switch (phase.kind) {
+      case 'waitingForC':
+        return YmodemState.waitingC;
+      case 'header':
+      case 'erasePause':
+      case 'sending':
+      case 'ending':
+        return YmodemState.sending;
+      default:
+        return YmodemState.idle;
+    }
+  }
+
+  get currentBlock(): number {
+    const phase = this.#snapshot?.phase;
+    return this.upgradeInProgress && (phase?.kind === 'sending' || phase?.kind === 'ending')
+      ? phase.block
+      : 0;
+  }
+
+  get totalBlocks(): number {
+    const phase = this.#snapshot?.phase;
+    return this.upgradeInProgress && (phase?.kind === 'sending' || phase?.kind === 'ending')
+      ? phase.total
+      : 0;
+  }
+
+  get progress(): number {
+    if (this.#held) return 1;
+    const phase = this.#snapshot?.phase;
+    if (!this.upgradeInProgress || !phase) return 0;
+    if (phase.kind === 'ending') return phase.total > 0 ? 1 : 0;
+    return phase.kind === 'sending' && phase.total > 0 ? phase.block / phase.total : 0;
+  }
+
+  /** From the command write to the end of the completion hold: a byte of ours would reach the loader. */
+  get busy(): boolean {
+    return this.upgradeInProgress || this.#held;
+  }
+
+  /** The 60 s wait for the loader's 'C' is under way (the command write included). */
   get waitingForC(): boolean {
-    return this.#waitingCTimer != null;
+    const kind = this.#snapshot?.phase.kind;
+    return this.upgradeInProgress && (kind === 'command' || kind === 'waitingForC');
   }
 
   /** The start button's state: a link, a file, nothing under way. */
   get canStart(): boolean {
-    return this.deps.isConnected() && this.ymodemState === YmodemState.idle && this.selectedFile != null;
+    return this.deps.isConnected() && !this.busy && this.selectedFile != null;
   }
 
   /** Whole seconds left of the loader's erase pause while it runs, else null. */
   get eraseSecondsLeft(): number | null {
-    if (this.#eraseEndsAt == null) return null;
-    return Math.max(0, Math.ceil((this.#eraseEndsAt - this.ctx.now()) / 1000));
+    const phase = this.#snapshot?.phase;
+    if (!this.upgradeInProgress || phase?.kind !== 'erasePause') return null;
+    return Math.max(0, Math.ceil((phase.until - this.ctx.now()) / 1000));
   }
 
   /** Time left of the transfer while sending, at the pace measured so far; else null. */
   get timeLeftMs(): number | null {
     if (this.ymodemState !== YmodemState.sending) return null;
     const now = this.ctx.now();
-    const started = this.#dataStartedAt;
+    const started = this.#snapshot?.dataStartedAt ?? null;
+    const phase = this.#snapshot?.phase;
     const sent = started == null ? 0 : Math.max(0, this.currentBlock - 1);
     return timeLeftMs({
       totalBlocks: this.totalBlocks,
       block: this.currentBlock,
-      eraseLeftMs: this.#eraseEndsAt == null ? 0 : this.#eraseEndsAt - now,
+      eraseLeftMs: phase?.kind === 'erasePause' ? phase.until - now : 0,
       paceMs: measuredPaceMs(sent, started == null ? 0 : now - started),
     });
   }
@@ -255,6 +213,7 @@ export class Upgrade extends Observable {
     let length: number;
     try {
       length = await file.length();
+      await this.loadLargeBlocks();
     } catch (error) {
       this.update(
         () => (this.result = failure('blockSendFailed', ['{blockNum}', '0'], ['{error}', errorText(error)])),
@@ -262,14 +221,25 @@ export class Upgrade extends Observable {
       return;
     }
     if (!ctx.alive || file !== this.selectedFile || this.busy) return;
+    if (length === 0) {
+      // An empty image would leave the loader with an erased flash and nothing to run.
+      ctx.toast(ctx.translate('upgradeEmptyFile'));
+      return;
+    }
     this.update(() => {
       this.result = null;
       this.confirmation = {
         fileName: file.name,
         size: formatFileSize(length),
         estimateMs: estimateUpgradeMs(length),
+        deviceName: this.deps.deviceName?.() ?? '',
       };
     });
+  }
+
+  /** The dialog's 1 KiB switch. */
+  setLargeBlocks(on: boolean): void {
+    this.update(() => (this.largeBlocks = on));
   }
 
   /** The dialog's confirm. */
@@ -288,29 +258,61 @@ export class Upgrade extends Observable {
   /** Starts at once, without asking (the dialog's confirm, tools and tests). */
   async start(): Promise<void> {
     const ctx = this.ctx;
-    if (!this.startableFile()) return;
-
-    const session = ++this.#session;
+    const file = this.startableFile();
+    if (!file) return;
     this.deps.stopAutoSend();
-    this.update(() => (this.result = null));
-    this.setRunning(true);
-    this.clearWaitingCTimer();
-    this.#waitingCTimer = ctx.timers.setTimeout(() => this.onWaitingCTimeout(), WAITING_C_MS);
-    try {
-      await this.deps.link.write(Uint8Array.from(DOWNLOAD_COMMAND));
-    } catch {
-      // The wait timer reports it: no 'C' will come.
-      return;
-    }
-    if (!ctx.alive || session !== this.#session) return;
-    this.deps.log({
-      text: ctx.translate('sendUpgradeCommand') + '\n',
-      color: 'orange',
-      size: 12,
-      bold: true,
+    this.clearDelayedReset();
+    this.#held = false;
+    const largeBlocks = this.largeBlocks;
+    const tuning = this.deps.tuning;
+    const transfer = new YmodemTransfer(
+      {
+        write: (bytes) => this.deps.link.write(bytes),
+        isConnected: () => this.deps.isConnected(),
+        alive: () => ctx.alive,
+      },
+      {
+        now: () => ctx.now(),
+        setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+        clearTimeout: (id) => ctx.timers.clear(id as ReturnType<typeof setTimeout>),
+      },
+      {
+        file,
+        command: DOWNLOAD_COMMAND,
+        largeBlocks,
+        maxWrite: tuning ? () => tuning.maxWrite() : undefined,
+        timing: this.deps.timing,
+        onChange: (snapshot) => this.onTransferChange(transfer, snapshot),
+        onCommandWritten: () => {
+          if (!ctx.alive) return;
+          this.deps.log({
+            text: ctx.translate('sendUpgradeCommand') + '\n',
+            color: 'orange',
+            size: 12,
+            bold: true,
+          });
+          ctx.toast(ctx.translate('waitingCSignal'));
+        },
+        onC: () => ctx.toast(ctx.translate('receivedCSignalStartTransfer')),
+        onFrame: (block, progress, bytes) => {
+          ctx.debugLog(toHex(bytes));
+          const text = fillPlaceholders(ctx.translate('ymodemSendBlock'), [
+            ['{blockNum}', String(block)],
+            ['{progress}', (progress * 100).toFixed(1)],
+          ]);
+          this.deps.log({ text: text + '\n', color: 'purple', size: 10, italic: true });
+        },
+        onCancelSent: (bytes) => ctx.debugLog(toHex(bytes)),
+      },
+    );
+    this.#transfer = transfer;
+    this.update(() => {
+      this.result = null;
+      this.#snapshot = transfer.snapshot;
     });
-    this.update(() => (this.ymodemState = YmodemState.waitingC));
-    ctx.toast(ctx.translate('waitingCSignal'));
+    this.deps.onRunningChange?.(true);
+    tuning?.highPriority(true).catch(() => {});
+    await transfer.start();
   }
 
   /** The file a start would send, or null after telling why there is none to send now. */
@@ -318,210 +320,63 @@ export class Upgrade extends Observable {
     const ctx = this.ctx;
     if (!this.deps.isConnected()) ctx.toast(ctx.translate('pleaseConnectBluetoothFirst'));
     else if (!this.selectedFile) ctx.toast(ctx.translate('pleaseSelectUpgradeFileFirst'));
-    else if (this.ymodemState !== YmodemState.idle || this.upgradeInProgress)
-      ctx.toast(ctx.translate('currentlyTransferring'));
+    else if (this.busy) ctx.toast(ctx.translate('currentlyTransferring'));
     else return this.selectedFile;
     return null;
   }
 
-  private onWaitingCTimeout(): void {
-    this.#waitingCTimer = null;
-    this.ctx.toast(this.ctx.translate('waitingCSignalTimeoutStop'));
-    this.reset();
-    this.update(() => (this.result = failure('waitingCSignalTimeoutStop')));
+  private onTransferChange(transfer: YmodemTransfer, snapshot: TransferSnapshot): void {
+    if (transfer !== this.#transfer) return;
+    const before = this.#snapshot?.phase.kind;
+    this.update(() => (this.#snapshot = snapshot));
+    const phase = snapshot.phase;
+    if (phase.kind === 'erasePause' && before !== 'erasePause') {
+      this.#countdown = this.ctx.timers.setInterval(() => this.update(), COUNTDOWN_TICK_MS);
+    } else if (phase.kind !== 'erasePause') this.stopCountdown();
+    if (transfer.running) return;
+    this.finished(transfer, snapshot);
   }
 
-  /**
-   * Every received packet. While waiting, a packet of at most 3 bytes that holds 'C' starts the
-   * transfer. While sending, the loader's bytes are heard: the sender keeps its own pace and
-   * never waits for an answer, but a cancel ends the transfer at once and a refused block turns
-   * its completion into a failure.
-   */
-  received(bytes: Uint8Array): void {
-    if (this.ymodemState === YmodemState.waitingC) {
-      if (bytes.length <= 3 && bytes.includes(0x43)) this.onC();
-    } else if (this.ymodemState === YmodemState.sending) {
-      this.onLoaderBytes(bytes);
-    }
-  }
-
-  private onC(): void {
-    const file = this.selectedFile;
-    if (!this.ctx.alive || !file) return;
-    this.clearWaitingCTimer();
-    this.ctx.toast(this.ctx.translate('receivedCSignalStartTransfer'));
-    void this.runTransfer(file);
-  }
-
-  private onLoaderBytes(bytes: Uint8Array): void {
-    const transfer = this.#transfer;
-    if (!this.ctx.alive || !transfer || transfer.ended || !transfer.hear(bytes)) return;
-    this.ctx.toast(this.ctx.translate('upgradeCancelledByReceiver'));
-    // Our own CANs too: should those two bytes have been noise, the loader leaves download mode all the same.
-    this.reset();
-    this.update(() => (this.result = failure('upgradeCancelledByReceiver')));
-  }
-
-  /** Runs the whole transfer; completes when it has ended, however it ended. */
-  private async runTransfer(file: PickedFile): Promise<void> {
-    const transfer = new Transfer(file, this.ctx.timers);
-    this.#transfer = transfer;
-    // Within the event of the 'C': a further 'C' finds the state sending.
-    this.update(() => {
-      this.ymodemState = YmodemState.sending;
-      this.currentBlock = 0;
-      this.progress = 0.0;
-    });
-    try {
-      transfer.length = await file.length();
-      transfer.check();
-      this.totalBlocks = blockCount(transfer.length);
-    } catch (error) {
-      this.failed(transfer, 0, error);
-      return;
-    }
-    await this.sendBlock(0, transfer);
-  }
-
-  /** One block step; completes only when the rest of the transfer after it has ended. */
-  private async sendBlock(n: number, transfer: Transfer): Promise<void> {
-    // A failed frame is told with its own block number; a failure while building a data block,
-    // like one of the EOT, with the number of the step before it (the one that went on to it).
-    let shown = n;
-    try {
-      if (n === 1) this.#dataStartedAt = this.ctx.now();
-      await transfer.pause(BEFORE_BLOCK_MS);
-      if (n > this.totalBlocks) {
-        shown = this.currentBlock;
-        await this.sendEOT(transfer);
-        return;
-      }
-      if (this.ymodemState !== YmodemState.sending) return;
-      const progress = this.totalBlocks > 0 ? n / this.totalBlocks : 0;
+  private finished(transfer: YmodemTransfer, snapshot: TransferSnapshot): void {
+    const ctx = this.ctx;
+    const phase = snapshot.phase;
+    this.stopCountdown();
+    this.deps.tuning?.highPriority(false).catch(() => {});
+    this.deps.onRunningChange?.(false);
+    if (phase.kind === 'done' && phase.confirmed) {
       this.update(() => {
-        this.currentBlock = n;
-        this.progress = progress;
+        this.#held = true;
+        this.result = { kind: 'complete' };
       });
-      transfer.block = n;
-      transfer.progress = progress;
-
-      shown = n === 0 ? 0 : n - 1;
-      const area = await this.blockArea(transfer, n);
-      shown = n;
-      const frame = buildFrame(n, area);
-      transfer.check();
-      await this.sendFrame(frame, transfer);
-      this.ctx.debugLog(toHex(frame));
-      if (this.currentBlock === 0) await this.erasePause(transfer);
-      else await transfer.pause(AFTER_BLOCK_MS);
-      await this.sendBlock(this.currentBlock + 1, transfer);
-    } catch (error) {
-      this.failed(transfer, shown, error);
-    }
-  }
-
-  /** The loader erases its flash after the header; the view counts the pause down. */
-  private async erasePause(transfer: Transfer): Promise<void> {
-    this.#eraseEndsAt = this.ctx.now() + AFTER_HEADER_MS;
-    this.#countdown = this.ctx.timers.setInterval(() => this.update(), COUNTDOWN_TICK_MS);
-    this.update();
-    try {
-      await transfer.pause(AFTER_HEADER_MS);
-    } finally {
-      this.stopCountdown();
-    }
-  }
-
-  private stopCountdown(): void {
-    this.ctx.timers.clear(this.#countdown);
-    this.#countdown = null;
-    if (this.#eraseEndsAt == null) return;
-    this.#eraseEndsAt = null;
-    this.update();
-  }
-
-  /** Reads only the block's own slice; the length is read again for each block. */
-  private async blockArea(transfer: Transfer, n: number): Promise<Uint8Array> {
-    const file = transfer.file;
-    const length = await file.length();
-    // The header has announced the length: a file that changed since would arrive corrupted.
-    if (length !== transfer.length) throw new Error(`${file.name} changed during the transfer`);
-    if (n === 0) return headerArea(file.name, length);
-    const { offset, count } = blockSlice(n, length);
-    const slice = await file.read(offset, count);
-    if (slice.length !== count) throw new Error(`Short read at ${offset}: ${slice.length} of ${count} bytes`);
-    return dataArea(slice);
-  }
-
-  /** Writes one frame: up to 10 attempts 200 ms apart; a down link is waited for without using one. */
-  private async sendFrame(bytes: Uint8Array, transfer: Transfer): Promise<void> {
-    const ctx = this.ctx;
-    let downSince: number | null = null;
-    for (let attempt = 0; ;) {
-      transfer.check();
-      if (!this.deps.isConnected()) {
-        if (!ctx.alive) throw deviceNotConnectedError();
-        const now = ctx.now();
-        downSince ??= now;
-        const left = downSince + LINK_DOWN_LIMIT_MS - now;
-        if (left <= 0) throw new Error(ctx.translate('upgradeLinkLost'));
-        await transfer.pause(Math.min(LINK_WAIT_MS, left));
-        continue;
-      }
-      downSince = null;
-      try {
-        await this.deps.link.write(bytes);
-        break;
-      } catch (error) {
-        if (++attempt >= ATTEMPTS) throw error;
-        await transfer.pause(RETRY_MS);
-      }
-    }
-    // Written, so logged, even if a reset came meanwhile.
-    const text = fillPlaceholders(ctx.translate('ymodemSendBlock'), [
-      ['{blockNum}', String(transfer.block)],
-      ['{progress}', (transfer.progress * 100).toFixed(1)],
-    ]);
-    this.deps.log({ text: text + '\n', color: 'purple', size: 10, italic: true });
-  }
-
-  private async sendEOT(transfer: Transfer): Promise<void> {
-    const ctx = this.ctx;
-    transfer.eotSent = true;
-    await this.sendFrame(Uint8Array.of(EOT), transfer);
-    transfer.check();
-    // Over: its end is no cancellation.
-    transfer.end();
-    if (this.#transfer === transfer) this.#transfer = null;
-    if (transfer.refused > 0) {
-      ctx.toast(
-        fillPlaceholders(ctx.translate('upgradeBlocksRefused'), [['{count}', String(transfer.refused)]]),
-      );
-      this.reset();
-      this.update(
-        () => (this.result = failure('upgradeRefusedReason', ['{count}', String(transfer.refused)])),
-      );
+      ctx.toast(ctx.translate('fileTransferComplete'));
+      if (this.largeBlocks && !snapshot.fellBack) void this.rememberLargeBlocks();
+      this.#delayedReset = ctx.timers.setTimeout(() => {
+        this.#delayedReset = null;
+        if (this.#transfer === transfer) this.update(() => (this.#held = false));
+      }, COMPLETED_HOLD_MS);
       return;
     }
-    this.update(() => {
-      this.ymodemState = YmodemState.completed;
-      this.progress = 1.0;
-      this.result = { kind: 'complete' };
-    });
-    this.setRunning(false);
-    ctx.toast(ctx.translate('fileTransferComplete'));
-    this.reset(COMPLETED_HOLD_MS);
+    if (phase.kind === 'done') {
+      ctx.toast(ctx.translate('upgradeSentNotConfirmed'));
+      this.update(() => (this.result = { kind: 'unconfirmed' }));
+      return;
+    }
+    if (phase.kind === 'failed') {
+      const reason = phase.reason;
+      // The toasts name the failure as they always did; the result line says it as a reason.
+      if (reason.key === 'upgradeRefusedReason') {
+        ctx.toast(
+          messageText({ key: 'upgradeBlocksRefused', values: reason.values }, (key) => ctx.translate(key)),
+        );
+      } else ctx.toast(messageText(reason, (key) => ctx.translate(key)));
+      this.update(() => (this.result = { kind: 'failed', reason }));
+    }
   }
 
-  private failed(transfer: Transfer, blockNum: number, error: unknown): void {
-    if (transfer.ended || error instanceof TransferEnded) return;
-    const values: [string, string][] = [
-      ['{blockNum}', String(blockNum)],
-      ['{error}', errorText(error)],
-    ];
-    this.ctx.toast(fillPlaceholders(this.ctx.translate('blockSendFailed'), values));
-    this.reset();
-    this.update(() => (this.result = failure('blockSendFailed', ...values)));
+  /** Every received packet: the engine takes the loader's 'C' and answers. */
+  received(bytes: Uint8Array): void {
+    if (!this.ctx.alive) return;
+    this.#transfer?.received(bytes);
   }
 
   /**
@@ -530,73 +385,61 @@ export class Upgrade extends Observable {
    */
   cancel(): void {
     if (!this.upgradeInProgress) return;
-    this.clearWaitingCTimer();
-    this.ctx.timers.clear(this.#delayedReset);
-    this.#delayedReset = null;
-    this.applyReset(true);
+    this.#transfer?.cancel();
     this.update(() => (this.result = { kind: 'cancelled' }));
   }
 
-  /**
-   * Back to idle, now or after `delay` ms. A transfer under way ends without its EOT and the
-   * loader is sent a cancel.
-   */
-  reset(delay = 0): void {
-    this.clearWaitingCTimer();
-    this.ctx.timers.clear(this.#delayedReset);
-    this.#delayedReset = null;
-    if (delay > 0) {
-      this.#delayedReset = this.ctx.timers.setTimeout(() => {
-        this.#delayedReset = null;
-        this.applyReset();
-      }, delay);
-      return;
+  /** Back to idle: a transfer under way ends without its EOT and the loader is sent a cancel. */
+  reset(): void {
+    this.clearDelayedReset();
+    const transfer = this.#transfer;
+    if (transfer?.running) {
+      this.#transfer = null;
+      transfer.cancel();
+      this.stopCountdown();
+      this.deps.tuning?.highPriority(false).catch(() => {});
+      this.deps.onRunningChange?.(false);
     }
-    this.applyReset();
+    this.update(() => (this.#held = false));
   }
 
   /** Tear-down: nothing of an upgrade is left running. */
   dispose(): void {
     this.stopCountdown();
-    this.clearWaitingCTimer();
+    this.clearDelayedReset();
+  }
+
+  private stopCountdown(): void {
+    if (this.#countdown == null) return;
+    this.ctx.timers.clear(this.#countdown);
+    this.#countdown = null;
+  }
+
+  private clearDelayedReset(): void {
     this.ctx.timers.clear(this.#delayedReset);
     this.#delayedReset = null;
   }
 
-  /** `cancelLoader`: send the cancel even when no transfer is under way yet (the command went out). */
-  private applyReset(cancelLoader = false): void {
-    this.#session++;
-    const transfer = this.#transfer;
-    this.#transfer = null;
-    this.stopCountdown();
-    this.#dataStartedAt = null;
-    const underWay = transfer != null && !transfer.ended;
-    if (underWay || cancelLoader) {
-      // The loader must not take a truncated image for a whole one: no EOT, and a cancel.
-      transfer?.end();
-      const cancel = Uint8Array.from(CANCEL_BYTES);
-      this.ctx.debugLog(toHex(cancel));
-      this.deps.link.write(cancel).catch(() => {});
+  private loadLargeBlocks(): Promise<void> {
+    const { preferences, deviceId } = this.deps;
+    if (!preferences || deviceId == null) return Promise.resolve();
+    this.#largeBlocksLoaded ??= preferences()
+      .then((store) => store.getString(largeBlocksPreference(deviceId)))
+      .then((stored) => {
+        if (stored === '1') this.update(() => (this.largeBlocks = true));
+      })
+      .catch(() => {});
+    return this.#largeBlocksLoaded;
+  }
+
+  private async rememberLargeBlocks(): Promise<void> {
+    const { preferences, deviceId } = this.deps;
+    if (!preferences || deviceId == null) return;
+    try {
+      await (await preferences()).setString(largeBlocksPreference(deviceId), '1');
+    } catch {
+      // Only a convenience: the next dialog asks again.
     }
-    this.update(() => {
-      this.ymodemState = YmodemState.idle;
-      this.currentBlock = 0;
-      this.totalBlocks = 0;
-      this.progress = 0.0;
-    });
-    this.setRunning(false);
-  }
-
-  private setRunning(running: boolean): void {
-    if (this.upgradeInProgress === running) return;
-    this.update(() => (this.upgradeInProgress = running));
-    this.deps.onRunningChange?.(running);
-  }
-
-  private clearWaitingCTimer(): void {
-    if (this.#waitingCTimer == null) return;
-    this.ctx.timers.clear(this.#waitingCTimer);
-    this.#waitingCTimer = null;
   }
 }
 

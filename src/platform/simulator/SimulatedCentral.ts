@@ -484,6 +484,14 @@ export class SimulatedCentral implements BleCentral {
     });
   }
 
+  /** The MTU the simulated exchange settled on. */
+  async negotiatedMtu(): Promise<number | null> {
+    return this.mtu;
+  }
+
+  /** Nothing to tune on a simulated link. */
+  async requestConnectionPriority(): Promise<void> {}
+
   disconnect(device: DeviceHandle): Promise<void> {
     return this.gatt(async () => {
       const peer = this.peerOf(device);
