@@ -27,6 +27,7 @@ import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
+import { reconnectLineText } from './linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './LinkStatus';
 import type { Upgrade } from './upgrade';
 import { RateRow } from './RateRow';
@@ -192,11 +193,11 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
 
 function ReconnectLine({ supervision }: { supervision: LinkSupervision }) {
   const l10n = useL10n();
-  const s = useObservable(supervision);
-  if (!s.isReconnecting) return null;
+  const line = reconnectLineText(useObservable(supervision).snapshot, l10n);
+  if (line == null) return null;
   return (
     <div className="comm-reconnect-line" data-testid="reconnect-line">
-      {s.reconnectLine(l10n)}
+      {line}
     </div>
   );
 }

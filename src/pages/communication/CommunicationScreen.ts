@@ -223,7 +223,6 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.setState(() => {
       this.deviceInfo = '  ' + this.device.remoteId + '   ' + this.translate('bleMode') + ' ';
     });
-    this.supervision.refreshTexts();
     this.upgrade.refreshTexts();
     this.background.refreshTexts();
   }
