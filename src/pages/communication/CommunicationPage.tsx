@@ -134,7 +134,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <LinkStatus supervision={s.supervision} />
           </div>
           <div className="comm-gap" />
-          <RateRow terminal={s.terminal} />
+          <RateRow rates={s.rates} />
           <div className="comm-gap" />
           <div className="comm-info-box">
             <FileLine upgrade={s.upgrade} />

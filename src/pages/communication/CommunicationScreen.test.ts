@@ -415,7 +415,10 @@ describe('leaving the screen', () => {
     expect(s.exitDialogOpen).toBe(false);
     expect(close).not.toHaveBeenCalled();
     expect(sim.control.connected()).toBe(true);
-    expect(s.terminal.rateTimer.isRunning).toBe(true);
+    const sampled = vi.fn();
+    s.rates.subscribe(sampled);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sampled).toHaveBeenCalled();
   });
 
   it('"disconnect and quit" ends the upgrade, disconnects and closes, and the disconnect is no drop', async () => {

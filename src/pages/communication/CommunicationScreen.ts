@@ -26,6 +26,7 @@ import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
 import { DetectionHistory } from './detectionHistory';
 import { BatteryLevel } from './batteryLevel';
+import { ByteRates } from './byteRates';
 import { LinkSupervision } from './linkSupervision';
 import { ReportSortChoice } from './reportSort';
 import { ReportList } from './reports';
@@ -86,6 +87,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly scheduleReportRender: RenderScheduler;
   readonly link: SerialLink;
   readonly supervision: LinkSupervision;
+  readonly rates: ByteRates;
   readonly terminal: Terminal;
   readonly reports: ReportList;
   /** Per-entry trends, the last report's time and the rows' clock, fed by the list's events. */
@@ -116,11 +118,13 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       notifyUuid: target.notifyUuid,
       onConnectionStateChange: (connected) => this.supervision.onConnectionStateChange(connected),
       onDataRead: (bytes) => this.onDataRead(bytes),
-      onDataWrite: (count) => this.terminal.written(count),
+      onDataWrite: (count) => this.rates.written(count),
       debugLog: deps.debugLog,
     });
     const isConnected = () => this.supervision.isConnected;
+    this.rates = new ByteRates(this);
     this.terminal = new Terminal(this, {
+      rates: this.rates,
       link: this.link,
       preferences: deps.preferences,
       isConnected,
@@ -207,6 +211,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   /** Set-up: once, before the first build. */
   initState(): void {
     this.mounted = true;
+    this.rates.start();
     this.terminal.start();
     this.supervision.start();
     this.reports.start();
@@ -231,6 +236,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.rates.dispose();
     this.terminal.dispose();
     this.upgrade.dispose();
     // An attempt under way takes no further step once the screen is going.
@@ -252,6 +258,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   private onDataRead(bytes: Uint8Array): void {
     if (!this.alive) return;
     const latin1 = latin1Text(bytes);
+    this.rates.received(bytes.length);
     this.terminal.received(bytes, latin1);
     this.reports.received(latin1);
     this.battery.received(latin1);

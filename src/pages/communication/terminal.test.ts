@@ -50,13 +50,13 @@ describe('receive path', () => {
     const { s, receive } = await openScreen();
     // The value stream's first value after connecting: an empty packet.
     expect(s.terminal.entries).toEqual([expect.objectContaining({ text: '\n', color: 'black', size: 12 })]);
-    expect(s.terminal.rxBytes).toBe(0);
+    expect(s.rates.rxBytes).toBe(0);
 
     await receive('hi\r\n');
     s.terminal.setReceiveHex(true);
     await receive([0x01, 0xab, 0xff]);
     expect(texts(s)).toEqual(['\n', 'hi\r\n\n', '01abff\n']);
-    expect(s.terminal.rxBytes).toBe(7);
+    expect(s.rates.rxBytes).toBe(7);
     // Keyed entries: every id is distinct.
     expect(new Set(s.terminal.entries.map((entry) => entry.id)).size).toBe(3);
   });
@@ -98,7 +98,7 @@ describe('receive path', () => {
     s.dispose();
     s.link.onDataRead(new Uint8Array([1, 2, 3, 4, 5]));
     expect(s.terminal.entries).toHaveLength(before);
-    expect(s.terminal.rxBytes).toBe(0);
+    expect(s.rates.rxBytes).toBe(0);
   });
 
   it('tells the log, the rates and the controls apart: packets never render the controls', async () => {
@@ -107,8 +107,8 @@ describe('receive path', () => {
     let log = 0;
     let rates = 0;
     s.terminal.subscribe(() => controls++);
-    s.terminal.logOutput.subscribe(() => log++);
-    s.terminal.rateOutput.subscribe(() => rates++);
+    s.terminal.log.subscribe(() => log++);
+    s.rates.subscribe(() => rates++);
     await receive('one');
     await receive('two');
     expect([controls, log, rates]).toEqual([0, 2, 0]);
@@ -172,19 +172,17 @@ describe('rates', () => {
     await receive('b'.repeat(20));
     type('abc');
     s.terminal.send();
-    expect(s.terminal.txBytes).toBe(0); // not yet confirmed
+    expect(s.rates.txBytes).toBe(0); // not yet confirmed
     await vi.advanceTimersByTimeAsync(500);
-    expect([s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([6, 60]);
+    expect([s.rates.txSpeed, s.rates.rxSpeed]).toEqual([6, 60]);
     await vi.advanceTimersByTimeAsync(500);
-    expect([s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([0, 0]);
+    expect([s.rates.txSpeed, s.rates.rxSpeed]).toEqual([0, 0]);
 
     await receive('c'.repeat(5));
     await vi.advanceTimersByTimeAsync(500);
-    expect(s.terminal.rxSpeed).toBe(10);
+    expect(s.rates.rxSpeed).toBe(10);
     s.terminal.clear();
-    expect([s.terminal.txBytes, s.terminal.rxBytes, s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([
-      0, 0, 0, 0,
-    ]);
+    expect([s.rates.txBytes, s.rates.rxBytes, s.rates.txSpeed, s.rates.rxSpeed]).toEqual([0, 0, 0, 0]);
     expect(s.terminal.entries).toEqual([]);
   });
 });
@@ -208,7 +206,7 @@ describe('send', () => {
       expect(s.terminal.input).toBe('');
       await vi.advanceTimersByTimeAsync(5);
       expect(sim.control.writes()).toEqual([bytes]);
-      expect(s.terminal.txBytes).toBe(bytes.length);
+      expect(s.rates.txBytes).toBe(bytes.length);
       expect(toastTexts()).toEqual([]);
     },
   );
@@ -254,7 +252,7 @@ describe('send', () => {
     expect(s.terminal.entries.at(-1)?.text).toBe('abc\n');
     expect(s.terminal.input).toBe('');
     expect(toastTexts()).toEqual(['Send failed: Write failed: GATT error 133 (simulated)']);
-    expect(s.terminal.txBytes).toBe(0);
+    expect(s.rates.txBytes).toBe(0);
   });
 
   it('two presses in a row send once', async () => {
