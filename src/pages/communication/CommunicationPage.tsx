@@ -27,7 +27,7 @@ import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
-import { reconnectLineText } from './linkTexts';
+import { deviceInfoText, reconnectLineText } from './linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './LinkStatus';
 import type { Upgrade } from './upgrade';
 import { RateRow } from './RateRow';
@@ -128,7 +128,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         <div className="comm-body">
           <div className="comm-header-row">
             <span className="comm-device-info" data-testid="device-info">
-              {s.deviceInfo}
+              {deviceInfoText(s.device.remoteId, l10n)}
             </span>
             <BatteryFigure battery={s.battery} />
             <LinkStatus supervision={s.supervision} />

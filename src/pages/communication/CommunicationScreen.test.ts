@@ -4,7 +4,7 @@ import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { plainTextName } from '../../detections/deviceName';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
-import { linkStatusText, reconnectLineText } from './linkTexts';
+import { deviceInfoText, linkStatusText, reconnectLineText } from './linkTexts';
 import { openTestScreen } from './testScreen';
 import type { DeviceHandle } from '../../platform/types';
 import type { Translator } from '../../l10n/translator';
@@ -69,7 +69,7 @@ describe('opening the screen', () => {
       report(connected);
     };
 
-    expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   BLE `);
+    expect(deviceInfoText(s.device.remoteId, s)).toBe(`  ${detectorRemoteId}   BLE `);
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('Connecting');
     expect(s.supervision.phase).toBe('connecting');
     expect(s.showDataArea).toBe(false);
@@ -166,7 +166,7 @@ describe('opening the screen', () => {
     const { s } = await openConnected();
     s.didChangeDependencies({ translate: (key) => `en:${key}` });
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('en:connectionSuccess');
-    expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   en:bleMode `);
+    expect(deviceInfoText(s.device.remoteId, s)).toBe(`  ${detectorRemoteId}   en:bleMode `);
   });
 });
 

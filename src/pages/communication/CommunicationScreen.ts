@@ -77,7 +77,6 @@ function gated(deps: CommunicationScreenDeps, scheduler: RenderScheduler): Rende
  * screen keeps only the frame: the header line, the terminal toggle and the leave dialog.
  */
 export class CommunicationScreen extends ScreenState implements ScreenContext, ScreenLifecycle<Translator> {
-  deviceInfo = '';
   showDataArea = false;
   /** Shown by the view while true: the leave-screen confirmation. */
   exitDialogOpen = false;
@@ -225,9 +224,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   /** Dependency change: after set-up and on every language change. */
   didChangeDependencies(l10n: Translator): void {
     this.#l10n = l10n;
-    this.setState(() => {
-      this.deviceInfo = '  ' + this.device.remoteId + '   ' + this.translate('bleMode') + ' ';
-    });
+    // The views make their own text; the upgrade's file line is still stored translated, and the
+    // background notice is the platform's: both are made anew.
     this.upgrade.refreshTexts();
     this.background.refreshTexts();
   }

@@ -2,6 +2,11 @@ import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { Translator } from '../../l10n/translator';
 import type { LinkSnapshot } from './linkSnapshot';
 
+/** The header's line: the device's id and the kind of link, spaced as the detector's own tools show it. */
+export function deviceInfoText(remoteId: string, l10n: Translator): string {
+  return '  ' + remoteId + '   ' + l10n.translate('bleMode') + ' ';
+}
+
 /** The status line for the link's state. */
 export function linkStatusText(link: LinkSnapshot, l10n: Translator): string {
   switch (link.phase) {
