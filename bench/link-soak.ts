@@ -208,17 +208,16 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
     filePicker: { pickFile: async () => file },
     scheduler: () => {},
   });
-  const receive = s.link.onDataRead;
-  s.link.onDataRead = (bytes) => {
-    if (samePacket(bytes)) probeCount++;
-    receive(bytes);
-  };
-  const report = s.link.onConnectionStateChange;
-  s.link.onConnectionStateChange = (connected) => {
-    if (connected && !dropped) upBeforeDrop = true;
-    report(connected);
-    if (s.supervision.snapshot.isReconnecting) reconnectRan = true;
-  };
+  // Heard after the screen, which subscribed first.
+  s.link.subscribe({
+    data: (bytes) => {
+      if (samePacket(bytes)) probeCount++;
+    },
+    connection: (connected) => {
+      if (connected && !dropped) upBeforeDrop = true;
+      if (s.supervision.snapshot.isReconnecting) reconnectRan = true;
+    },
+  });
   const up = () => s.supervision.isConnected && sim.control.listening();
   // The start of the latest reconnect run: the device's return is measured from it.
   let runStartedAt = -Infinity;

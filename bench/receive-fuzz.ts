@@ -212,7 +212,7 @@ async function openConnected(clock: VirtualClock): Promise<CommunicationScreen> 
 async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   const s = await openConnected(clock);
   s.terminal.setReceiveHex(hex);
-  const deliver = s.link.onDataRead;
+  const deliver = (bytes: Uint8Array) => s.received(bytes);
   const result: PassResult = {
     packets: 0,
     bytesFed: 0,

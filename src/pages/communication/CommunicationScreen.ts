@@ -110,27 +110,32 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.scheduleLogRender = deps.scheduler ?? gated(deps, pacedScheduler());
     this.scheduleReportRender = deps.scheduler ?? gated(deps, pacedScheduler());
     this.timers = deps.timers ?? new TimerRegistry();
+    // Each part is built after what it is given; the link is heard once every part exists.
     this.link = new SerialLink({
       central: deps.ble,
       serviceUuid: target.serviceUuid,
       writeUuid: target.writeUuid,
       notifyUuid: target.notifyUuid,
-      onConnectionStateChange: (connected) => this.supervision.onConnectionStateChange(connected),
-      onDataRead: (bytes) => this.onDataRead(bytes),
-      onDataWrite: (count) => this.rates.written(count),
       debugLog: deps.debugLog,
     });
-    const isConnected = () => this.supervision.isConnected;
+    const supervision = new LinkSupervision(this, {
+      central: deps.ble,
+      link: this.link,
+      device: target.device,
+    });
+    this.supervision = supervision;
+    const isConnected = () => supervision.isConnected;
     this.rates = new ByteRates(this);
     this.terminal = new Terminal(this, {
       rates: this.rates,
       link: this.link,
       preferences: deps.preferences,
       isConnected,
-      upgradeBusy: () => this.upgrade.busy,
     });
+    const terminal = this.terminal;
     this.reports = new ReportList(this);
     this.wakeLock = new UpgradeWakeLock(deps.wakeLock ?? new MemoryWakeLock(), deps.debugLog);
+    const wakeLock = this.wakeLock;
     this.signalHistory = new SignalHistory(this, this.reports);
     this.sort = new ReportSortChoice(this, deps.preferences);
     this.battery = new BatteryLevel(this.scheduleRender);
@@ -138,27 +143,33 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       link: this.link,
       filePicker: deps.filePicker,
       isConnected,
-      log: (entry) => this.terminal.appendLine(entry),
-      stopAutoSend: () => this.terminal.stopAutoSend(),
-      onRunningChange: (running) => this.wakeLock.follow(running),
+      log: (entry) => terminal.appendLine(entry),
+      stopAutoSend: () => terminal.stopAutoSend(),
+      onRunningChange: (running) => wakeLock.follow(running),
     });
+    const upgrade = this.upgrade;
+    terminal.holdSendsWhile(() => upgrade.busy);
     this.history = new DetectionHistory(this, {
       store: deps.detections ?? new MemoryDetectionStore(),
       files: deps.files ?? new MemoryFileSharer(),
       reports: this.reports,
       deviceId: target.device.remoteId,
       deviceName: () => deps.ble.platformName(target.device),
-      logEntries: () => this.terminal.entries,
+      logEntries: () => terminal.entries,
     });
-    this.supervision = new LinkSupervision(this, {
-      central: deps.ble,
-      link: this.link,
-      device: target.device,
-      onUp: () => {
-        this.reports.resetStream();
-        this.battery.resetStream();
+    const reports = this.reports;
+    const battery = this.battery;
+    supervision.onLinkChange({
+      up: () => {
+        reports.resetStream();
+        battery.resetStream();
       },
-      onDrop: () => this.terminal.stopAutoSend(),
+      drop: () => terminal.stopAutoSend(),
+    });
+    this.link.subscribe({
+      connection: (connected) => supervision.onConnectionStateChange(connected),
+      data: (bytes) => this.received(bytes),
+      written: (count) => this.rates.written(count),
     });
     const alertDeps = deps.alerts ?? memoryAlertDeps();
     this.alerts = new Alerts(this, {
@@ -253,7 +264,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   // ---- the received road -----------------------------------------------------------------
 
   /** Every received packet: logged and counted, searched for reports, heard by the upgrade. */
-  private onDataRead(bytes: Uint8Array): void {
+  received(bytes: Uint8Array): void {
     if (!this.alive) return;
     const latin1 = latin1Text(bytes);
     this.rates.received(bytes.length);

@@ -37,10 +37,14 @@ export interface LinkSupervisionDeps {
   readonly link: SerialLink;
   /** The device the screen serves: reconnect attempts look for its remote id. */
   readonly device: DeviceHandle;
+}
+
+/** Told at once, before any toast or reconnect run, so no part acts on the old link a moment longer. */
+export interface LinkHooks {
   /** The link came up (first connect or a relink). */
-  readonly onUp?: () => void;
+  readonly up?: () => void;
   /** An established link dropped. */
-  readonly onDrop?: () => void;
+  readonly drop?: () => void;
 }
 
 /** One reconnect attempt's scan listener: its results subscription and how it ends. */
@@ -77,6 +81,7 @@ export class LinkSupervision extends Observable {
 
   #reconnectTimer: ReturnType<typeof setInterval> | null = null;
   readonly #listeners = new Set<AttemptListener>();
+  readonly #hooks = new Set<LinkHooks>();
   readonly #attemptDelays = new Set<ReturnType<typeof setTimeout>>();
   /** A disconnect-and-connect sequence of a matched attempt is under way. */
   #relinking = false;
@@ -95,6 +100,12 @@ export class LinkSupervision extends Observable {
   /** The first connect; the link reports the outcome through `onConnectionStateChange`. */
   start(): void {
     this.connect(this.deps.device).catch(() => {});
+  }
+
+  /** Parts that must hear the link come and go at once, in the order they asked. */
+  onLinkChange(hooks: LinkHooks): () => void {
+    this.#hooks.add(hooks);
+    return () => this.#hooks.delete(hooks);
   }
 
   get snapshot(): LinkSnapshot {
@@ -203,12 +214,12 @@ export class LinkSupervision extends Observable {
       this.#lost();
     }
     if (!was && connected) {
-      this.deps.onUp?.();
+      for (const h of [...this.#hooks]) h.up?.();
       const name = this.deps.central.platformName(this.deps.device);
       const shown = name ? plainTextName(name) : this.deps.device.remoteId;
       ctx.toast(fillPlaceholders(ctx.translate('connectedTo'), [['{deviceName}', shown]]));
     } else if (was && !connected) {
-      this.deps.onDrop?.();
+      for (const h of [...this.#hooks]) h.drop?.();
       ctx.toast(ctx.translate('disconnectedStartReconnect'));
       this.startReconnect();
     }

@@ -96,7 +96,7 @@ describe('receive path', () => {
     const { s } = await openScreen();
     const before = s.terminal.entries.length;
     s.dispose();
-    s.link.onDataRead(new Uint8Array([1, 2, 3, 4, 5]));
+    s.received(new Uint8Array([1, 2, 3, 4, 5]));
     expect(s.terminal.entries).toHaveLength(before);
     expect(s.rates.rxBytes).toBe(0);
   });
@@ -138,7 +138,7 @@ describe('log cap', () => {
   it('keeps the last 500 after every append, sent echoes as well as received packets', async () => {
     const { s, type } = await openScreen();
     s.terminal.setReceiveHex(true);
-    for (let n = 1; n <= 600; n++) s.link.onDataRead(new Uint8Array(packet(n)));
+    for (let n = 1; n <= 600; n++) s.received(new Uint8Array(packet(n)));
     expect(s.terminal.entries).toHaveLength(500);
     expect(s.terminal.entries[0].text).toBe('0065\n'); // packet 101
     expect(s.terminal.entries[499].text).toBe('0258\n'); // packet 600
@@ -156,7 +156,7 @@ describe('log cap', () => {
     const { s } = await openScreen();
     s.terminal.setReceiveHex(true);
     for (let n = 1; n <= 2_345; n++) {
-      s.link.onDataRead(new Uint8Array(packet(n)));
+      s.received(new Uint8Array(packet(n)));
       if (n >= 500 && n % 333 === 0) expect(s.terminal.entries).toHaveLength(500);
     }
     const expected = Array.from({ length: 500 }, (_, i) => (1_846 + i).toString(16).padStart(4, '0') + '\n');

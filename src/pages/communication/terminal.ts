@@ -26,8 +26,6 @@ export interface TerminalDeps {
   readonly preferences: PreferencesProvider;
   /** The link is up. */
   readonly isConnected: () => boolean;
-  /** An upgrade owns the link: a byte of ours would reach the loader. */
-  readonly upgradeBusy: () => boolean;
   /** The link's byte rates: the terminal's clear zeroes them with the log. */
   readonly rates: ByteRates;
 }
@@ -57,6 +55,8 @@ export class Terminal extends Observable {
   /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
   endScroller: EndScroller | null = null;
   #nextLogId = 1;
+  /** An upgrade owns the link: a byte of ours would reach the loader. */
+  #sendsHeld: () => boolean = () => false;
   /** The dialog's field holds a period out of range: confirm refuses it. */
   #intervalRefused = false;
   /** A choice made before the stored one was read wins over it. */
@@ -83,6 +83,14 @@ export class Terminal extends Observable {
     this.input = '';
   }
 
+  /**
+   * Sends wait while `held` says so. Given once the upgrade exists: the upgrade is built with
+   * the terminal, so it cannot be among the terminal's own dependencies.
+   */
+  holdSendsWhile(held: () => boolean): void {
+    this.#sendsHeld = held;
+  }
+
   /** The live log entries, oldest first. */
   get entries(): readonly LogEntry[] {
     return this.log.entries();
@@ -103,7 +111,7 @@ export class Terminal extends Observable {
 
   /** Send and auto-send need the link and no upgrade under way. */
   get canSend(): boolean {
-    return this.deps.isConnected() && !this.deps.upgradeBusy();
+    return this.deps.isConnected() && !this.#sendsHeld();
   }
 
   send(): void {
@@ -115,7 +123,7 @@ export class Terminal extends Observable {
     }
     const text = this.input.trim();
     if (text === '') return;
-    if (this.deps.upgradeBusy()) {
+    if (this.#sendsHeld()) {
       ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
       return;
     }
@@ -146,7 +154,7 @@ export class Terminal extends Observable {
     }
     if (this.autoSendTimer.isRunning) {
       this.autoSendTimer.stop();
-    } else if (this.deps.upgradeBusy()) {
+    } else if (this.#sendsHeld()) {
       ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
       return;
     } else if (!isAutoSendInterval(this.autoSendInterval)) {
