@@ -13,7 +13,7 @@ import {
 import type { ByteRates } from './byteRates';
 import type { ScreenContext, SerialWriter } from './screenContext';
 import { TerminalLog } from './terminalLog';
-import type { LogEntry } from './types';
+import type { LogEntry } from './logEntry';
 
 export { LOG_CAP } from './terminalLog';
 

@@ -1,5 +1,5 @@
 import { Observable, type RenderScheduler } from '../../app/ScreenState';
-import type { LogEntry } from './types';
+import type { LogEntry } from './logEntry';
 
 /** The terminal keeps this many entries, whoever appends them. */
 export const LOG_CAP = 500;
