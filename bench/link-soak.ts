@@ -208,17 +208,16 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
     filePicker: { pickFile: async () => file },
     scheduler: () => {},
   });
-  const receive = s.link.onDataRead;
-  s.link.onDataRead = (bytes) => {
-    if (samePacket(bytes)) probeCount++;
-    receive(bytes);
-  };
-  const report = s.link.onConnectionStateChange;
-  s.link.onConnectionStateChange = (connected) => {
-    if (connected && !dropped) upBeforeDrop = true;
-    report(connected);
-    if (s.supervision.isReconnecting) reconnectRan = true;
-  };
+  // Heard after the screen, which subscribed first.
+  s.link.subscribe({
+    data: (bytes) => {
+      if (samePacket(bytes)) probeCount++;
+    },
+    connection: (connected) => {
+      if (connected && !dropped) upBeforeDrop = true;
+      if (s.supervision.snapshot.isReconnecting) reconnectRan = true;
+    },
+  });
   const up = () => s.supervision.isConnected && sim.control.listening();
   // The start of the latest reconnect run: the device's return is measured from it.
   let runStartedAt = -Infinity;
@@ -274,7 +273,7 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
   await clock.runUntil(() => false, Math.max(0, lastDropAt + RUN_WINDOW_MS - clock.now));
   // A run that started late (after a failed relink) has its own end.
   await clock.runUntil(
-    () => up() || s.supervision.gaveUp,
+    () => up() || s.supervision.snapshot.gaveUp,
     Math.max(0, runStartedAt + RUN_END_MS - clock.now),
   );
 
@@ -284,7 +283,7 @@ async function scenario(clock: VirtualClock, index: number): Promise<ScenarioRes
   const backInRun = backAt - runStartedAt;
   if (firstConnectFailed) {
     parts.push('first connect failed, no run');
-  } else if (s.supervision.gaveUp) {
+  } else if (s.supervision.snapshot.gaveUp) {
     parts.push(`gave up, device back at ${(backInRun / 1000).toFixed(1)} s of the run`);
     const faulted = parts.some((p) => p.startsWith('fault'));
     checks.gaveUp = backInRun >= FOUND_BY_RUN_MS - (faulted ? FAULT_COST_MS : 0) ? 'pass' : 'fail';

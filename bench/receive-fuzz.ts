@@ -232,7 +232,7 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   };
   const s = await openConnected(clock, store);
   s.terminal.setReceiveHex(hex);
-  const deliver = s.link.onDataRead;
+  const deliver = (bytes: Uint8Array) => s.received(bytes);
   const result: PassResult = {
     packets: 0,
     bytesFed: 0,
@@ -260,12 +260,12 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
 
   // Bytes since the last sample are read just before each sample clears them.
   // The rate timer's sampling step, reached past its privacy: this measures the screen's inside.
-  const terminal = s.terminal as unknown as { sampleRates(): void; rxBytes: number; rxSpeed: number };
-  const tick = terminal.sampleRates.bind(terminal);
-  terminal.sampleRates = () => {
-    result.bytesCounted += terminal.rxBytes;
+  const rates = s.rates as unknown as { sample(): void; rxBytes: number; rxSpeed: number };
+  const tick = rates.sample.bind(rates);
+  rates.sample = () => {
+    result.bytesCounted += rates.rxBytes;
     tick();
-    result.bytesShown += terminal.rxSpeed / 2;
+    result.bytesShown += rates.rxSpeed / 2;
     result.samples++;
   };
   // Every merge stamps its key once.
@@ -312,8 +312,8 @@ async function pass(clock: VirtualClock, hex: boolean): Promise<PassResult> {
   result.ms = performance.now() - start;
   result.virtualSeconds = (clock.now - started) / 1000;
   result.packets = PACKETS;
-  result.bytesCounted += s.terminal.rxBytes;
-  result.bytesShown += s.terminal.rxBytes;
+  result.bytesCounted += s.rates.rxBytes;
+  result.bytesShown += s.rates.rxBytes;
   result.hookLost = s.reports.times !== times;
   result.storedRunning = stored;
   result.storeWritesRunning = store.writes - writesBefore;

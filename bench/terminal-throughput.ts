@@ -29,11 +29,11 @@ function openScreen(): CommunicationScreen {
 function measure(name: string, hex: boolean, packets: Uint8Array[]): number {
   const s = openScreen();
   s.terminal.receiveHex = hex;
-  for (const packet of packets.slice(0, LOG_CAP)) s.link.onDataRead(packet);
+  for (const packet of packets.slice(0, LOG_CAP)) s.received(packet);
   let best = Infinity;
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
-    for (let i = 0; i < packets.length; i++) s.link.onDataRead(packets[i]);
+    for (let i = 0; i < packets.length; i++) s.received(packets[i]);
     best = Math.min(best, performance.now() - start);
   }
   if (s.terminal.entries.length !== LOG_CAP)

@@ -63,6 +63,3 @@ export class RepeatingTimer {
     this.isRunning = false;
   }
 }
-
-// The old name, for the modules that still use it.
-export { RepeatingTimer as CustomTimer };

@@ -96,7 +96,7 @@ describe('loading', () => {
   it.each<[string, boolean]>([
     ['ru', true],
     ['en', true],
-    ['zh', true],
+    ['zh', false],
     ['de', false],
     ['iw', false],
     ['RU', false],

@@ -111,6 +111,7 @@ export function fillPlaceholders(text: string, values: [string, string][]): stri
   return result;
 }
 
+// Not app/errorText: the tables sit below app/, and the debug line has always shown the message alone.
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -153,7 +154,7 @@ export class AppLocalizations {
   }
 }
 
-const supportedLanguages = ['en', 'zh', 'ru'];
+const supportedLanguages = ['en', 'ru'];
 
 /** The loader the frame asks for a table whenever its locale changes. */
 export class AppLocalizationsDelegate {
@@ -170,10 +171,6 @@ export class AppLocalizationsDelegate {
     const table = new AppLocalizations(locale, this.assets, this.debugLog);
     await table.load();
     return table;
-  }
-
-  shouldReload(_old: AppLocalizationsDelegate): boolean {
-    return false;
   }
 
   /** A table of `locale` that holds nothing yet: every lookup shows its key. */

@@ -25,10 +25,12 @@ function link(central: BleCentral) {
     serviceUuid: SERVICE,
     writeUuid: CHAR,
     notifyUuid: CHAR,
-    onConnectionStateChange: (connected) => reports.push(connected),
-    onDataRead: (value) => reads.push(String.fromCharCode(...value)),
-    onDataWrite: (count) => written.push(count),
     debugLog: (line) => log.push(line),
+  });
+  ble.subscribe({
+    connection: (connected) => reports.push(connected),
+    data: (value) => reads.push(String.fromCharCode(...value)),
+    written: (count) => written.push(count),
   });
   return { ble, reports, reads, written, log };
 }

@@ -16,10 +16,17 @@ export interface SerialLinkOptions {
   readonly serviceUuid: string;
   readonly writeUuid: string;
   readonly notifyUuid: string;
-  readonly onConnectionStateChange: (connected: boolean) => void;
-  readonly onDataRead: (bytes: Uint8Array) => void;
-  readonly onDataWrite: (count: number) => void;
   readonly debugLog?: DebugLog;
+}
+
+/** What a listener of the link hears; each part takes what it needs. */
+export interface LinkListener {
+  /** Every report of the link's state: up only once it is usable. */
+  readonly connection?: (connected: boolean) => void;
+  /** Every notified packet of the serial characteristic. */
+  readonly data?: (bytes: Uint8Array) => void;
+  /** Every write the device confirmed, with its length. */
+  readonly written?: (count: number) => void;
 }
 
 export const deviceNotConnectedMessage = 'Device not connected!';
@@ -86,18 +93,16 @@ function holdersOf(central: BleCentral): Map<string, object> {
  * disconnects the client again, so the device advertises and the next attempt can find it.
  */
 export class SerialLink {
-  serviceUuid: string;
-  writeUuid: string;
-  notifyUuid: string;
-  onConnectionStateChange: (connected: boolean) => void;
-  onDataRead: (bytes: Uint8Array) => void;
-  onDataWrite: (count: number) => void;
-  device: DeviceHandle | null = null;
-  characteristic: BleCharacteristic | null = null;
-  connectionState: LinkState = 'disconnected';
-  connectionSubscription: Subscription | null = null;
-  valueSubscription: Subscription | null = null;
+  #device: DeviceHandle | null = null;
+  #characteristic: BleCharacteristic | null = null;
+  #connectionState: LinkState = 'disconnected';
+  #connectionSubscription: Subscription | null = null;
+  #valueSubscription: Subscription | null = null;
+  readonly #listeners = new Set<LinkListener>();
 
+  private readonly serviceUuid: string;
+  private readonly writeUuid: string;
+  private readonly notifyUuid: string;
   private readonly central: BleCentral;
   private readonly debugLog: DebugLog;
   // Only the newest subscription of each kind may reach the callbacks. Two overlapping connects
@@ -116,11 +121,48 @@ export class SerialLink {
     this.serviceUuid = options.serviceUuid;
     this.writeUuid = options.writeUuid;
     this.notifyUuid = options.notifyUuid;
-    this.onConnectionStateChange = options.onConnectionStateChange;
-    this.onDataRead = options.onDataRead;
-    this.onDataWrite = options.onDataWrite;
     this.central = options.central;
     this.debugLog = options.debugLog ?? (() => {});
+  }
+
+  /** The device of the newest connect, until a disconnect. */
+  get device(): DeviceHandle | null {
+    return this.#device;
+  }
+
+  /** The serial characteristic written to while the link is up. */
+  get characteristic(): BleCharacteristic | null {
+    return this.#characteristic;
+  }
+
+  get connectionState(): LinkState {
+    return this.#connectionState;
+  }
+
+  get connectionSubscription(): Subscription | null {
+    return this.#connectionSubscription;
+  }
+
+  get valueSubscription(): Subscription | null {
+    return this.#valueSubscription;
+  }
+
+  /** Listeners hear the link in the order they subscribed; returns the unsubscribe. */
+  subscribe(listener: LinkListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  private onConnectionStateChange(connected: boolean): void {
+    for (const l of [...this.#listeners]) l.connection?.(connected);
+  }
+
+  private onDataRead(bytes: Uint8Array): void {
+    for (const l of [...this.#listeners]) l.data?.(bytes);
+  }
+
+  private onDataWrite(count: number): void {
+    for (const l of [...this.#listeners]) l.written?.(count);
   }
 
   /** Resolves when the link is up; on failure reports false and rethrows the step's error. */
@@ -128,8 +170,8 @@ export class SerialLink {
     const attempt = {};
     this.attempt = attempt;
     this.connecting = attempt;
-    this.connectionState = 'connecting';
-    this.device = device;
+    this.#connectionState = 'connecting';
+    this.#device = device;
     const central = this.central;
     // Each step may have been overtaken by a disconnect or a newer connect of this link.
     const check = () => {
@@ -143,7 +185,7 @@ export class SerialLink {
       // Subscribed before any connect request, so the stream's first value is seen too.
       const connectionToken = {};
       this.connectionToken = connectionToken;
-      this.connectionSubscription = central.connectionState(device, (state) => {
+      this.#connectionSubscription = central.connectionState(device, (state) => {
         if (this.connectionToken === connectionToken) this.onConnectionEvent(state);
       });
 
@@ -160,7 +202,7 @@ export class SerialLink {
         if (!uuidMatches(service.uuid, this.serviceUuid)) continue;
         for (const characteristic of service.characteristics) {
           if (uuidMatches(characteristic.uuid, this.writeUuid)) {
-            this.characteristic = characteristic;
+            this.#characteristic = characteristic;
             writable = true;
           }
           if (uuidMatches(characteristic.uuid, this.notifyUuid)) {
@@ -170,7 +212,7 @@ export class SerialLink {
             check();
             const valueToken = {};
             this.valueToken = valueToken;
-            this.valueSubscription = central.values(characteristic, (value) => {
+            this.#valueSubscription = central.values(characteristic, (value) => {
               if (this.valueToken === valueToken) this.onDataRead(value);
             });
           }
@@ -180,7 +222,7 @@ export class SerialLink {
       if (!writable || !notifying) throw new NoSerialServiceError();
 
       this.connecting = null;
-      this.connectionState = 'connected';
+      this.#connectionState = 'connected';
       this.onConnectionStateChange(true);
     } catch (error) {
       const linkWasUp = this.linkUpDuring === attempt || central.isConnected(device);
@@ -190,8 +232,8 @@ export class SerialLink {
       );
       if (this.connecting === attempt) this.connecting = null;
       if (this.attempt === attempt) {
-        this.connectionState = 'disconnected';
-        this.characteristic = null;
+        this.#connectionState = 'disconnected';
+        this.#characteristic = null;
         this.onConnectionStateChange(false);
       }
       if (linkWasUp && !(error instanceof NoSerialServiceError) && !(error instanceof ConnectAbandonedError))
@@ -202,15 +244,15 @@ export class SerialLink {
 
   /** One write request for the whole block; resolves once the device has confirmed it. */
   async write(bytes: Uint8Array): Promise<void> {
-    const characteristic = this.characteristic;
-    if (this.connectionState !== 'connected' || characteristic == null) throw deviceNotConnectedError();
+    const characteristic = this.#characteristic;
+    if (this.#connectionState !== 'connected' || characteristic == null) throw deviceNotConnectedError();
     await this.central.write(characteristic, bytes);
     this.onDataWrite(bytes.length);
   }
 
   /** Always ends disconnected and reports false; a failed step's error is rethrown after that. */
   async disconnect(): Promise<void> {
-    const device = this.device;
+    const device = this.#device;
     const attempt = this.attempt;
     // A connect under way stops at its next step and releases what it made.
     this.attempt = null;
@@ -225,9 +267,9 @@ export class SerialLink {
     }
     this.connectionToken = null;
     this.valueToken = null;
-    this.characteristic = null;
-    this.device = null;
-    this.connectionState = 'disconnected';
+    this.#characteristic = null;
+    this.#device = null;
+    this.#connectionState = 'disconnected';
     this.onConnectionStateChange(false);
     if (failure) throw failure.error;
   }
@@ -241,25 +283,25 @@ export class SerialLink {
   }
 
   private onConnectionEvent(state: ConnectionState): void {
-    this.connectionState = state;
+    this.#connectionState = state;
     if (state === 'connected' && this.connecting != null) this.linkUpDuring = this.connecting;
-    if (state === 'disconnected') this.characteristic = null;
+    if (state === 'disconnected') this.#characteristic = null;
     if (this.connecting == null) this.onConnectionStateChange(state === 'connected');
   }
 
   private async cancelConnectionSubscription(): Promise<void> {
-    const subscription = this.connectionSubscription;
+    const subscription = this.#connectionSubscription;
     if (subscription == null) return;
     this.connectionToken = null;
-    this.connectionSubscription = null;
+    this.#connectionSubscription = null;
     await subscription.cancel();
   }
 
   private async cancelValueSubscription(): Promise<void> {
-    const subscription = this.valueSubscription;
+    const subscription = this.#valueSubscription;
     if (subscription == null) return;
     this.valueToken = null;
-    this.valueSubscription = null;
+    this.#valueSubscription = null;
     await subscription.cancel();
   }
 }

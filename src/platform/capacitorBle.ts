@@ -105,6 +105,9 @@ export interface WebOptions {
 /** How recent a person's tap or key must be for a scan to count as theirs. */
 const gestureWindowMs = 1000;
 
+/** A level change smaller than this is not news to the list. */
+const rssiStepDb = 3;
+
 /**
  * The app's BLE central over `@capacitor-community/bluetooth-le`.
  *
@@ -117,9 +120,6 @@ const gestureWindowMs = 1000;
  *   opens it either: where the browser can watch that device's adverts it is reported when
  *   one arrives, otherwise at once; only a device the page never had needs the chooser.
  */
-/** A level change smaller than this is not news to the list. */
-const rssiStepDb = 3;
-
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientLike;
   private initialized: Promise<void> | null = null;

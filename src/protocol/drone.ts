@@ -173,10 +173,6 @@ export class DroneSignalIndex {
     if (byFrequency.size === 0) this.#byType.delete(signal.typeCode);
   }
 
-  clear(): void {
-    this.#byType.clear();
-  }
-
   /** The same answer as `findReplacedKey` over the indexed entries in the order they were added. */
   findReplacedKey(incoming: DroneSignal): string | null {
     const byFrequency = this.#byType.get(incoming.typeCode);

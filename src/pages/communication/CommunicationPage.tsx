@@ -27,6 +27,7 @@ import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './linkSupervision';
+import { deviceInfoText, reconnectLineText } from './linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './LinkStatus';
 import type { Upgrade } from './upgrade';
 import { RateRow } from './RateRow';
@@ -128,13 +129,13 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         <div className="comm-body">
           <div className="comm-header-row">
             <span className="comm-device-info" data-testid="device-info">
-              {s.deviceInfo}
+              {deviceInfoText(s.device.remoteId, l10n)}
             </span>
             <BatteryFigure battery={s.battery} />
             <LinkStatus supervision={s.supervision} />
           </div>
           <div className="comm-gap" />
-          <RateRow terminal={s.terminal} />
+          <RateRow rates={s.rates} />
           <div className="comm-gap" />
           <div className="comm-info-box">
             <FileLine upgrade={s.upgrade} />
@@ -194,11 +195,11 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
 
 function ReconnectLine({ supervision }: { supervision: LinkSupervision }) {
   const l10n = useL10n();
-  const s = useObservable(supervision);
-  if (!s.isReconnecting) return null;
+  const line = reconnectLineText(useObservable(supervision).snapshot, l10n);
+  if (line == null) return null;
   return (
     <div className="comm-reconnect-line" data-testid="reconnect-line">
-      {s.reconnectLine(l10n)}
+      {line}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { plainTextName } from '../../detections/deviceName';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
+import { deviceInfoText, linkStatusText, reconnectLineText } from './linkTexts';
 import { openTestScreen } from './testScreen';
 import type { DeviceHandle } from '../../platform/types';
 import type { Translator } from '../../l10n/translator';
@@ -69,8 +70,8 @@ describe('opening the screen', () => {
       report(connected);
     };
 
-    expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   BLE `);
-    expect(s.supervision.connectionStatus).toBe('Connecting');
+    expect(deviceInfoText(s.device.remoteId, s)).toBe(`  ${detectorRemoteId}   BLE `);
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Connecting');
     expect(s.supervision.phase).toBe('connecting');
     expect(s.showDataArea).toBe(false);
     expect(s.supervision.targetRemoteId).toBe(detectorRemoteId);
@@ -81,7 +82,7 @@ describe('opening the screen', () => {
     expect(reports).toEqual([true]);
     s.supervision.onConnectionStateChange(true);
     expect(s.supervision.isConnected).toBe(true);
-    expect(s.supervision.connectionStatus).toBe('Connected');
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Connected');
     expect(toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`]);
   });
 
@@ -115,8 +116,8 @@ describe('opening the screen', () => {
 
     await vi.advanceTimersByTimeAsync(70_000);
     expect(s.supervision.isConnected).toBe(false);
-    expect(s.supervision.connectionStatus).toBe('Disconnected');
-    expect(s.supervision.isReconnecting).toBe(false);
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Disconnected');
+    expect(s.supervision.snapshot.isReconnecting).toBe(false);
     expect(toastTexts()).toEqual([]);
     expect(startScan).not.toHaveBeenCalled();
   });
@@ -133,11 +134,11 @@ describe('opening the screen', () => {
 
       await vi.advanceTimersByTimeAsync(3000);
       expect(s.supervision.isConnected).toBe(false);
-      expect(s.supervision.connectionStatus).toMatch(/^Reconnecting 0\/5 in \d+ s$/);
+      expect(linkStatusText(s.supervision.snapshot, s)).toMatch(/^Reconnecting 0\/5 in \d+ s$/);
       expect(sim.control.connected()).toBe(false);
       // The device was in reach: as after a drop, the run tries again.
       expect(toastTexts()).toEqual(['Link lost, reconnecting']);
-      expect(s.supervision.isReconnecting).toBe(true);
+      expect(s.supervision.snapshot.isReconnecting).toBe(true);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
       expect(s.supervision.isConnected).toBe(true);
@@ -151,22 +152,22 @@ describe('opening the screen', () => {
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.supervision.isConnected).toBe(false);
-    expect(s.supervision.connectionStatus).toBe('Not a detector');
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Not a detector');
     expect(toastTexts()).toEqual(['Not a detector']);
     expect(sim.central.isConnected(band)).toBe(false);
     s.didChangeDependencies({ translate: (key) => `en:${key}` });
-    expect(s.supervision.connectionStatus).toBe('en:notADetector');
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('en:notADetector');
 
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.supervision.isReconnecting).toBe(false);
+    expect(s.supervision.snapshot.isReconnecting).toBe(false);
     expect(startScan).not.toHaveBeenCalled();
   });
 
   it('the status follows a language change', async () => {
     const { s } = await openConnected();
     s.didChangeDependencies({ translate: (key) => `en:${key}` });
-    expect(s.supervision.connectionStatus).toBe('en:connectionSuccess');
-    expect(s.deviceInfo).toBe(`  ${detectorRemoteId}   en:bleMode `);
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('en:connectionSuccess');
+    expect(deviceInfoText(s.device.remoteId, s)).toBe(`  ${detectorRemoteId}   en:bleMode `);
   });
 });
 
@@ -178,15 +179,15 @@ describe('auto-reconnect', () => {
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.terminal.autoSendTimer.isRunning).toBe(false);
-    expect(s.supervision.isReconnecting).toBe(true);
-    expect(s.supervision.reconnectLine()).toBe('Reconnecting 0/5');
+    expect(s.supervision.snapshot.isReconnecting).toBe(true);
+    expect(reconnectLineText(s.supervision.snapshot, s)).toBe('Reconnecting 0/5');
     expect(toastTexts().slice(1)).toEqual(['Link lost, reconnecting']);
 
     await vi.advanceTimersByTimeAsync(9_999);
     expect(attemptToasts(toastTexts())).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
-    expect(s.supervision.reconnectLine()).toBe('Reconnecting 1/5');
+    expect(reconnectLineText(s.supervision.snapshot, s)).toBe('Reconnecting 1/5');
   });
 
   it('finds the device in attempt 3: relinks, hides the line, keeps auto-send off; a later drop starts from 0', async () => {
@@ -205,10 +206,10 @@ describe('auto-reconnect', () => {
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(connect).toHaveBeenCalledTimes(2);
     expect(s.supervision.isConnected).toBe(true);
-    expect(s.supervision.connectionStatus).toBe('Connected');
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Connected');
     expect(toastTexts().at(-1)).toBe(`Connected to ${plainTextName(detectorName)}`);
-    expect(s.supervision.isReconnecting).toBe(false);
-    expect(s.supervision.reconnectAttempts).toBe(0);
+    expect(s.supervision.snapshot.isReconnecting).toBe(false);
+    expect(s.supervision.snapshot.attempts).toBe(0);
     expect(s.terminal.autoSendTimer.isRunning).toBe(false);
     expect(sim.control.scanning()).toBe(false);
 
@@ -233,12 +234,12 @@ describe('auto-reconnect', () => {
     for (let n = 1; n <= 5; n++) {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(attemptToasts(toastTexts())).toHaveLength(n);
-      expect(s.supervision.isReconnecting).toBe(true);
+      expect(s.supervision.snapshot.isReconnecting).toBe(true);
     }
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.supervision.isReconnecting).toBe(false);
-    expect(s.supervision.reconnectAttempts).toBe(5);
-    expect(s.supervision.connectionStatus).toBe('Disconnected');
+    expect(s.supervision.snapshot.isReconnecting).toBe(false);
+    expect(s.supervision.snapshot.attempts).toBe(5);
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Disconnected');
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(attemptToasts(toastTexts())).toEqual([
@@ -306,7 +307,7 @@ describe('auto-reconnect', () => {
       await vi.advanceTimersByTimeAsync(8_000); // attempt 1 finds the device; its relink fails
       expect(s.supervision.isConnected).toBe(false);
       expect(sim.control.connected()).toBe(false);
-      expect(s.supervision.isReconnecting).toBe(true);
+      expect(s.supervision.snapshot.isReconnecting).toBe(true);
       await vi.advanceTimersByTimeAsync(10_000); // attempt 2
       expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
       expect(s.supervision.isConnected).toBe(true);
@@ -355,11 +356,11 @@ describe('tear-down', () => {
     expect(connect.mock.calls.length).toBe(connectsBefore);
     expect(sim.control.connected()).toBe(false);
     expect(toastTexts().length).toBe(shownBefore);
-    expect(s.supervision.isReconnecting).toBe(false);
+    expect(s.supervision.snapshot.isReconnecting).toBe(false);
   });
 
   it.each([
-    ['while mounted: one debug line, isConnected false', false, ['Failed: disk on fire']],
+    ['while mounted: one debug line, isConnected false', false, ['Disconnect failed: disk on fire']],
     ['after tear-down: nothing', true, []],
   ])('a failing disconnect %s', async (_, leave, lines) => {
     const { s, debug } = await openConnected();
@@ -367,7 +368,7 @@ describe('tear-down', () => {
     if (leave) s.dispose();
     else s.disconnect();
     await vi.advanceTimersByTimeAsync(0);
-    expect(debug.filter((l) => l.startsWith('Failed'))).toEqual(lines);
+    expect(debug.filter((l) => l.startsWith('Disconnect failed'))).toEqual(lines);
     if (!leave) expect(s.supervision.isConnected).toBe(false);
   });
 });
@@ -389,7 +390,7 @@ describe('a screen reopened for the same device', () => {
     expect(next.s.supervision.isConnected).toBe(true);
     expect(sim.control.connected()).toBe(true);
     expect(next.toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`]);
-    expect(next.s.supervision.isReconnecting).toBe(false);
+    expect(next.s.supervision.snapshot.isReconnecting).toBe(false);
   });
 });
 
@@ -415,7 +416,10 @@ describe('leaving the screen', () => {
     expect(s.exitDialogOpen).toBe(false);
     expect(close).not.toHaveBeenCalled();
     expect(sim.control.connected()).toBe(true);
-    expect(s.terminal.rateTimer.isRunning).toBe(true);
+    const sampled = vi.fn();
+    s.rates.subscribe(sampled);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sampled).toHaveBeenCalled();
   });
 
   it('"disconnect and quit" ends the upgrade, disconnects and closes, and the disconnect is no drop', async () => {
@@ -433,7 +437,7 @@ describe('leaving the screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sim.control.connected()).toBe(false);
     expect(toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`]);
-    expect(s.supervision.isReconnecting).toBe(false);
+    expect(s.supervision.snapshot.isReconnecting).toBe(false);
     s.dispose();
     expect(s.timers.activeCount).toBe(0);
   });

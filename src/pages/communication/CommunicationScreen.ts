@@ -28,6 +28,7 @@ import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
 import { DetectionHistory } from './detectionHistory';
 import { BatteryLevel } from './batteryLevel';
+import { ByteRates } from './byteRates';
 import { LinkSupervision } from './linkSupervision';
 import { ReportSortChoice } from './reportSort';
 import { ReportList } from './reports';
@@ -80,7 +81,6 @@ function gated(deps: CommunicationScreenDeps, scheduler: RenderScheduler): Rende
  * screen keeps only the frame: the header line, the terminal toggle and the leave dialog.
  */
 export class CommunicationScreen extends ScreenState implements ScreenContext, ScreenLifecycle<Translator> {
-  deviceInfo = '';
   showDataArea = false;
   /** Shown by the view while true: the leave-screen confirmation. */
   exitDialogOpen = false;
@@ -90,6 +90,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   readonly scheduleReportRender: RenderScheduler;
   readonly link: SerialLink;
   readonly supervision: LinkSupervision;
+  readonly rates: ByteRates;
   readonly terminal: Terminal;
   readonly reports: ReportList;
   /** Per-entry trends, the last report's time and the rows' clock, fed by the list's events. */
@@ -113,25 +114,32 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.scheduleLogRender = deps.scheduler ?? gated(deps, pacedScheduler());
     this.scheduleReportRender = deps.scheduler ?? gated(deps, pacedScheduler());
     this.timers = deps.timers ?? new TimerRegistry();
+    // Each part is built after what it is given; the link is heard once every part exists.
     this.link = new SerialLink({
       central: deps.ble,
       serviceUuid: target.serviceUuid,
       writeUuid: target.writeUuid,
       notifyUuid: target.notifyUuid,
-      onConnectionStateChange: (connected) => this.supervision.onConnectionStateChange(connected),
-      onDataRead: (bytes) => this.onDataRead(bytes),
-      onDataWrite: (count) => this.terminal.written(count),
       debugLog: deps.debugLog,
     });
-    const isConnected = () => this.supervision.isConnected;
+    const supervision = new LinkSupervision(this, {
+      central: deps.ble,
+      link: this.link,
+      device: target.device,
+    });
+    this.supervision = supervision;
+    const isConnected = () => supervision.isConnected;
+    this.rates = new ByteRates(this);
     this.terminal = new Terminal(this, {
+      rates: this.rates,
       link: this.link,
       preferences: deps.preferences,
       isConnected,
-      upgradeBusy: () => this.upgrade.busy,
     });
+    const terminal = this.terminal;
     this.reports = new ReportList(this);
     this.wakeLock = new UpgradeWakeLock(deps.wakeLock ?? new MemoryWakeLock(), deps.debugLog);
+    const wakeLock = this.wakeLock;
     this.signalHistory = new SignalHistory(this, this.reports);
     this.sort = new ReportSortChoice(this, deps.preferences);
     this.battery = new BatteryLevel(this.scheduleRender);
@@ -139,9 +147,9 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       link: this.link,
       filePicker: deps.filePicker,
       isConnected,
-      log: (entry) => this.terminal.appendLine(entry),
-      stopAutoSend: () => this.terminal.stopAutoSend(),
-      onRunningChange: (running) => this.wakeLock.follow(running),
+      log: (entry) => terminal.appendLine(entry),
+      stopAutoSend: () => terminal.stopAutoSend(),
+      onRunningChange: (running) => wakeLock.follow(running),
       deviceName: () => deps.ble.platformName(target.device) || target.device.remoteId,
       deviceId: target.device.remoteId,
       preferences: deps.preferences,
@@ -154,6 +162,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
           deps.ble.requestConnectionPriority?.(target.device, on ? 'high' : 'balanced'),
       },
     });
+    const upgrade = this.upgrade;
+    terminal.holdSendsWhile(() => upgrade.busy);
     this.history = new DetectionHistory(this, {
       store: deps.detections ?? new MemoryDetectionStore(),
       lock: deps.recorderLock ?? new MemoryRecorderLock(),
@@ -161,17 +171,21 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       reports: this.reports,
       deviceId: target.device.remoteId,
       deviceName: () => deps.ble.platformName(target.device),
-      logEntries: () => this.terminal.entries,
+      logEntries: () => terminal.entries,
     });
-    this.supervision = new LinkSupervision(this, {
-      central: deps.ble,
-      link: this.link,
-      device: target.device,
-      onUp: () => {
-        this.reports.resetStream();
-        this.battery.resetStream();
+    const reports = this.reports;
+    const battery = this.battery;
+    supervision.onLinkChange({
+      up: () => {
+        reports.resetStream();
+        battery.resetStream();
       },
-      onDrop: () => this.terminal.stopAutoSend(),
+      drop: () => terminal.stopAutoSend(),
+    });
+    this.link.subscribe({
+      connection: (connected) => supervision.onConnectionStateChange(connected),
+      data: (bytes) => this.received(bytes),
+      written: (count) => this.rates.written(count),
     });
     const alertDeps = deps.alerts ?? memoryAlertDeps();
     this.alerts = new Alerts(this, {
@@ -223,6 +237,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   /** Set-up: once, before the first build. */
   initState(): void {
     this.mounted = true;
+    this.rates.start();
     this.terminal.start();
     this.supervision.start();
     this.reports.start();
@@ -236,10 +251,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   /** Dependency change: after set-up and on every language change. */
   didChangeDependencies(l10n: Translator): void {
     this.#l10n = l10n;
-    this.setState(() => {
-      this.deviceInfo = '  ' + this.device.remoteId + '   ' + this.translate('bleMode') + ' ';
-    });
-    this.supervision.refreshTexts();
+    // The views make their own text; the upgrade's file line is still stored translated, and the
+    // background notice is the platform's: both are made anew.
     this.upgrade.refreshTexts();
     this.background.refreshTexts();
   }
@@ -248,6 +261,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.rates.dispose();
     this.terminal.dispose();
     this.upgrade.dispose();
     // An attempt under way takes no further step once the screen is going.
@@ -266,9 +280,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   // ---- the received road -----------------------------------------------------------------
 
   /** Every received packet: logged and counted, searched for reports, heard by the upgrade. */
-  private onDataRead(bytes: Uint8Array): void {
+  received(bytes: Uint8Array): void {
     if (!this.alive) return;
     const latin1 = latin1Text(bytes);
+    this.rates.received(bytes.length);
     this.terminal.received(bytes, latin1);
     this.reports.received(latin1);
     this.battery.received(latin1);

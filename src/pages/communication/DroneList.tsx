@@ -40,7 +40,7 @@ interface DroneListProps {
 export function DroneList({ reports, history, sort, supervision }: DroneListProps) {
   const l10n = useL10n();
   const { rows } = useObservable(reports);
-  const { isConnected } = useObservable(supervision);
+  const { isConnected } = useObservable(supervision).snapshot;
   const { lastReportSeconds } = useObservable(history);
   useObservable(sort);
   const state = reportBoxState(isConnected, rows.length);

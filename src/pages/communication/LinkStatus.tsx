@@ -3,18 +3,21 @@ import { useObservable } from '../../app/useObservable';
 import { fillPlaceholders, useL10n } from '../../l10n/AppLocalizations';
 import type { BatteryLevel } from './batteryLevel';
 import type { LinkSupervision } from './linkSupervision';
+import { linkDownText, linkStatusText } from './linkTexts';
 import './LinkStatus.css';
 
 /** The link's state in its own words and colour; re-rendered only when the supervision changes. */
 export function LinkStatus({ supervision }: { supervision: LinkSupervision }) {
-  const { connectionStatus, phase } = useObservable(supervision);
+  const l10n = useL10n();
+  const link = useObservable(supervision).snapshot;
+  const { phase } = link;
   return (
     <span
       className={`comm-connection-status link-${phase}`}
       data-testid="connection-status"
       data-phase={phase}
     >
-      {connectionStatus}
+      {linkStatusText(link, l10n)}
     </span>
   );
 }
@@ -23,7 +26,7 @@ export function LinkStatus({ supervision }: { supervision: LinkSupervision }) {
 export function LinkDownLine({ supervision }: { supervision: LinkSupervision }) {
   const l10n = useL10n();
   const s = useObservable(supervision);
-  const line = s.downLine(l10n);
+  const line = linkDownText(s.snapshot, l10n);
   if (line == null) return null;
   return (
     <div className="link-down-row" data-testid="link-down">

@@ -1,14 +1,12 @@
 import { useObservable } from '../../app/useObservable';
 import { useL10n } from '../../l10n/AppLocalizations';
-import type { Terminal } from './terminal';
+import type { ByteRates } from './byteRates';
 import './TerminalSection.css';
 
 /** Send and receive rates of the last half-second sample. */
-export function RateRow({ terminal }: { terminal: Terminal }) {
+export function RateRow({ rates }: { rates: ByteRates }) {
   const l10n = useL10n();
-  // The rates notify on their own, apart from the log and the terminal's controls.
-  useObservable(terminal.rateOutput);
-  const { txSpeed, rxSpeed } = terminal;
+  const { txSpeed, rxSpeed } = useObservable(rates);
   return (
     <div className="rate-row" data-testid="rate-row">
       <span data-testid="tx-speed">{l10n.translate('txSpeed') + ': ' + txSpeed + 'B/s'}</span>

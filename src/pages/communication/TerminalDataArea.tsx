@@ -42,12 +42,12 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   const l10n = useL10n();
   // Paced by the log's scheduler: under a flood at most ten renders a second. A transition, so
   // building the new lines yields to the page between slices; only the commit is one piece.
-  const [, setShown] = useState(terminal.logOutput.getSnapshot);
+  const [, setShown] = useState(terminal.log.getSnapshot);
   useEffect(() => {
-    const show = () => startTransition(() => setShown(terminal.logOutput.getSnapshot()));
+    const show = () => startTransition(() => setShown(terminal.log.getSnapshot()));
     // Lines logged between the first render and this subscription.
     show();
-    return terminal.logOutput.subscribe(show);
+    return terminal.log.subscribe(show);
   }, [terminal]);
   const entries = terminal.entries;
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).

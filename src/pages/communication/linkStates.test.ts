@@ -3,7 +3,8 @@ import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { isKnownDetector } from '../../link/knownDetectors';
 import { createSimulator, type Simulator } from '../../platform/simulator';
-import type { LinkPhase } from './linkSupervision';
+import type { LinkPhase } from './linkSnapshot';
+import { linkDownText, linkStatusText } from './linkTexts';
 import { openTestScreen } from './testScreen';
 
 const texts: Record<string, string> = {
@@ -44,16 +45,16 @@ describe('the link state on screen', () => {
     expect(sup.phase).toBe('connecting');
     await vi.advanceTimersByTimeAsync(3000);
     expect(sup.phase).toBe('connected');
-    expect(sup.downLine()).toBeNull();
+    expect(linkDownText(sup.snapshot, l10n)).toBeNull();
 
     sim.control.dropLink(12_000); // back in reach during attempt 2's scan
     await vi.advanceTimersByTimeAsync(0);
     expect(sup.phase).toBe('reconnecting');
-    expect(sup.connectionStatus).toBe('Reconnecting 0/5 in 10 s');
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 0/5 in 10 s');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sup.connectionStatus).toBe('Reconnecting 0/5 in 7 s');
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 0/5 in 7 s');
     await vi.advanceTimersByTimeAsync(7000); // attempt 1: the device is out of reach
-    expect(sup.connectionStatus).toBe('Reconnecting 1/5 in 10 s');
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 1/5 in 10 s');
 
     await vi.advanceTimersByTimeAsync(15_000);
     expect(sup.phase).toBe('connected');
@@ -66,29 +67,29 @@ describe('the link state on screen', () => {
     sim.control.dropLink(Infinity);
 
     await vi.advanceTimersByTimeAsync(50_000);
-    expect(sup.connectionStatus).toBe('Reconnecting 5/5');
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 5/5');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sup.phase).toBe('disconnected');
-    expect(sup.gaveUp).toBe(true);
-    expect(sup.downLine()).toBe('No link after 5 attempts');
+    expect(sup.snapshot.gaveUp).toBe(true);
+    expect(linkDownText(sup.snapshot, l10n)).toBe('No link after 5 attempts');
     expect(toastTexts().at(-1)).toBe('No link after 5 attempts');
     // Nothing of the run is left ticking, and the line does not go by itself.
     expect(timers.activeCount).toBe(2);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(sup.downLine()).toBe('No link after 5 attempts');
+    expect(linkDownText(sup.snapshot, l10n)).toBe('No link after 5 attempts');
 
     sim.control.restoreLink();
     const scan = vi.spyOn(sim.central, 'startScan');
     sup.restartReconnect();
     // The scan names the device, so a web central looks for it without its chooser.
     expect(scan).toHaveBeenCalledWith(5_000, { lookFor: s.device });
-    expect(sup.gaveUp).toBe(false);
-    expect(sup.reconnectAttempts).toBe(1);
+    expect(sup.snapshot.gaveUp).toBe(false);
+    expect(sup.snapshot.attempts).toBe(1);
     expect(toastTexts().at(-1)).toBe('Attempt 1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(sup.phase).toBe('connected');
-    expect(sup.downLine()).toBeNull();
-    expect(s.supervision.reconnectAttempts).toBe(0);
+    expect(linkDownText(sup.snapshot, l10n)).toBeNull();
+    expect(s.supervision.snapshot.attempts).toBe(0);
   });
 
   it('a fresh run that fails again gives up again after five attempts of its own', async () => {
@@ -96,13 +97,13 @@ describe('the link state on screen', () => {
     await vi.advanceTimersByTimeAsync(3000);
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sup.gaveUp).toBe(true);
+    expect(sup.snapshot.gaveUp).toBe(true);
 
     sup.restartReconnect();
     sup.restartReconnect(); // a second tap while the run is on starts nothing more
     expect(sup.phase).toBe('reconnecting');
     await vi.advanceTimersByTimeAsync(50_000);
-    expect(sup.gaveUp).toBe(true);
+    expect(sup.snapshot.gaveUp).toBe(true);
     const attempts = toastTexts().filter((t) => t.startsWith('Attempt'));
     expect(attempts).toHaveLength(10);
     expect(attempts.slice(5)).toEqual(['1', '2', '3', '4', '5'].map((n) => `Attempt ${n}`));
@@ -114,8 +115,8 @@ describe('the link state on screen', () => {
     const { sup } = open(sim);
     await vi.advanceTimersByTimeAsync(3000);
     expect(sup.phase).toBe('disconnected');
-    expect(sup.connectionStatus).toBe('Disconnected');
-    expect(sup.downLine()).toBe('Could not connect');
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Disconnected');
+    expect(linkDownText(sup.snapshot, l10n)).toBe('Could not connect');
 
     sup.restartReconnect();
     await vi.advanceTimersByTimeAsync(3000);

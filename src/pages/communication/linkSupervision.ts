@@ -5,29 +5,46 @@ import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { LinkSetupError, NoSerialServiceError, type SerialLink } from '../../link/SerialLink';
 import { markKnownDetector } from '../../link/knownDetectors';
 import type { BleCentral, DeviceHandle, ScanResult, Subscription } from '../../platform/types';
+import type { LinkPhase, LinkSnapshot } from './linkSnapshot';
+import { gaveUpText } from './linkTexts';
 import type { ScreenContext } from './screenContext';
-import type { Translator } from './types';
 
 const RECONNECT_PERIOD_MS = 10_000;
 const ATTEMPT_SCAN_MS = 5_000;
 const COUNTDOWN_MS = 1000;
 export const MAX_RECONNECT_ATTEMPTS = 5;
 
+/** A reconnect run: the attempts made so far and when the next one is due (after the last: its end). */
+interface ReconnectRun {
+  readonly attempt: number;
+  readonly nextAt: number;
+}
+
 /**
- * The link as the person sees it: a connect under way (the first one or a relink), up, a
- * reconnect run waiting for or making its next attempt, down, or a device that is no detector.
+ * The one stored state of the supervision, with what each phase needs. A connect under way
+ * keeps the run it belongs to and whether the last run gave up: where it goes back to if the
+ * link does not come up.
  */
-export type LinkPhase = 'connecting' | 'connected' | 'reconnecting' | 'disconnected' | 'notADetector';
+type LinkStage =
+  | { readonly kind: 'connecting'; readonly run: ReconnectRun | null; readonly gaveUp: boolean }
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'reconnecting'; readonly run: ReconnectRun }
+  | { readonly kind: 'down'; readonly gaveUp: boolean }
+  | { readonly kind: 'notADetector' };
 
 export interface LinkSupervisionDeps {
   readonly central: BleCentral;
   readonly link: SerialLink;
   /** The device the screen serves: reconnect attempts look for its remote id. */
   readonly device: DeviceHandle;
+}
+
+/** Told at once, before any toast or reconnect run, so no part acts on the old link a moment longer. */
+export interface LinkHooks {
   /** The link came up (first connect or a relink). */
-  readonly onUp?: () => void;
+  readonly up?: () => void;
   /** An established link dropped. */
-  readonly onDrop?: () => void;
+  readonly drop?: () => void;
 }
 
 /** One reconnect attempt's scan listener: its results subscription and how it ends. */
@@ -37,37 +54,34 @@ interface AttemptListener {
   finish(error?: unknown): void;
 }
 
+function runOf(stage: LinkStage): ReconnectRun | null {
+  return stage.kind === 'reconnecting' || stage.kind === 'connecting' ? stage.run : null;
+}
+
+function gaveUpIn(stage: LinkStage): boolean {
+  return (stage.kind === 'down' || stage.kind === 'connecting') && stage.gaveUp;
+}
+
 /**
- * Connection supervision of one communication screen: the link's state and status line, and
- * the auto-reconnect run after a drop (up to 5 attempts, 10 s apart, each a 5 s scan for the
- * device followed by a fresh connect).
+ * Connection supervision of one communication screen: the link's state, and the auto-reconnect
+ * run after a drop (up to 5 attempts, 10 s apart, each a 5 s scan for the device followed by a
+ * fresh connect).
  *
  * A listener stops listening as soon as its attempt ends, so listeners of earlier attempts
  * never pile up on the results stream; only one disconnect-and-connect sequence runs on the
  * link at a time; and after tear-down no listener stops a scan or touches the link.
  */
 export class LinkSupervision extends Observable {
-  isConnected = false;
-  connectionStatus = '';
-  /** The device answered without the serial service: the status says so instead of "disconnected". */
-  notADetector = false;
-  isReconnecting = false;
-  reconnectAttempts = 0;
-  /** A connect of the link is under way (the first one, or the relink of an attempt). */
-  isConnecting = false;
-  /** The last run ended after its fifth attempt without the link: said on screen until the next run. */
-  gaveUp = false;
-  /** Whole seconds to the next attempt of the run (to its end after the last one). */
-  secondsToNextAttempt = 0;
-  readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
   readonly targetRemoteId: string;
 
-  #nextAttemptAt = 0;
+  #stage: LinkStage = { kind: 'down', gaveUp: false };
+  #snapshot: LinkSnapshot;
   #pendingConnects = 0;
   #countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   #reconnectTimer: ReturnType<typeof setInterval> | null = null;
   readonly #listeners = new Set<AttemptListener>();
+  readonly #hooks = new Set<LinkHooks>();
   readonly #attemptDelays = new Set<ReturnType<typeof setTimeout>>();
   /** A disconnect-and-connect sequence of a matched attempt is under way. */
   #relinking = false;
@@ -80,6 +94,7 @@ export class LinkSupervision extends Observable {
   ) {
     super(ctx.scheduleRender);
     this.targetRemoteId = deps.device.remoteId;
+    this.#snapshot = this.#take();
   }
 
   /** The first connect; the link reports the outcome through `onConnectionStateChange`. */
@@ -87,47 +102,100 @@ export class LinkSupervision extends Observable {
     this.connect(this.deps.device).catch(() => {});
   }
 
+  /** Parts that must hear the link come and go at once, in the order they asked. */
+  onLinkChange(hooks: LinkHooks): () => void {
+    this.#hooks.add(hooks);
+    return () => this.#hooks.delete(hooks);
+  }
+
+  get snapshot(): LinkSnapshot {
+    return this.#snapshot;
+  }
+
   /** The link's state as the status line shows it. */
   get phase(): LinkPhase {
-    if (this.isConnected) return 'connected';
-    if (this.notADetector) return 'notADetector';
-    if (this.isConnecting) return 'connecting';
-    if (this.isReconnecting) return 'reconnecting';
-    return 'disconnected';
+    return this.#snapshot.phase;
+  }
+
+  get isConnected(): boolean {
+    return this.#stage.kind === 'connected';
+  }
+
+  /**
+   * Takes the link as up or down without asking it. The upgrade's tests still pretend a lost
+   * link this way; nothing else may.
+   */
+  set isConnected(connected: boolean) {
+    if (connected === this.isConnected) return;
+    if (connected) this.#set({ kind: 'connected' });
+    else this.#lost();
+  }
+
+  #take(): LinkSnapshot {
+    const stage = this.#stage;
+    const run = runOf(stage);
+    const gaveUp = gaveUpIn(stage);
+    let phase: LinkPhase;
+    if (stage.kind === 'connected' || stage.kind === 'connecting' || stage.kind === 'reconnecting')
+      phase = stage.kind;
+    else if (stage.kind === 'notADetector') phase = 'notADetector';
+    else phase = 'disconnected';
+    return Object.freeze({
+      phase,
+      isConnected: stage.kind === 'connected',
+      isReconnecting: run != null,
+      attempts: run ? run.attempt : gaveUp ? MAX_RECONNECT_ATTEMPTS : 0,
+      maxAttempts: MAX_RECONNECT_ATTEMPTS,
+      secondsToNext: run ? Math.max(0, Math.ceil((run.nextAt - this.ctx.now()) / 1000)) : 0,
+      gaveUp,
+    });
+  }
+
+  /** The one way the state changes: the views get a fresh snapshot and one notification. */
+  #set(stage: LinkStage): void {
+    this.update(() => {
+      this.#stage = stage;
+      this.#snapshot = this.#take();
+    });
+  }
+
+  /** The link is no longer up: still connecting if a connect is under way, else down. */
+  #lost(): void {
+    this.#stage = { kind: 'down', gaveUp: false };
+    this.#set(this.#withRun(null));
+  }
+
+  /** The stage with `run` as its run: a connect under way keeps connecting, else waiting or down. */
+  #withRun(run: ReconnectRun | null, gaveUp = false): LinkStage {
+    const stage = this.#stage;
+    if (stage.kind === 'connected' || stage.kind === 'notADetector') return stage;
+    if (this.#pendingConnects > 0) return { kind: 'connecting', run, gaveUp };
+    return run ? { kind: 'reconnecting', run } : { kind: 'down', gaveUp };
   }
 
   /** Every connect of the link goes through here: a device that is no detector ends the run. */
   connect(device: DeviceHandle): Promise<void> {
     this.#pendingConnects++;
-    this.update(() => {
-      this.isConnecting = true;
-      this.connectionStatus = this.statusText();
-    });
+    this.#set(this.#withRun(runOf(this.#stage), gaveUpIn(this.#stage)));
     const pending = this.deps.link.connect(device);
     // A connect that a newer one replaced ends first: the newer one is still connecting.
     const settled = () => {
       this.#pendingConnects--;
       if (!this.ctx.mounted) return;
-      this.update(() => {
-        this.isConnecting = this.#pendingConnects > 0;
-        this.connectionStatus = this.statusText();
-      });
+      this.#set(this.#withRun(runOf(this.#stage), gaveUpIn(this.#stage)));
     };
     pending.then(settled, settled);
     pending.catch((error: unknown) => {
       if (!this.ctx.alive) return;
       // The device was in reach and the link did not come up: like a drop, it is tried again.
-      if (error instanceof LinkSetupError && !this.isReconnecting) {
+      if (error instanceof LinkSetupError && !this.#snapshot.isReconnecting) {
         this.ctx.toast(this.ctx.translate('disconnectedStartReconnect'));
         this.startReconnect();
         return;
       }
       if (!(error instanceof NoSerialServiceError)) return;
       this.stopReconnect();
-      this.update(() => {
-        this.notADetector = true;
-        this.connectionStatus = this.statusText();
-      });
+      this.#set({ kind: 'notADetector' });
       this.ctx.toast(this.ctx.translate('notADetector'));
     });
     return pending;
@@ -138,118 +206,59 @@ export class LinkSupervision extends Observable {
     const ctx = this.ctx;
     if (!ctx.alive) return;
     const was = this.isConnected;
-    this.update(() => {
-      this.isConnected = connected;
-      if (connected) this.notADetector = false;
-      this.connectionStatus = this.statusText();
-    });
     if (connected) {
+      this.#stopTimers();
+      this.#set({ kind: 'connected' });
       markKnownDetector(this.deps.central, this.targetRemoteId);
-      this.stopReconnect();
-      this.update(() => (this.gaveUp = false));
+    } else if (was) {
+      this.#lost();
     }
     if (!was && connected) {
-      this.deps.onUp?.();
+      for (const h of [...this.#hooks]) h.up?.();
       const name = this.deps.central.platformName(this.deps.device);
       const shown = name ? plainTextName(name) : this.deps.device.remoteId;
       ctx.toast(fillPlaceholders(ctx.translate('connectedTo'), [['{deviceName}', shown]]));
     } else if (was && !connected) {
-      this.deps.onDrop?.();
+      for (const h of [...this.#hooks]) h.drop?.();
       ctx.toast(ctx.translate('disconnectedStartReconnect'));
       this.startReconnect();
     }
   }
 
-  /** The status line for the link's state in the current language. */
-  statusText(l10n: Translator = this.ctx): string {
-    switch (this.phase) {
-      case 'connected':
-        return l10n.translate('connectionSuccess');
-      case 'notADetector':
-        return l10n.translate('notADetector');
-      case 'connecting':
-        return l10n.translate('linkConnecting');
-      case 'reconnecting':
-        return fillPlaceholders(
-          l10n.translate(
-            this.reconnectAttempts < this.maxReconnectAttempts ? 'linkReconnecting' : 'linkReconnectingLast',
-          ),
-          [
-            ['{current}', String(this.reconnectAttempts)],
-            ['{max}', String(this.maxReconnectAttempts)],
-            ['{seconds}', String(this.secondsToNextAttempt)],
-          ],
-        );
-      default:
-        return l10n.translate('disconnected');
-    }
-  }
-
-  /** The line that stays once the link is down for good, or null while there is none. */
-  downLine(l10n: Translator = this.ctx): string | null {
-    if (this.phase !== 'disconnected') return null;
-    return this.gaveUp ? this.gaveUpText(l10n) : l10n.translate('linkConnectFailed');
-  }
-
-  private gaveUpText(l10n: Translator = this.ctx): string {
-    return fillPlaceholders(l10n.translate('reconnectGaveUp'), [
-      ['{max}', String(this.maxReconnectAttempts)],
-    ]);
-  }
-
   /** The "Reconnect" button: a fresh run whose first attempt starts now. */
   restartReconnect(): void {
-    if (!this.ctx.alive || this.isConnected || this.notADetector || this.isReconnecting || this.isConnecting)
-      return;
-    this.update(() => {
-      this.gaveUp = false;
-      this.reconnectAttempts = 0;
-    });
+    if (!this.ctx.alive || this.#stage.kind !== 'down') return;
+    this.#set({ kind: 'down', gaveUp: false });
     this.startReconnect();
     this.reconnectTick();
   }
 
-  /** The language changed. */
-  refreshTexts(): void {
-    this.update(() => (this.connectionStatus = this.statusText()));
-  }
-
   startReconnect(): void {
-    this.update(() => {
-      this.isReconnecting = true;
-      this.gaveUp = false;
-    });
-    // Every drop is preceded by a `true` report that cleared the timer; never run two anyway.
-    this.ctx.timers.clear(this.#reconnectTimer);
+    // A run picks up where the attempts stand: none, or all of them after a give-up.
+    const run = { attempt: this.#snapshot.attempts, nextAt: this.ctx.now() + RECONNECT_PERIOD_MS };
+    // Every drop is preceded by a `true` report that cleared the timers; never run two anyway.
+    this.#stopTimers();
     this.#reconnectTimer = this.ctx.timers.setInterval(() => this.reconnectTick(), RECONNECT_PERIOD_MS);
-    this.#nextAttemptAt = this.ctx.now() + RECONNECT_PERIOD_MS;
-    this.ctx.timers.clear(this.#countdownTimer);
     this.#countdownTimer = this.ctx.timers.setInterval(() => this.countdown(), COUNTDOWN_MS);
-    this.countdown();
+    this.#set(this.#withRun(run));
   }
 
   stopReconnect(): void {
-    if (this.#reconnectTimer != null) {
-      this.ctx.timers.clear(this.#reconnectTimer);
-      this.#reconnectTimer = null;
-    }
-    this.ctx.timers.clear(this.#countdownTimer);
-    this.#countdownTimer = null;
-    this.update(() => {
-      this.isReconnecting = false;
-      this.reconnectAttempts = 0;
-      this.connectionStatus = this.statusText();
-    });
+    this.#stopTimers();
+    this.#set(this.#withRun(null, gaveUpIn(this.#stage)));
   }
 
-  /** Once a second during a run: the seconds to the next attempt in the status line. */
+  #stopTimers(): void {
+    this.ctx.timers.clear(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    this.ctx.timers.clear(this.#countdownTimer);
+    this.#countdownTimer = null;
+  }
+
+  /** Once a second during a run: a fresh snapshot, so the seconds to the next attempt count down. */
   private countdown(): void {
     if (!this.ctx.alive) return;
-    const left = Math.max(0, Math.ceil((this.#nextAttemptAt - this.ctx.now()) / 1000));
-    this.update(() => {
-      this.secondsToNextAttempt = left;
-      this.connectionStatus = this.statusText();
-    });
+    this.#set(this.#stage);
   }
 
   /** Ends the run and disconnects the link; a failed disconnect goes to the debug log. */
@@ -257,17 +266,9 @@ export class LinkSupervision extends Observable {
     this.stopReconnect();
     this.deps.link.disconnect().catch((error: unknown) => {
       if (!this.ctx.mounted) return;
-      this.ctx.debugLog(fillPlaceholders(this.ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
-      this.update(() => (this.isConnected = false));
+      this.ctx.debugLog(`Disconnect failed: ${errorText(error)}`);
+      if (this.isConnected) this.#lost();
     });
-  }
-
-  /** The reconnect line of the info box, in the language of `l10n`. */
-  reconnectLine(l10n: Translator = this.ctx): string {
-    return fillPlaceholders(l10n.translate('autoReconnecting'), [
-      ['{current}', String(this.reconnectAttempts)],
-      ['{max}', String(this.maxReconnectAttempts)],
-    ]);
   }
 
   /**
@@ -288,27 +289,19 @@ export class LinkSupervision extends Observable {
 
   private reconnectTick(): void {
     if (!this.ctx.alive) return;
-    if (this.reconnectAttempts < this.maxReconnectAttempts) {
-      this.reconnectAttempts = this.reconnectAttempts + 1;
+    const run = runOf(this.#stage);
+    const attempts = this.#snapshot.attempts;
+    if (attempts < MAX_RECONNECT_ATTEMPTS) {
+      const next = { attempt: attempts + 1, nextAt: this.ctx.now() + RECONNECT_PERIOD_MS };
       this.ctx.toast(
-        fillPlaceholders(this.ctx.translate('reconnectAttempt'), [
-          ['{count}', String(this.reconnectAttempts)],
-        ]),
+        fillPlaceholders(this.ctx.translate('reconnectAttempt'), [['{count}', String(next.attempt)]]),
       );
-      this.#nextAttemptAt = this.ctx.now() + RECONNECT_PERIOD_MS;
-      this.countdown();
+      if (run) this.#set(this.#withRun(next));
       this.attempt().catch(() => {});
     } else {
-      this.ctx.timers.clear(this.#reconnectTimer);
-      this.#reconnectTimer = null;
-      this.ctx.timers.clear(this.#countdownTimer);
-      this.#countdownTimer = null;
-      this.update(() => {
-        this.isReconnecting = false;
-        this.gaveUp = true;
-        this.connectionStatus = this.statusText();
-      });
-      this.ctx.toast(this.gaveUpText());
+      this.#stopTimers();
+      this.#set(this.#withRun(null, true));
+      this.ctx.toast(gaveUpText(this.ctx, MAX_RECONNECT_ATTEMPTS));
     }
   }
 

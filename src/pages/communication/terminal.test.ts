@@ -50,13 +50,13 @@ describe('receive path', () => {
     const { s, receive } = await openScreen();
     // The value stream's first value after connecting: an empty packet.
     expect(s.terminal.entries).toEqual([expect.objectContaining({ text: '\n', color: 'black', size: 12 })]);
-    expect(s.terminal.rxBytes).toBe(0);
+    expect(s.rates.rxBytes).toBe(0);
 
     await receive('hi\r\n');
     s.terminal.setReceiveHex(true);
     await receive([0x01, 0xab, 0xff]);
     expect(texts(s)).toEqual(['\n', 'hi\r\n\n', '01abff\n']);
-    expect(s.terminal.rxBytes).toBe(7);
+    expect(s.rates.rxBytes).toBe(7);
     // Keyed entries: every id is distinct.
     expect(new Set(s.terminal.entries.map((entry) => entry.id)).size).toBe(3);
   });
@@ -98,9 +98,9 @@ describe('receive path', () => {
     const { s } = await openScreen();
     const before = s.terminal.entries.length;
     s.dispose();
-    s.link.onDataRead(new Uint8Array([1, 2, 3, 4, 5]));
+    s.received(new Uint8Array([1, 2, 3, 4, 5]));
     expect(s.terminal.entries).toHaveLength(before);
-    expect(s.terminal.rxBytes).toBe(0);
+    expect(s.rates.rxBytes).toBe(0);
   });
 
   it('tells the log, the rates and the controls apart: packets never render the controls', async () => {
@@ -109,8 +109,8 @@ describe('receive path', () => {
     let log = 0;
     let rates = 0;
     s.terminal.subscribe(() => controls++);
-    s.terminal.logOutput.subscribe(() => log++);
-    s.terminal.rateOutput.subscribe(() => rates++);
+    s.terminal.log.subscribe(() => log++);
+    s.rates.subscribe(() => rates++);
     await receive('one');
     await receive('two');
     expect([controls, log, rates]).toEqual([0, 2, 0]);
@@ -140,7 +140,7 @@ describe('log cap', () => {
   it('keeps the last 500 after every append, sent echoes as well as received packets', async () => {
     const { s, type } = await openScreen();
     s.terminal.setReceiveHex(true);
-    for (let n = 1; n <= 600; n++) s.link.onDataRead(new Uint8Array(packet(n)));
+    for (let n = 1; n <= 600; n++) s.received(new Uint8Array(packet(n)));
     expect(s.terminal.entries).toHaveLength(500);
     expect(s.terminal.entries[0].text).toBe('0065\n'); // packet 101
     expect(s.terminal.entries[499].text).toBe('0258\n'); // packet 600
@@ -158,7 +158,7 @@ describe('log cap', () => {
     const { s } = await openScreen();
     s.terminal.setReceiveHex(true);
     for (let n = 1; n <= 2_345; n++) {
-      s.link.onDataRead(new Uint8Array(packet(n)));
+      s.received(new Uint8Array(packet(n)));
       if (n >= 500 && n % 333 === 0) expect(s.terminal.entries).toHaveLength(500);
     }
     const expected = Array.from({ length: 500 }, (_, i) => (1_846 + i).toString(16).padStart(4, '0') + '\n');
@@ -174,19 +174,17 @@ describe('rates', () => {
     await receive('b'.repeat(20));
     type('abc');
     s.terminal.send();
-    expect(s.terminal.txBytes).toBe(0); // not yet confirmed
+    expect(s.rates.txBytes).toBe(0); // not yet confirmed
     await vi.advanceTimersByTimeAsync(500);
-    expect([s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([6, 60]);
+    expect([s.rates.txSpeed, s.rates.rxSpeed]).toEqual([6, 60]);
     await vi.advanceTimersByTimeAsync(500);
-    expect([s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([0, 0]);
+    expect([s.rates.txSpeed, s.rates.rxSpeed]).toEqual([0, 0]);
 
     await receive('c'.repeat(5));
     await vi.advanceTimersByTimeAsync(500);
-    expect(s.terminal.rxSpeed).toBe(10);
+    expect(s.rates.rxSpeed).toBe(10);
     s.terminal.clear();
-    expect([s.terminal.txBytes, s.terminal.rxBytes, s.terminal.txSpeed, s.terminal.rxSpeed]).toEqual([
-      0, 0, 0, 0,
-    ]);
+    expect([s.rates.txBytes, s.rates.rxBytes, s.rates.txSpeed, s.rates.rxSpeed]).toEqual([0, 0, 0, 0]);
     expect(s.terminal.entries).toEqual([]);
   });
 });
@@ -210,7 +208,7 @@ describe('send', () => {
       expect(s.terminal.input).toBe('');
       await vi.advanceTimersByTimeAsync(5);
       expect(sim.control.writes()).toEqual([bytes]);
-      expect(s.terminal.txBytes).toBe(bytes.length);
+      expect(s.rates.txBytes).toBe(bytes.length);
       expect(toastTexts()).toEqual([]);
     },
   );
@@ -256,7 +254,7 @@ describe('send', () => {
     expect(s.terminal.entries.at(-1)?.text).toBe('abc\n');
     expect(s.terminal.input).toBe('');
     expect(toastTexts()).toEqual(['Send failed: Write failed: GATT error 133 (simulated)']);
-    expect(s.terminal.txBytes).toBe(0);
+    expect(s.rates.txBytes).toBe(0);
   });
 
   it('two presses in a row send once', async () => {

@@ -1,6 +1,6 @@
 import { errorText } from '../../app/errorText';
 import { Observable } from '../../app/ScreenState';
-import { CustomTimer } from '../../app/timers';
+import { RepeatingTimer } from '../../app/timers';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { PreferencesProvider } from '../../platform/types';
 import { type LineEnding, parseLineEnding, withLineEnding } from '../../protocol/lineEnding';
@@ -10,24 +10,24 @@ import {
   parseAutoSendInterval,
   stringToBytes,
 } from '../../protocol/terminalCodec';
+import type { ByteRates } from './byteRates';
 import type { ScreenContext, SerialWriter } from './screenContext';
 import { TerminalLog } from './terminalLog';
-import type { LogEntry } from './types';
+import type { LogEntry } from './logEntry';
 
 export { LOG_CAP } from './terminalLog';
 
 const DEFAULT_AUTO_SEND_MS = 50;
 const AUTO_SEND_PREF = 'autosendtime';
 const LINE_ENDING_PREF = 'terminal.lineEnding';
-const RATE_SAMPLE_MS = 500;
 
 export interface TerminalDeps {
   readonly link: SerialWriter;
   readonly preferences: PreferencesProvider;
   /** The link is up. */
   readonly isConnected: () => boolean;
-  /** An upgrade owns the link: a byte of ours would reach the loader. */
-  readonly upgradeBusy: () => boolean;
+  /** The link's byte rates: the terminal's clear zeroes them with the log. */
+  readonly rates: ByteRates;
 }
 
 /** Scrolls the data area to its end; registered by the view while the area is shown. */
@@ -36,31 +36,12 @@ export interface EndScroller {
 }
 
 /**
- * Tells the view of the log, or of the byte rates, apart from the terminal's controls: a flood of
- * packets renders the data area and the rate row, and leaves the controls alone.
- */
-export class TerminalOutput extends Observable {
-  changed(change?: () => void): void {
-    this.update(change);
-  }
-}
-
-/**
- * The serial terminal of one communication screen: log, byte rates, send, auto-send. Its own
- * notifications are the controls' (switches, input, auto-send, dialog); the log notifies through
- * `logOutput`, the byte rates through `rateOutput`.
+ * The serial terminal of one communication screen: log, send, auto-send. Its own notifications
+ * are the controls' (switches, input, auto-send, dialog); the log tells its view itself.
  */
 export class Terminal extends Observable {
   /** The terminal log, oldest first, at most its last 500 entries. */
-  readonly log = new TerminalLog();
-  /** Notifies when the log changes. */
-  readonly logOutput: TerminalOutput;
-  /** Notifies when the rates change (every sample, and on clear). */
-  readonly rateOutput: TerminalOutput;
-  txBytes = 0;
-  rxBytes = 0;
-  txSpeed = 0;
-  rxSpeed = 0;
+  readonly log: TerminalLog;
   /** The send input's content (the view binds its text field to it). */
   input = '';
   sendHex = false;
@@ -70,11 +51,12 @@ export class Terminal extends Observable {
   autoSendInterval = DEFAULT_AUTO_SEND_MS;
   /** Shown by the view while true: the auto-send interval dialog. */
   autoSendDialogOpen = false;
-  readonly autoSendTimer: CustomTimer;
-  readonly rateTimer: CustomTimer;
+  readonly autoSendTimer: RepeatingTimer;
   /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
   endScroller: EndScroller | null = null;
   #nextLogId = 1;
+  /** An upgrade owns the link: a byte of ours would reach the loader. */
+  #sendsHeld: () => boolean = () => false;
   /** The dialog's field holds a period out of range: confirm refuses it. */
   #intervalRefused = false;
   /** A choice made before the stored one was read wins over it. */
@@ -85,24 +67,28 @@ export class Terminal extends Observable {
     private readonly deps: TerminalDeps,
   ) {
     super(ctx.scheduleRender);
-    this.logOutput = new TerminalOutput(ctx.scheduleLogRender);
-    this.rateOutput = new TerminalOutput(ctx.scheduleRender);
-    this.rateTimer = new CustomTimer(RATE_SAMPLE_MS, () => this.sampleRates(), ctx.timers);
-    this.autoSendTimer = new CustomTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);
+    this.log = new TerminalLog(ctx.scheduleLogRender);
+    this.autoSendTimer = new RepeatingTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);
   }
 
-  /** Set-up: the rate sampling runs, the stored interval is read. */
+  /** Set-up: the stored interval and line ending are read. */
   start(): void {
-    this.rateTimer.start();
     this.loadAutoSendInterval().catch(() => {});
     this.loadLineEnding().catch(() => {});
   }
 
   /** Tear-down: no timer left, the input forgotten. */
   dispose(): void {
-    this.rateTimer.stop();
     this.autoSendTimer.stop();
     this.input = '';
+  }
+
+  /**
+   * Sends wait while `held` says so. Given once the upgrade exists: the upgrade is built with
+   * the terminal, so it cannot be among the terminal's own dependencies.
+   */
+  holdSendsWhile(held: () => boolean): void {
+    this.#sendsHeld = held;
   }
 
   /** The live log entries, oldest first. */
@@ -112,29 +98,20 @@ export class Terminal extends Observable {
 
   /** Adds a line of the screen's own (the upgrade's command and frames) to the log. */
   appendLine(entry: Omit<LogEntry, 'id' | 'time'>): void {
-    this.logOutput.changed(() => this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), ...entry }));
+    this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), ...entry });
   }
 
-  /** Every received packet: counted and logged, one entry per packet. */
+  /** Every received packet: logged, one entry per packet. */
   received(bytes: Uint8Array, latin1: string): void {
     const text = this.receiveHex ? bytesToString(bytes, true) : latin1 + '\n';
-    // The byte count shows only with the next sample: the rate row is not told now.
-    this.logOutput.changed(() => {
-      this.rxBytes += bytes.length;
-      this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), text, color: 'black', size: 12 });
-    });
+    this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), text, color: 'black', size: 12 });
     // The view coalesces these to one scroll per frame, and only while the data area is shown.
     this.endScroller?.scrollToEnd();
   }
 
-  /** Every completed write, whoever asked for it. */
-  written(count: number): void {
-    this.txBytes += count;
-  }
-
   /** Send and auto-send need the link and no upgrade under way. */
   get canSend(): boolean {
-    return this.deps.isConnected() && !this.deps.upgradeBusy();
+    return this.deps.isConnected() && !this.#sendsHeld();
   }
 
   send(): void {
@@ -146,7 +123,7 @@ export class Terminal extends Observable {
     }
     const text = this.input.trim();
     if (text === '') return;
-    if (this.deps.upgradeBusy()) {
+    if (this.#sendsHeld()) {
       ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
       return;
     }
@@ -158,16 +135,14 @@ export class Terminal extends Observable {
       if (!ctx.alive) return;
       ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
     });
-    // Echoed at once; txBytes grows only when the link confirms the write.
-    this.logOutput.changed(() =>
-      this.log.append({
-        id: this.#nextLogId++,
-        time: this.ctx.now(),
-        text: bytesToString(bytes, hex),
-        color: 'red',
-        size: 12,
-      }),
-    );
+    // Echoed at once; the sent bytes count only when the link confirms the write.
+    this.log.append({
+      id: this.#nextLogId++,
+      time: this.ctx.now(),
+      text: bytesToString(bytes, hex),
+      color: 'red',
+      size: 12,
+    });
     this.update(() => (this.input = ''));
   }
 
@@ -179,7 +154,7 @@ export class Terminal extends Observable {
     }
     if (this.autoSendTimer.isRunning) {
       this.autoSendTimer.stop();
-    } else if (this.deps.upgradeBusy()) {
+    } else if (this.#sendsHeld()) {
       ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
       return;
     } else if (!isAutoSendInterval(this.autoSendInterval)) {
@@ -285,13 +260,8 @@ export class Terminal extends Observable {
   }
 
   clear(): void {
-    this.logOutput.changed(() => this.log.clear());
-    this.rateOutput.changed(() => {
-      this.txBytes = 0;
-      this.rxBytes = 0;
-      this.txSpeed = 0;
-      this.rxSpeed = 0;
-    });
+    this.log.clear();
+    this.deps.rates.clear();
   }
 
   setSendHex(value: boolean): void {
@@ -315,16 +285,6 @@ export class Terminal extends Observable {
       return new Uint8Array(0);
     }
     return result.bytes;
-  }
-
-  /** Every 500 ms: byte counts of the last half second become bytes per second. */
-  private sampleRates(): void {
-    this.rateOutput.changed(() => {
-      this.txSpeed = this.txBytes * 2;
-      this.rxSpeed = this.rxBytes * 2;
-      this.txBytes = 0;
-      this.rxBytes = 0;
-    });
   }
 
   /** The input goes out once: a send empties it, so later ticks find nothing to send. */

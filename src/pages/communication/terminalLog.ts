@@ -1,4 +1,5 @@
-import type { LogEntry } from './types';
+import { Observable, type RenderScheduler } from '../../app/ScreenState';
+import type { LogEntry } from './logEntry';
 
 /** The terminal keeps this many entries, whoever appends them. */
 export const LOG_CAP = 500;
@@ -7,23 +8,31 @@ export const LOG_CAP = 500;
  * The terminal log, oldest first, never longer than its cap. Dropping the oldest entry only
  * moves a start index; the dropped entries are released in one chunk once `cap` of them have
  * piled up, so a flood of packets or a long upgrade costs O(1) amortised per entry instead of
- * an array shift each. Whoever reads `entries()` sees exactly the live entries.
+ * an array shift each. Whoever reads `entries()` sees exactly the live entries. It tells its
+ * own view of every change, apart from the terminal's controls.
  */
-export class TerminalLog {
+export class TerminalLog extends Observable {
   private buffer: LogEntry[] = [];
   /** Entries before this index are already dropped. */
   private head = 0;
 
-  constructor(readonly cap: number = LOG_CAP) {}
+  constructor(
+    scheduleRender?: RenderScheduler,
+    readonly cap: number = LOG_CAP,
+  ) {
+    super(scheduleRender);
+  }
 
   get length(): number {
     return this.buffer.length - this.head;
   }
 
   append(entry: LogEntry): void {
-    this.buffer.push(entry);
-    if (this.length > this.cap) this.head++;
-    if (this.head >= this.cap) this.compact();
+    this.update(() => {
+      this.buffer.push(entry);
+      if (this.length > this.cap) this.head++;
+      if (this.head >= this.cap) this.compact();
+    });
   }
 
   /** The live entries; read-only, since an entry added here would escape the cap. */
@@ -33,8 +42,10 @@ export class TerminalLog {
   }
 
   replace(entries: readonly LogEntry[]): void {
-    this.buffer = entries.slice(Math.max(0, entries.length - this.cap));
-    this.head = 0;
+    this.update(() => {
+      this.buffer = entries.slice(Math.max(0, entries.length - this.cap));
+      this.head = 0;
+    });
   }
 
   clear(): void {

@@ -5,6 +5,5 @@ export enum YmodemState {
   completed = 'completed',
 }
 
-// Their homes are the modules named; these stay until every importer names those.
+// Its home is logEntry.ts; kept while the upgrade and the detection history import it from here.
 export type { LogEntry } from './logEntry';
-export type { Translator } from '../../l10n/translator';
