@@ -13,6 +13,7 @@ import { setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext } from './alerts/AlertSettingsContext';
+import { TeammateAlertsHost } from './alerts/TeammateAlertsHost';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { App, resolveLocale } from './app/App';
 import { AppLocalizationsDelegate } from './l10n/AppLocalizations';
@@ -94,7 +95,9 @@ export async function main(): Promise<void> {
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
           <TeamContext.Provider value={team}>
-            <App routes={routes} localizations={localizations} firstTable={table} />
+            <App routes={routes} localizations={localizations} firstTable={table}>
+              <TeammateAlertsHost />
+            </App>
           </TeamContext.Provider>
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>

@@ -79,7 +79,7 @@ export function MuteButton() {
   );
 }
 
-/** Watched types, the three effects and the optional strength alert; every change is stored at once. */
+/** Watched types, the three effects, the optional strength alert and teammates' signals; every change is stored at once. */
 export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSettings; onClose: () => void }) {
   const s = useObservable(settings);
   const { notifier } = usePlatform();
@@ -215,6 +215,16 @@ export function AlertSettingsSheet({ settings, onClose }: { settings: AlertSetti
               />
             </IonItem>
           )}
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-teammates"
+              checked={v.teammates}
+              onIonChange={(e) => void settings.change({ teammates: e.detail.checked })}
+            >
+              {t('alertTeammates')}
+            </IonToggle>
+          </IonItem>
         </IonList>
       </IonContent>
     </>
