@@ -105,7 +105,7 @@ test('a malformed or oversized message is dropped and counted, and text stays te
   await expect(page.getByTestId('team-dropped')).toContainText('1');
   await expect(signalRows(page)).toHaveCount(1);
   await expect(signalRows(page)).toContainText('<b>FPV</b> 5740');
-  await expect(page.locator('ion-item b')).toHaveCount(0);
+  await expect(page.getByTestId('team-signal').locator('b')).toHaveCount(0);
   raw.end(true);
 });
 

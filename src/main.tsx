@@ -16,6 +16,7 @@ import { AlertSettingsContext } from './alerts/AlertSettingsContext';
 import { TeammateAlertsHost } from './alerts/TeammateAlertsHost';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { App, resolveLocale } from './app/App';
+import { pacedScheduler } from './app/ScreenState';
 import { AppLocalizationsDelegate } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
@@ -82,6 +83,8 @@ export async function main(): Promise<void> {
     appVersion: String(import.meta.env.VITE_APP_VERSION ?? ''),
     debugLog: platform.debugLog,
     override: Capacitor.isNativePlatform() ? null : teamFromUrl(window.location.search),
+    // Fifty members' changes are a stream: their views render at most ten times a second.
+    scheduler: pacedScheduler(),
     fallback: devBroker
       ? { enabled: true, broker: devBroker, team: 'demo', callsign: '', username: '' }
       : null,
