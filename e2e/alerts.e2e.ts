@@ -1,58 +1,15 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { pauseClockUntilListening, scanAndOpenDetector, sim, strings } from './helpers';
+import {
+  alertLog,
+  pauseClockUntilListening,
+  recordAlerts,
+  scanAndOpenDetector,
+  sim,
+  strings,
+} from './helpers';
 
 const ru = strings('ru');
 const shotDir = process.env.SHOT_DIR;
-
-interface AlertLog {
-  vibrations: number;
-  tones: number;
-  notifications: { title: string; body: string }[];
-}
-
-/**
- * Before `goto`: records vibrations (navigator.vibrate stubbed), tones (oscillators started on
- * any AudioContext) and notifications (the real Notification, wrapped); lets the test hide the
- * page (`window.pageHidden`), as a locked phone or another app in front would.
- */
-async function recordAlerts(page: Page): Promise<void> {
-  await page.context().grantPermissions(['notifications']);
-  await page.addInitScript(() => {
-    const log = { vibrations: 0, tones: 0, notifications: [] as { title: string; body: string }[] };
-    const w = window as unknown as { alertLog: typeof log; pageHidden: boolean };
-    w.alertLog = log;
-    w.pageHidden = false;
-    Object.defineProperty(Navigator.prototype, 'vibrate', {
-      configurable: true,
-      value: () => {
-        log.vibrations++;
-        return true;
-      },
-    });
-    let beeps = 0;
-    const started = OscillatorNode.prototype.start;
-    OscillatorNode.prototype.start = function (...args: Parameters<typeof started>) {
-      // A tone is two beeps: one tone per pair.
-      if (beeps++ % 2 === 0) log.tones++;
-      return started.apply(this, args);
-    };
-    const Real = window.Notification;
-    class Recorded extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        log.notifications.push({ title, body: options?.body ?? '' });
-      }
-    }
-    window.Notification = Recorded;
-    Object.defineProperty(Document.prototype, 'visibilityState', {
-      configurable: true,
-      get: () => (w.pageHidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => w.pageHidden });
-  });
-}
-
-const alertLog = (page: Page) => page.evaluate(() => (window as unknown as { alertLog: AlertLog }).alertLog);
 
 /** Moves the clock in steps until the log shows `count` vibrations. */
 async function pollVibrations(page: Page, count: number): Promise<void> {

@@ -147,3 +147,68 @@ export async function chooseFile(page: Page, name: string, buffer: Buffer): Prom
   // Renders come with animation frames, which a paused clock holds back.
   await runUntil(page, () => textNow(page.getByTestId('file-info'))).toContain(name);
 }
+
+export interface AlertLog {
+  vibrations: number;
+  tones: number;
+  notifications: { title: string; body: string }[];
+}
+
+/** What each vibration and beep was: whose alert it is for shows in these. */
+export interface AlertDetail {
+  patterns: (number | number[])[];
+  beepsHz: number[];
+}
+
+/**
+ * Before `goto`: records vibrations (navigator.vibrate stubbed), tones (oscillators started on
+ * any AudioContext) and notifications (the real Notification, wrapped), and in `alertDetail`
+ * each vibration's pattern and each beep's pitch; lets the test hide the page
+ * (`window.pageHidden`), as a locked phone or another app in front would.
+ */
+export async function recordAlerts(page: Page): Promise<void> {
+  await page.context().grantPermissions(['notifications']);
+  await page.addInitScript(() => {
+    const log = { vibrations: 0, tones: 0, notifications: [] as { title: string; body: string }[] };
+    const detail = { patterns: [] as (number | number[])[], beepsHz: [] as number[] };
+    const w = window as unknown as { alertLog: typeof log; alertDetail: typeof detail; pageHidden: boolean };
+    w.alertLog = log;
+    w.alertDetail = detail;
+    w.pageHidden = false;
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => {
+        log.vibrations++;
+        detail.patterns.push(pattern);
+        return true;
+      },
+    });
+    let beeps = 0;
+    const started = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (...args: Parameters<typeof started>) {
+      // A tone is two beeps: one tone per pair.
+      if (beeps++ % 2 === 0) log.tones++;
+      detail.beepsHz.push(this.frequency.value);
+      return started.apply(this, args);
+    };
+    const Real = window.Notification;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        log.notifications.push({ title, body: options?.body ?? '' });
+      }
+    }
+    window.Notification = Recorded;
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (w.pageHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => w.pageHidden });
+  });
+}
+
+export const alertLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { alertLog: AlertLog }).alertLog);
+
+export const alertDetail = (page: Page) =>
+  page.evaluate(() => (window as unknown as { alertDetail: AlertDetail }).alertDetail);

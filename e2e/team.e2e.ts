@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { connect } from 'mqtt';
 import { startTestBroker, TEST_USER, type TestBroker } from '../tools/mosquitto/broker';
-import { scanAndOpenDetector, sim, strings } from './helpers';
+import { alertDetail, alertLog, recordAlerts, scanAndOpenDetector, sim, strings } from './helpers';
 
 // Two app pages and a real Mosquitto on loopback; each test has a broker of its own.
 const ru = strings('ru');
@@ -105,7 +105,7 @@ test('a malformed or oversized message is dropped and counted, and text stays te
   await expect(page.getByTestId('team-dropped')).toContainText('1');
   await expect(signalRows(page)).toHaveCount(1);
   await expect(signalRows(page)).toContainText('<b>FPV</b> 5740');
-  await expect(page.locator('ion-item b')).toHaveCount(0);
+  await expect(page.getByTestId('team-signal').locator('b')).toHaveCount(0);
   raw.end(true);
 });
 
@@ -123,4 +123,63 @@ test('a wrong password says so, the right one works', async ({ page }) => {
   await page.getByTestId('team-password').locator('input').fill(TEST_USER.password);
   await page.getByTestId('team-test').click();
   await expect(page.getByTestId('team-test-result')).toHaveText(ru.teamTestOk);
+});
+
+test("a signal a teammate sees first alerts with the teammates' vibration, tone and notification", async ({
+  page,
+}) => {
+  // No detector on this phone: the team alone raises it.
+  await recordAlerts(page);
+  const query = new URLSearchParams({
+    animated: 'false',
+    'team.broker': broker.url,
+    'team.name': 'alerts',
+    'team.callsign': 'B2',
+  });
+  await page.goto(`/?${query}`);
+  await expect(page.getByTestId('team-state').first()).toHaveAttribute('data-phase', 'connected');
+  await openTeamView(page);
+  await page.evaluate(() => {
+    (window as unknown as { pageHidden: boolean }).pageHidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  const teammate = connect(broker.url, { clientId: 'teammate-A1' });
+  await new Promise((resolve) => teammate.once('connect', resolve));
+  const now = Date.now();
+  const detection = {
+    v: 1,
+    kind: 'detection',
+    callsign: 'A1',
+    id: '7d1e2c3b-4a5f-4e6d-9c8b-1a2b3c4d5e6f',
+    seq: 1,
+    change: 'new',
+    type: 'FPV',
+    mhz: 5740,
+    r: 95,
+    trend: null,
+    firstSeen: now,
+    lastSeen: now,
+  };
+  await teammate.publishAsync('kestrov/v1/alerts/detections/A1', JSON.stringify(detection), { qos: 1 });
+  await expect(signalRows(page).filter({ hasText: 'FPV 5740' })).toContainText('A1');
+  await expect
+    .poll(() => alertLog(page))
+    .toEqual({
+      vibrations: 1,
+      tones: 1,
+      notifications: [{ title: ru.alertTeammateTitle, body: 'A1: FPV 5740 МГц' }],
+    });
+  expect(await alertDetail(page)).toEqual({ patterns: [[120, 90, 120, 90, 120]], beepsHz: [880, 1320] });
+
+  // Its refresh, and another teammate's sight of the same signal, alert no more.
+  const topic = 'kestrov/v1/alerts/detections/A1';
+  await teammate.publishAsync(topic, JSON.stringify({ ...detection, seq: 2, change: 'refresh', r: 123 }), {
+    qos: 1,
+  });
+  const second = { ...detection, callsign: 'C3', id: '0b9a8c7d-6e5f-4a3b-8c2d-1e0f9a8b7c6d', mhz: 5750 };
+  await teammate.publishAsync('kestrov/v1/alerts/detections/C3', JSON.stringify(second), { qos: 1 });
+  await expect(page.getByTestId('team-signal-seen-by')).toContainText('C3');
+  await expect(signalRows(page)).toContainText('123');
+  expect((await alertLog(page)).vibrations).toBe(1);
+  teammate.end(true);
 });

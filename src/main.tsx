@@ -13,8 +13,10 @@ import { setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext } from './alerts/AlertSettingsContext';
+import { TeammateAlertsHost } from './alerts/TeammateAlertsHost';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { App, resolveLocale } from './app/App';
+import { pacedScheduler } from './app/ScreenState';
 import { AppLocalizationsDelegate, firstTableWithin, type AppLocalizations } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
@@ -86,6 +88,8 @@ export async function main(): Promise<void> {
     appVersion: String(import.meta.env.VITE_APP_VERSION ?? ''),
     debugLog: platform.debugLog,
     override: Capacitor.isNativePlatform() ? null : teamFromUrl(window.location.search),
+    // Fifty members' changes are a stream: their views render at most ten times a second.
+    scheduler: pacedScheduler(),
     fallback: devBroker
       ? { enabled: true, broker: devBroker, team: 'demo', callsign: '', username: '' }
       : null,
@@ -107,7 +111,9 @@ export async function main(): Promise<void> {
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
           <TeamContext.Provider value={team}>
-            <App routes={routes} localizations={localizations} firstTable={table} laterTable={later} />
+            <App routes={routes} localizations={localizations} firstTable={table} laterTable={later}>
+              <TeammateAlertsHost />
+            </App>
           </TeamContext.Provider>
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>

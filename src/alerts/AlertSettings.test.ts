@@ -35,7 +35,7 @@ describe('alert settings', () => {
     await s.load();
     await s.setWatched('WIFI', true);
     await s.setWatched('DJI', false);
-    await s.change({ vibration: false, strengthThreshold: 120 });
+    await s.change({ vibration: false, strengthThreshold: 120, teammates: false });
     await s.toggleMute();
     expect(Object.fromEntries(store.values)).toEqual({
       [alertKeys.types]: JSON.stringify(['DJI O4', 'DJI O4+', 'AUTEL', 'FPV', 'WIFI']),
@@ -44,6 +44,7 @@ describe('alert settings', () => {
       [alertKeys.notification]: '1',
       [alertKeys.strength]: '120',
       [alertKeys.muted]: '1',
+      [alertKeys.teammates]: '0',
     });
 
     const next = settingsOn(async () => store);
@@ -58,6 +59,7 @@ describe('alert settings', () => {
       [alertKeys.tone]: 'yes',
       [alertKeys.strength]: '5000',
       [alertKeys.vibration]: '0',
+      [alertKeys.teammates]: 'off',
     });
     const s = settingsOn(async () => store);
     await s.load();

@@ -10,6 +10,7 @@ export const alertKeys = {
   notification: 'alerts.notification',
   strength: 'alerts.strength',
   muted: 'alerts.muted',
+  teammates: 'alerts.teammates',
 } as const;
 
 export const MIN_STRENGTH = 1;
@@ -24,6 +25,8 @@ export interface AlertSettingsValues {
   readonly strengthThreshold: number | null;
   /** The header's mute: no vibration, no tone, no notification. */
   readonly muted: boolean;
+  /** A signal a teammate sees first alerts too (with its own vibration and tone). */
+  readonly teammates: boolean;
 }
 
 export const defaultAlertSettings: AlertSettingsValues = {
@@ -33,6 +36,7 @@ export const defaultAlertSettings: AlertSettingsValues = {
   notification: true,
   strengthThreshold: null,
   muted: false,
+  teammates: true,
 };
 
 /**
@@ -100,7 +104,7 @@ export class AlertSettings extends Observable implements AlertRules {
 
   private async read(): Promise<AlertSettingsValues> {
     const store = await this.preferences();
-    const [types, vibration, tone, notification, strength, muted] = await Promise.all(
+    const [types, vibration, tone, notification, strength, muted, teammates] = await Promise.all(
       Object.values(alertKeys).map((key) => store.getString(key)),
     );
     const d = defaultAlertSettings;
@@ -111,6 +115,7 @@ export class AlertSettings extends Observable implements AlertRules {
       notification: parseFlag(notification) ?? d.notification,
       strengthThreshold: strength === null ? d.strengthThreshold : parseStrength(strength),
       muted: parseFlag(muted) ?? d.muted,
+      teammates: parseFlag(teammates) ?? d.teammates,
     };
   }
 
@@ -131,6 +136,7 @@ export class AlertSettings extends Observable implements AlertRules {
           values.strengthThreshold === null ? '' : String(values.strengthThreshold),
         ),
         store.setString(alertKeys.muted, flag(values.muted)),
+        store.setString(alertKeys.teammates, flag(values.teammates)),
       ]);
     } catch (error) {
       failed = true;

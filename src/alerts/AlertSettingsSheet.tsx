@@ -89,7 +89,10 @@ export function MuteButton({ toast }: { toast: ShowToast }) {
   );
 }
 
-/** Watched types, the three effects and the optional strength alert; every change is stored at once. */
+/**
+ * Watched types, the three effects, the optional strength alert and teammates' signals; every
+ * change is stored at once.
+ */
 export function AlertSettingsSheet({
   settings,
   toast,
@@ -236,6 +239,16 @@ export function AlertSettingsSheet({
               />
             </IonItem>
           )}
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-teammates"
+              checked={v.teammates}
+              onIonChange={(e) => void settings.change({ teammates: e.detail.checked })}
+            >
+              {t('alertTeammates')}
+            </IonToggle>
+          </IonItem>
         </IonList>
       </IonContent>
     </>

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useContext, useEffect, useMemo, useState } from 'react';
+import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppLocalizations, AppLocalizationsDelegate, Locale } from '../l10n/AppLocalizations';
 import { LocalizationsScope } from '../l10n/LocalizationsScope';
 import { LanguageProviderContext, type LanguageProvider } from './LanguageProvider';
@@ -30,18 +30,21 @@ function useCurrentLocale(provider: LanguageProvider): Locale {
 /**
  * The frame: the language scope and the navigation stack over the route table. `firstTable`:
  * the table of the starting language, loaded before the first render; or a stand-in for it
- * while `laterTable` is still on its way.
+ * while `laterTable` is still on its way. `children`: parts of the whole run that need the
+ * strings but are no screen (they render nothing of their own).
  */
 export function App({
   routes,
   localizations,
   firstTable,
   laterTable,
+  children,
 }: {
   routes: Routes;
   localizations: AppLocalizationsDelegate;
   firstTable?: AppLocalizations;
   laterTable?: Promise<AppLocalizations>;
+  children?: ReactNode;
 }) {
   const provider = useContext(LanguageProviderContext);
   if (!provider) throw new Error('App outside the language provider scope');
@@ -59,6 +62,7 @@ export function App({
     <IonApp>
       <LocalizationsScope locale={locale} delegates={delegates} initial={firstTable} later={laterTable}>
         <NavigationStack routes={routes} />
+        {children}
       </LocalizationsScope>
     </IonApp>
   );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webAudioTone } from './tone';
+import { TONE_BEEPS_HZ, webAudioTone } from './tone';
 
 /** Enough of an AudioContext for the tone's calls. */
 function fakeContext() {
@@ -48,5 +48,20 @@ describe('alert tone', () => {
     await tone.play();
     await tone.play();
     expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it("a teammate's tone is a pair of its own pitches", async () => {
+    const context = fakeContext();
+    const tone = webAudioTone(() => context, new EventTarget());
+    await tone.play('teammate');
+    await tone.play();
+    const oscillators = vi
+      .mocked(context.createOscillator)
+      .mock.results.map((r) => r.value as OscillatorNode);
+    expect(oscillators.map((o) => o.frequency.value)).toEqual([
+      ...TONE_BEEPS_HZ.teammate,
+      ...TONE_BEEPS_HZ.own,
+    ]);
+    expect(TONE_BEEPS_HZ.teammate).not.toEqual(TONE_BEEPS_HZ.own);
   });
 });

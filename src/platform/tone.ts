@@ -1,6 +1,10 @@
-import type { TonePlayer } from './types';
+import type { ToneKind, TonePlayer } from './types';
 
-const TONE_HZ = 1760;
+/** The pitch of each beep: one's own signal two equal high beeps, a teammate's a lower rising pair. */
+export const TONE_BEEPS_HZ: Record<ToneKind, readonly [number, number]> = {
+  own: [1760, 1760],
+  teammate: [880, 1320],
+};
 const TONE_S = 0.18;
 const PEAK_GAIN = 0.3;
 
@@ -25,16 +29,18 @@ export function webAudioTone(
     { once: true, capture: true, passive: true },
   );
   return {
-    async play() {
+    async play(kind = 'own') {
       context ??= create();
       if (!context) return;
       if (context.state === 'suspended') await context.resume();
       const start = context.currentTime;
-      for (const offset of [0, TONE_S + 0.07]) {
+      const beeps = TONE_BEEPS_HZ[kind];
+      for (const [i, hz] of beeps.entries()) {
+        const offset = i * (TONE_S + 0.07);
         const oscillator = context.createOscillator();
         const gain = context.createGain();
         oscillator.type = 'square';
-        oscillator.frequency.value = TONE_HZ;
+        oscillator.frequency.value = hz;
         // A quick ramp in and out: no click at either end.
         gain.gain.setValueAtTime(0, start + offset);
         gain.gain.linearRampToValueAtTime(PEAK_GAIN, start + offset + 0.01);
@@ -51,10 +57,12 @@ function defaultContext(): AudioContext | null {
   return typeof AudioContext === 'function' ? new AudioContext() : null;
 }
 
-/** Counts the tones played, for tests. */
+/** Counts the tones played and records their kinds, for tests. */
 export class MemoryTone implements TonePlayer {
   played = 0;
-  async play(): Promise<void> {
+  readonly kinds: ToneKind[] = [];
+  async play(kind: ToneKind = 'own'): Promise<void> {
     this.played++;
+    this.kinds.push(kind);
   }
 }

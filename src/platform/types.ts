@@ -153,14 +153,20 @@ export interface AssetLoader {
   loadText(path: string): Promise<string>;
 }
 
+/** One pulse of so many ms, or ms on, off, on… (as `navigator.vibrate` takes them). */
+export type VibrationPattern = number | readonly number[];
+
 /** Vibration. Capacitor: the Haptics plug-in; browser: `navigator.vibrate` where present. */
 export interface Haptics {
-  vibrate(durationMs: number): Promise<void>;
+  vibrate(pattern: VibrationPattern): Promise<void>;
 }
+
+/** Whose signal a tone is for: one's own detector's, or a teammate's (a tone of its own). */
+export type ToneKind = 'own' | 'teammate';
 
 /** A short tone, generated (Web Audio in the browser and the Android WebView alike). */
 export interface TonePlayer {
-  play(): Promise<void>;
+  play(kind?: ToneKind): Promise<void>;
 }
 
 /** A system notification's texts; `channel` names its kind in the system settings (Android). */

@@ -1,15 +1,18 @@
 import { people } from 'ionicons/icons';
 import { ToolbarButton } from '../app/ToolbarButton';
 import { useNavigation } from '../app/navigation';
-import { useObservable } from '../app/useObservable';
+import { useSyncExternalStore } from 'react';
 import { useL10n } from '../l10n/AppLocalizations';
 import { useTeam } from './TeamContext';
 import { phaseText, textOf } from './teamTexts';
+import type { TeamPhase } from './TeamLink';
 import './TeamButton.css';
 
 /** The header's team button: opens the Team view; its dot shows the link's phase. */
 export function TeamButton() {
-  const team = useObservable(useTeam());
+  const team = useTeam();
+  // The phase alone, not every message of the team: a header button is no view of the stream.
+  useSyncExternalStore(team.subscribe, () => phaseKey(team.phase));
   const l10n = useL10n();
   const nav = useNavigation();
   const phase = team.phase;
@@ -25,3 +28,8 @@ export function TeamButton() {
     </span>
   );
 }
+
+const phaseKey = (phase: TeamPhase): string =>
+  phase.kind === 'reconnecting'
+    ? `${phase.kind} ${phase.attempt} ${phase.nextAt} ${phase.failure}`
+    : phase.kind;

@@ -135,7 +135,8 @@ describe('team link against Mosquitto', () => {
     await sendUpTo(41, 50);
     const all = Array.from({ length: 50 }, (_, i) => `A1/${i + 1}`);
     await vi.waitFor(() => expect(b.applied).toEqual(all), { timeout: 15_000 });
-    expect(a.link.pending).toBe(0);
+    // The broker's acknowledgements may come after the copies reached the other member.
+    await vi.waitFor(() => expect(a.link.pending).toBe(0), { timeout: 15_000 });
     await a.link.stop();
     await b.link.stop();
   });

@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonHeader,
-  IonItem,
   IonLabel,
   IonList,
   IonListHeader,
@@ -12,11 +11,11 @@ import {
   type BackButtonEvent,
 } from '@ionic/react';
 import { arrowBack, settingsOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useState } from 'react';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
 import { useObservable } from '../../app/useObservable';
-import { useL10n } from '../../l10n/AppLocalizations';
+import { useL10n, type AppLocalizations } from '../../l10n/AppLocalizations';
 import { useTeam } from '../../team/TeamContext';
 import { phaseText, textOf } from '../../team/teamTexts';
 import { TeamSettingsSheet } from './TeamSettingsSheet';
@@ -27,6 +26,8 @@ const BACK_PRIORITY = 102;
 const CLOCK_MS = 1000;
 
 const secondsSince = (at: number, now: number) => Math.max(0, Math.round((now - at) / 1000));
+/** The view's clock, for the ages alone: a tick re-renders the texts with an age, not the rows. */
+const NowContext = createContext(0);
 
 /** Ages move once a second while the view is open. */
 function useClock(): number {
@@ -40,10 +41,11 @@ function useClock(): number {
 
 /** The team: its members and every live signal any member sees, grouped by signal. */
 export function TeamPage() {
-  const team = useObservable(useTeam());
+  // The page's frame does not follow the team: only TeamBody does, so a message re-renders
+  // the lists and not the toolbar, the content or the sheet.
+  const team = useTeam();
   const l10n = useL10n();
   const nav = useNavigation();
-  const now = useClock();
   const [settingsOpen, setSettingsOpen] = useState(false);
   const t = (key: string) => l10n.translate(key);
 
@@ -57,11 +59,6 @@ export function TeamPage() {
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [nav, settingsOpen]);
-
-  const picture = team.picture;
-  const members = [...picture.members.values()].sort((a, b) => a.callsign.localeCompare(b.callsign));
-  const groups = picture.groups();
-  const own = team.callsign;
 
   return (
     <IonPage>
@@ -82,68 +79,7 @@ export function TeamPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="team-status" data-testid="team-phase" data-phase={team.phase.kind}>
-          {team.settings.enabled
-            ? `${team.settings.team} · ${own} · ${phaseText(l10n, team.phase, now)}`
-            : t('teamNotSetUp')}
-        </div>
-        <IonList>
-          <IonListHeader>
-            <IonLabel>{t('teamSignals')}</IonLabel>
-          </IonListHeader>
-          {groups.length === 0 && <div className="team-empty">{t('teamNoSignals')}</div>}
-          {groups.map((g) => (
-            <IonItem
-              key={`${g.type}-${g.detections[0].callsign}-${g.detections[0].id}`}
-              data-testid="team-signal"
-            >
-              <IonLabel>
-                <div className="team-line-main">
-                  {textOf(l10n, 'teamSignal', { type: g.type, mhz: g.mhz })}
-                </div>
-                <div className="team-line-sub" data-testid="team-signal-seen-by">
-                  {textOf(l10n, 'teamSeenBy', { callsigns: g.seenBy.join(', ') })}
-                </div>
-              </IonLabel>
-              <div slot="end" className="team-line-stats">
-                {textOf(l10n, 'teamSignalStats', { r: g.strongestR, seconds: secondsSince(g.lastSeen, now) })}
-              </div>
-            </IonItem>
-          ))}
-          <IonListHeader>
-            <IonLabel>{t('teamMembers')}</IonLabel>
-          </IonListHeader>
-          {members.length === 0 && <div className="team-empty">{t('teamNoMembers')}</div>}
-          {members.map((m) => (
-            <IonItem key={m.callsign} data-testid="team-member" data-online={String(m.online)}>
-              <IonLabel>
-                <div className="team-line-main">
-                  {m.callsign === own ? textOf(l10n, 'teamMe', { callsign: m.callsign }) : m.callsign}
-                </div>
-                <div className="team-line-sub">
-                  {[
-                    t(m.online ? 'teamOnline' : 'teamOffline'),
-                    textOf(l10n, 'teamSecondsAgo', { seconds: secondsSince(m.lastSeen, now) }),
-                    ...(m.battery !== null ? [textOf(l10n, 'teamBattery', { percent: m.battery })] : []),
-                  ].join(' · ')}
-                </div>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-        <details className="team-details" data-testid="team-details">
-          <summary>{t('teamDetails')}</summary>
-          <div data-testid="team-dropped" data-count={picture.droppedTotal}>
-            {textOf(l10n, 'teamDropped', { count: picture.droppedTotal, ...picture.dropped })}
-          </div>
-          <div data-testid="team-duplicates">
-            {textOf(l10n, 'teamDuplicates', { count: picture.duplicates })}
-          </div>
-          <div data-testid="team-pending">{textOf(l10n, 'teamPending', { count: team.pending })}</div>
-          {team.outboxOverflow > 0 && (
-            <div>{textOf(l10n, 'teamOverflow', { count: team.outboxOverflow })}</div>
-          )}
-        </details>
+        <TeamBody l10n={l10n} />
         <IonModal
           isOpen={settingsOpen}
           onDidDismiss={() => setSettingsOpen(false)}
@@ -155,5 +91,141 @@ export function TeamPage() {
         </IonModal>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The status line, the lists and the details: what follows the team's every change. */
+function TeamBody({ l10n }: { l10n: AppLocalizations }) {
+  const team = useObservable(useTeam());
+  const now = useClock();
+  const t = (key: string) => l10n.translate(key);
+  const picture = team.picture;
+  const members = [...picture.members.values()].sort((a, b) => a.callsign.localeCompare(b.callsign));
+  const groups = picture.groups();
+  const own = team.callsign;
+  return (
+    <>
+      <div className="team-status" data-testid="team-phase" data-phase={team.phase.kind}>
+        {team.settings.enabled
+          ? `${team.settings.team} · ${own} · ${phaseText(l10n, team.phase, now)}`
+          : t('teamNotSetUp')}
+      </div>
+      <NowContext.Provider value={now}>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>{t('teamSignals')}</IonLabel>
+          </IonListHeader>
+          {groups.length === 0 && <div className="team-empty">{t('teamNoSignals')}</div>}
+          {groups.map((g) => (
+            <SignalRow
+              key={`${g.type}-${g.detections[0].callsign}-${g.detections[0].id}`}
+              l10n={l10n}
+              type={g.type}
+              mhz={g.mhz}
+              seenBy={g.seenBy.join(', ')}
+              r={g.strongestR}
+              lastSeen={g.lastSeen}
+            />
+          ))}
+          <IonListHeader>
+            <IonLabel>{t('teamMembers')}</IonLabel>
+          </IonListHeader>
+          {members.length === 0 && <div className="team-empty">{t('teamNoMembers')}</div>}
+          {members.map((m) => (
+            <MemberRow
+              key={m.callsign}
+              l10n={l10n}
+              callsign={m.callsign}
+              me={m.callsign === own}
+              online={m.online}
+              lastSeen={m.lastSeen}
+              battery={m.battery}
+            />
+          ))}
+        </IonList>
+      </NowContext.Provider>
+      <details className="team-details" data-testid="team-details">
+        <summary>{t('teamDetails')}</summary>
+        <div data-testid="team-dropped" data-count={picture.droppedTotal}>
+          {textOf(l10n, 'teamDropped', { count: picture.droppedTotal, ...picture.dropped })}
+        </div>
+        <div data-testid="team-duplicates">
+          {textOf(l10n, 'teamDuplicates', { count: picture.duplicates })}
+        </div>
+        <div data-testid="team-pending">{textOf(l10n, 'teamPending', { count: team.pending })}</div>
+        {team.outboxOverflow > 0 && <div>{textOf(l10n, 'teamOverflow', { count: team.outboxOverflow })}</div>}
+      </details>
+    </>
+  );
+}
+
+// Rows are plain elements given plain values, and memoised: with a team of fifty a frame brings
+// a change or two, and the order (by R) moves rows all the time. A toolkit item per row made
+// each render, and each move, a long task on a phone; a plain row costs its own text only.
+const SignalRow = memo(function SignalRow(p: {
+  l10n: AppLocalizations;
+  type: string;
+  mhz: number;
+  seenBy: string;
+  r: number;
+  lastSeen: number;
+}) {
+  return (
+    <div className="team-row" data-testid="team-signal">
+      <div className="team-row-text">
+        <div className="team-line-main">{textOf(p.l10n, 'teamSignal', { type: p.type, mhz: p.mhz })}</div>
+        <div className="team-line-sub" data-testid="team-signal-seen-by">
+          {textOf(p.l10n, 'teamSeenBy', { callsigns: p.seenBy })}
+        </div>
+      </div>
+      <div className="team-line-stats">
+        <SignalStats l10n={p.l10n} r={p.r} lastSeen={p.lastSeen} />
+      </div>
+    </div>
+  );
+});
+
+const MemberRow = memo(function MemberRow(p: {
+  l10n: AppLocalizations;
+  callsign: string;
+  me: boolean;
+  online: boolean;
+  lastSeen: number;
+  battery: number | null;
+}) {
+  return (
+    <div className="team-row" data-testid="team-member" data-online={String(p.online)}>
+      <div className="team-row-text">
+        <div className="team-line-main">
+          {p.me ? textOf(p.l10n, 'teamMe', { callsign: p.callsign }) : p.callsign}
+        </div>
+        <div className="team-line-sub">
+          <MemberStatus l10n={p.l10n} online={p.online} lastSeen={p.lastSeen} battery={p.battery} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function SignalStats({ l10n, r, lastSeen }: { l10n: AppLocalizations; r: number; lastSeen: number }) {
+  const now = useContext(NowContext);
+  return <>{textOf(l10n, 'teamSignalStats', { r, seconds: secondsSince(lastSeen, now) })}</>;
+}
+
+function MemberStatus(p: {
+  l10n: AppLocalizations;
+  online: boolean;
+  lastSeen: number;
+  battery: number | null;
+}) {
+  const now = useContext(NowContext);
+  return (
+    <>
+      {[
+        p.l10n.translate(p.online ? 'teamOnline' : 'teamOffline'),
+        textOf(p.l10n, 'teamSecondsAgo', { seconds: secondsSince(p.lastSeen, now) }),
+        ...(p.battery !== null ? [textOf(p.l10n, 'teamBattery', { percent: p.battery })] : []),
+      ].join(' · ')}
+    </>
   );
 }
