@@ -1,8 +1,8 @@
 // The team at scale: simulated members (MQTT.js clients in this process) each publish one
 // detection change a second through a real Mosquitto to one receiving built app page in
 // chromium at phone-class CPU, with the Team view open. Measured at the page: the time from
-// publish to the change on screen (p50 / p99), changes never shown, rows or callsigns shown
-// twice, and the page's long tasks. Then the same with a broker restart half-way.
+// publish to the change rendered by the view (p50 / p99), changes never shown, rows or
+// callsigns shown twice, and the page's long tasks. Then the same with a broker restart half-way.
 // Run: npm run bench:team -- [--seconds 60] [--members 50] [--cpu 4]   (BENCH_PORT, BENCH_OUT)
 import { parseArgs } from 'node:util';
 import { connectAsync, type MqttClient } from 'mqtt';
@@ -39,37 +39,35 @@ const uuidOf = (member: number, entry: number) =>
   `00000000-0000-4000-8000-${String(member * ENTRIES + entry).padStart(12, '0')}`;
 
 /**
- * In the page from its first script: after every change of the page (one per rendered frame),
- * the team's signal rows are read; each (MHz, R) is stamped when first seen. A second row for
- * one MHz, or a callsign twice in one row, counts as shown twice. Long tasks are recorded.
+ * In the page from its first script: the Team view hands each picture it rendered to
+ * `kestrovTeamViewProbe` (after the render's commit); each (MHz, R) is stamped when first
+ * rendered. Reading the rows from the page instead cost the page a scan of every row per
+ * change, which counted in its long tasks. A second group for one MHz, or a callsign twice in
+ * one group, counts as shown twice. Long tasks are recorded.
  */
 const WATCH_TEAM_VIEW = `(() => {
   const shown = new Map();
   const twice = new Set();
   const longTasks = [];
-  window.benchTeam = { shown, twice, longTasks, from: Infinity };
+  window.benchTeam = { shown, twice, longTasks, members: 0, from: Infinity };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  const read = () => {
+  let lastGroups = null;
+  window.kestrovTeamViewProbe = (groups, members) => {
+    window.benchTeam.members = members.length;
+    if (groups === lastGroups) return;
+    lastGroups = groups;
     const now = Date.now();
-    const rows = document.querySelectorAll('[data-testid="team-signal"]');
     const seen = new Set();
-    for (const row of rows) {
-      const text = row.textContent || '';
-      const mhz = /FPV (\\d+)/.exec(text);
-      const r = /R (\\d+)/.exec(text);
-      if (!mhz || !r) continue;
-      if (seen.has(mhz[1])) twice.add('row ' + mhz[1]);
-      seen.add(mhz[1]);
-      const by = row.querySelector('[data-testid="team-signal-seen-by"]')?.textContent || '';
-      const names = by.split(/[:,]/).slice(1).map((s) => s.trim());
-      if (new Set(names).size !== names.length) twice.add('seen by ' + mhz[1]);
-      const key = mhz[1] + '/' + r[1];
+    for (const g of groups) {
+      if (seen.has(g.mhz)) twice.add('row ' + g.mhz);
+      seen.add(g.mhz);
+      if (new Set(g.seenBy).size !== g.seenBy.length) twice.add('seen by ' + g.mhz);
+      const key = g.mhz + '/' + g.strongestR;
       if (!shown.has(key)) shown.set(key, now);
     }
   };
-  new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 interface PhaseFigures {
@@ -199,7 +197,11 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
     const page = await openReceiver(browser, broker);
     members = await connectMembers(broker);
     // The members' presence is in; long tasks from here on count.
-    await page.getByTestId('team-member').nth(memberCount).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      (count) => (window as unknown as { benchTeam: { members: number } }).benchTeam.members > count,
+      memberCount,
+      { timeout: 30_000 },
+    );
     await page.evaluate(
       () => ((window as unknown as { benchTeam: { from: number } }).benchTeam.from = performance.now()),
     );
@@ -263,7 +265,7 @@ function print(name: string, f: PhaseFigures): void {
     `  changes sent ${f.sent}, shown ${f.shown}, never shown ${lost} (goal 0: ${lost === 0 ? 'met' : 'MISSED'})`,
   );
   console.log(
-    `  publish → on screen: p50 ${f.p50.toFixed(0)} ms, p99 ${f.p99.toFixed(0)} ms, max ${f.max.toFixed(0)} ms (goal p99 ≤ 1000 ms: ${f.p99 <= 1000 ? 'met' : 'MISSED'})`,
+    `  publish → rendered: p50 ${f.p50.toFixed(0)} ms, p99 ${f.p99.toFixed(0)} ms, max ${f.max.toFixed(0)} ms (goal p99 ≤ 1000 ms: ${f.p99 <= 1000 ? 'met' : 'MISSED'})`,
   );
   console.log(
     `  shown twice ${f.shownTwice.length}${f.shownTwice.length ? ` (${f.shownTwice.slice(0, 5).join('; ')})` : ''} (goal 0: ${f.shownTwice.length === 0 ? 'met' : 'MISSED'}); copies dropped by the receiver ${f.droppedAsDuplicates}`,

@@ -330,6 +330,7 @@ describe('the shipped tables', () => {
     wholeName: [],
     teamButton: ['{state}'],
     teamTitle: [],
+    teamBack: [],
     teamPhaseOff: [],
     teamPhaseConnecting: [],
     teamPhaseConnected: [],

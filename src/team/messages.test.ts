@@ -171,6 +171,25 @@ describe('team picture', () => {
     ]);
   });
 
+  it('keeps its groups and members until a message or an expiry changes them', () => {
+    const picture = new TeamPicture();
+    picture.receive('kestrov/v1/alpha/members/A1', bytes({ ...member, callsign: 'A1' }), T0);
+    picture.receive(topic('A1'), d('A1', { seq: 1, r: 90 }), T0);
+    const groups = picture.groups();
+    const members = picture.memberList();
+    // A copy and an expiry check that drops nothing change nothing: the view keeps its lists.
+    picture.receive(topic('A1'), d('A1', { seq: 1, r: 90 }), T0);
+    picture.expire(T0 + 1000);
+    expect(picture.groups()).toBe(groups);
+    expect(picture.memberList()).toBe(members);
+    picture.receive(topic('A1'), d('A1', { seq: 2, change: 'refresh', r: 110 }), T0);
+    expect(picture.groups().map((g) => g.strongestR)).toEqual([110]);
+    picture.receive('kestrov/v1/alpha/members/B2', bytes({ ...member, callsign: 'B2' }), T0);
+    expect(picture.memberList().map((m) => m.callsign)).toEqual(['A1', 'B2']);
+    picture.expire(T0 + 120_000);
+    expect(picture.groups()).toEqual([]);
+  });
+
   it('drops a detection its sender stopped refreshing after 60 s', () => {
     const picture = new TeamPicture();
     picture.receive(topic('A1'), d('A1', {}), T0);

@@ -47,6 +47,10 @@ export class TeamPicture {
   readonly #lastSeq = new Map<string, number>();
   readonly dropped: Record<DropReason, number> = { oversized: 0, malformed: 0, topic: 0 };
   duplicates = 0;
+  /** Moves with every change of members or detections: what a view memoises on. */
+  version = 0;
+  #groups: { version: number; groups: SignalGroup[] } | null = null;
+  #memberList: { version: number; members: MemberView[] } | null = null;
 
   get droppedTotal(): number {
     return this.dropped.oversized + this.dropped.malformed + this.dropped.topic;
@@ -69,6 +73,7 @@ export class TeamPicture {
         battery: message.battery,
         message,
       });
+      this.version++;
       return { kind: 'member', message };
     }
     const key = `${message.callsign}/${message.id}`;
@@ -78,6 +83,7 @@ export class TeamPicture {
       return { kind: 'duplicate' };
     }
     this.#lastSeq.set(key, message.seq);
+    this.version++;
     this.#touch(message.callsign, now);
     let firstOfGroup = false;
     if (message.change === 'expired') this.detections.delete(key);
@@ -97,12 +103,29 @@ export class TeamPicture {
         changed = true;
       }
     }
+    if (changed) this.version++;
     return changed;
   }
 
-  /** Live signals grouped: same type within 20 MHz of the group's first, strongest first. */
-  groups(): SignalGroup[] {
-    return groupDetections([...this.detections.values()]);
+  /**
+   * Live signals grouped: same type within 20 MHz of the group's first, strongest first. Kept
+   * until the picture changes: a view renders many times between two changes (its clock, a
+   * change of phase) and regrouping a team's signals each time is a long task on a phone.
+   */
+  groups(): readonly SignalGroup[] {
+    if (this.#groups?.version !== this.version) {
+      this.#groups = { version: this.version, groups: groupDetections([...this.detections.values()]) };
+    }
+    return this.#groups.groups;
+  }
+
+  /** Members by callsign, kept until the picture changes. */
+  memberList(): readonly MemberView[] {
+    if (this.#memberList?.version !== this.version) {
+      const members = [...this.members.values()].sort((a, b) => a.callsign.localeCompare(b.callsign));
+      this.#memberList = { version: this.version, members };
+    }
+    return this.#memberList.members;
   }
 
   #groupExists(message: DetectionMessage, now: number): boolean {

@@ -2,7 +2,6 @@ import {
   IonContent,
   IonHeader,
   IonLabel,
-  IonList,
   IonListHeader,
   IonModal,
   IonPage,
@@ -11,12 +10,14 @@ import {
   type BackButtonEvent,
 } from '@ionic/react';
 import { arrowBack, settingsOutline } from 'ionicons/icons';
-import { createContext, memo, useContext, useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
 import { useObservable } from '../../app/useObservable';
+import { useVirtualRows } from '../../app/useVirtualRows';
 import { useL10n, type AppLocalizations } from '../../l10n/AppLocalizations';
 import { useTeam } from '../../team/TeamContext';
+import type { MemberView, SignalGroup } from '../../team/picture';
 import { phaseText, textOf } from '../../team/teamTexts';
 import { TeamSettingsSheet } from './TeamSettingsSheet';
 import './TeamPage.css';
@@ -29,14 +30,17 @@ const secondsSince = (at: number, now: number) => Math.max(0, Math.round((now - 
 /** The view's clock, for the ages alone: a tick re-renders the texts with an age, not the rows. */
 const NowContext = createContext(0);
 
-/** Ages move once a second while the view is open. */
-function useClock(): number {
+/**
+ * Ages move once a second while the view is open. The tick re-renders the clock's readers
+ * alone: its children are the same elements each time, so the lists are not built again.
+ */
+function Clock({ children }: { children: ReactNode }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const id = setInterval(() => setNow(Date.now()), CLOCK_MS);
     return () => clearInterval(id);
   }, []);
-  return now;
+  return <NowContext.Provider value={now}>{children}</NowContext.Provider>;
 }
 
 /** The team: its members and every live signal any member sees, grouped by signal. */
@@ -65,7 +69,12 @@ export function TeamPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <ToolbarButtons slot="start">
-            <ToolbarButton testId="team-back" label="back" icon={arrowBack} onClick={() => nav.pop()} />
+            <ToolbarButton
+              testId="team-back"
+              label={t('teamBack')}
+              icon={arrowBack}
+              onClick={() => nav.pop()}
+            />
           </ToolbarButtons>
           <IonTitle>{t('teamTitle')}</IonTitle>
           <ToolbarButtons slot="end">
@@ -78,8 +87,10 @@ export function TeamPage() {
           </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <TeamBody l10n={l10n} />
+      <IonContent scrollY={false}>
+        <Clock>
+          <TeamBody l10n={l10n} />
+        </Clock>
         <IonModal
           isOpen={settingsOpen}
           onDidDismiss={() => setSettingsOpen(false)}
@@ -94,68 +105,153 @@ export function TeamPage() {
   );
 }
 
+type Row =
+  | { kind: 'header'; key: string; text: string }
+  | { kind: 'empty'; key: string; text: string }
+  | { kind: 'signal'; key: string; group: SignalGroup }
+  | { kind: 'member'; key: string; member: MemberView };
+
+/** A row of one line of text and one below it, with the padding, before fonts are measured. */
+const ROW_ESTIMATE_PX = 56;
+const HEADER_ESTIMATE_PX = 40;
+
+/**
+ * What a benchmark reads the view through: called after each render that shows a changed
+ * picture, so it need not read the rows from the page. The app sets none.
+ */
+type TeamViewProbe = (groups: readonly SignalGroup[], members: readonly MemberView[]) => void;
+const teamViewProbe = () => (globalThis as { kestrovTeamViewProbe?: TeamViewProbe }).kestrovTeamViewProbe;
+
 /** The status line, the lists and the details: what follows the team's every change. */
 function TeamBody({ l10n }: { l10n: AppLocalizations }) {
   const team = useObservable(useTeam());
-  const now = useClock();
   const t = (key: string) => l10n.translate(key);
   const picture = team.picture;
-  const members = [...picture.members.values()].sort((a, b) => a.callsign.localeCompare(b.callsign));
-  const groups = picture.groups();
+  const version = picture.version;
   const own = team.callsign;
+  // Both lists are one run of rows in one scroller: only the rows in view are built, so a team
+  // of fifty costs a screenful of rows however many signals it sees.
+  const rows = useMemo(() => {
+    const groups = picture.groups();
+    const members = picture.memberList();
+    const list: Row[] = [{ kind: 'header', key: 'h:signals', text: l10n.translate('teamSignals') }];
+    if (groups.length === 0)
+      list.push({ kind: 'empty', key: 'e:signals', text: l10n.translate('teamNoSignals') });
+    for (const g of groups) {
+      list.push({
+        kind: 'signal',
+        key: `s:${g.type}-${g.detections[0].callsign}-${g.detections[0].id}`,
+        group: g,
+      });
+    }
+    list.push({ kind: 'header', key: 'h:members', text: l10n.translate('teamMembers') });
+    if (members.length === 0)
+      list.push({ kind: 'empty', key: 'e:members', text: l10n.translate('teamNoMembers') });
+    for (const m of members) list.push({ kind: 'member', key: `m:${m.callsign}`, member: m });
+    return list;
+    // The picture is changed in place: its version says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [picture, version, l10n]);
+  useEffect(() => {
+    teamViewProbe()?.(picture.groups(), picture.memberList());
+  }, [picture, version]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualRows({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (rows[i].kind === 'header' ? HEADER_ESTIMATE_PX : ROW_ESTIMATE_PX),
+    getItemKey: (i) => rows[i].key,
+    overscan: 4,
+  });
   return (
-    <>
-      <div className="team-status" data-testid="team-phase" data-phase={team.phase.kind}>
-        {team.settings.enabled
-          ? `${team.settings.team} · ${own} · ${phaseText(l10n, team.phase, now)}`
-          : t('teamNotSetUp')}
+    <div className="team-body">
+      <PhaseLine l10n={l10n} />
+      <div className="team-scroll" ref={scrollRef} data-testid="team-lists">
+        <div className="team-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              className="team-place"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <RowOf l10n={l10n} row={rows[item.index]} own={own} />
+            </div>
+          ))}
+        </div>
+        <details className="team-details" data-testid="team-details">
+          <summary>{t('teamDetails')}</summary>
+          <div data-testid="team-dropped" data-count={picture.droppedTotal}>
+            {textOf(l10n, 'teamDropped', { count: picture.droppedTotal, ...picture.dropped })}
+          </div>
+          <div data-testid="team-duplicates">
+            {textOf(l10n, 'teamDuplicates', { count: picture.duplicates })}
+          </div>
+          <div data-testid="team-pending">{textOf(l10n, 'teamPending', { count: team.pending })}</div>
+          {team.outboxOverflow > 0 && (
+            <div>{textOf(l10n, 'teamOverflow', { count: team.outboxOverflow })}</div>
+          )}
+        </details>
       </div>
-      <NowContext.Provider value={now}>
-        <IonList>
-          <IonListHeader>
-            <IonLabel>{t('teamSignals')}</IonLabel>
-          </IonListHeader>
-          {groups.length === 0 && <div className="team-empty">{t('teamNoSignals')}</div>}
-          {groups.map((g) => (
-            <SignalRow
-              key={`${g.type}-${g.detections[0].callsign}-${g.detections[0].id}`}
-              l10n={l10n}
-              type={g.type}
-              mhz={g.mhz}
-              seenBy={g.seenBy.join(', ')}
-              r={g.strongestR}
-              lastSeen={g.lastSeen}
-            />
-          ))}
-          <IonListHeader>
-            <IonLabel>{t('teamMembers')}</IonLabel>
-          </IonListHeader>
-          {members.length === 0 && <div className="team-empty">{t('teamNoMembers')}</div>}
-          {members.map((m) => (
-            <MemberRow
-              key={m.callsign}
-              l10n={l10n}
-              callsign={m.callsign}
-              me={m.callsign === own}
-              online={m.online}
-              lastSeen={m.lastSeen}
-              battery={m.battery}
-            />
-          ))}
-        </IonList>
-      </NowContext.Provider>
-      <details className="team-details" data-testid="team-details">
-        <summary>{t('teamDetails')}</summary>
-        <div data-testid="team-dropped" data-count={picture.droppedTotal}>
-          {textOf(l10n, 'teamDropped', { count: picture.droppedTotal, ...picture.dropped })}
-        </div>
-        <div data-testid="team-duplicates">
-          {textOf(l10n, 'teamDuplicates', { count: picture.duplicates })}
-        </div>
-        <div data-testid="team-pending">{textOf(l10n, 'teamPending', { count: team.pending })}</div>
-        {team.outboxOverflow > 0 && <div>{textOf(l10n, 'teamOverflow', { count: team.outboxOverflow })}</div>}
-      </details>
-    </>
+    </div>
+  );
+}
+
+function RowOf({ l10n, row, own }: { l10n: AppLocalizations; row: Row; own: string }) {
+  switch (row.kind) {
+    case 'header':
+      return <ListHeader text={row.text} />;
+    case 'empty':
+      return <div className="team-empty">{row.text}</div>;
+    case 'signal': {
+      const g = row.group;
+      return (
+        <SignalRow
+          l10n={l10n}
+          type={g.type}
+          mhz={g.mhz}
+          seenBy={g.seenBy.join(', ')}
+          r={g.strongestR}
+          lastSeen={g.lastSeen}
+        />
+      );
+    }
+    case 'member': {
+      const m = row.member;
+      return (
+        <MemberRow
+          l10n={l10n}
+          callsign={m.callsign}
+          me={m.callsign === own}
+          online={m.online}
+          lastSeen={m.lastSeen}
+          battery={m.battery}
+        />
+      );
+    }
+  }
+}
+
+const ListHeader = memo(function ListHeader({ text }: { text: string }) {
+  return (
+    <IonListHeader>
+      <IonLabel>{text}</IonLabel>
+    </IonListHeader>
+  );
+});
+
+/** The team's name, the callsign and the link's phase, whose wait counts down with the clock. */
+function PhaseLine({ l10n }: { l10n: AppLocalizations }) {
+  const team = useObservable(useTeam());
+  const now = useContext(NowContext);
+  return (
+    <div className="team-status" data-testid="team-phase" data-phase={team.phase.kind}>
+      {team.settings.enabled
+        ? `${team.settings.team} · ${team.callsign} · ${phaseText(l10n, team.phase, now)}`
+        : l10n.translate('teamNotSetUp')}
+    </div>
   );
 }
 
