@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import { TimerRegistry } from '../src/app/timers';
 import { ToastQueue } from '../src/app/toastQueue';
-import { openTestScreen } from '../src/pages/communication/testScreen';
+import { openTestScreen } from '../src/testing/testScreen';
 import { YmodemState } from '../src/pages/communication/types';
 import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator } from '../src/platform/simulator';

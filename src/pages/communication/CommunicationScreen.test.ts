@@ -5,8 +5,8 @@ import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { plainTextName } from '../../detections/deviceName';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
-import { deviceInfoText, linkStatusText, reconnectLineText } from './linkTexts';
-import { openTestScreen } from './testScreen';
+import { deviceInfoText, linkStatusText, reconnectLineText } from './supervision/linkTexts';
+import { openTestScreen } from '../../testing/testScreen';
 import type { DeviceHandle } from '../../platform/types';
 import type { Translator } from '../../l10n/translator';
 

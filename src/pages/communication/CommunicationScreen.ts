@@ -26,19 +26,19 @@ import type {
 import { MemoryRecorderLock } from '../../platform/recorderLock';
 import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
-import { DetectionHistory } from './detectionHistory';
-import { BatteryLevel } from './batteryLevel';
-import { ByteRates } from './byteRates';
-import { LinkSupervision } from './linkSupervision';
-import { ReportSortChoice } from './reportSort';
-import { ReportList } from './reports';
-import { SignalHistory } from './signalHistory';
+import { DetectionHistory } from './reports/detectionHistory';
+import { BatteryLevel } from './supervision/batteryLevel';
+import { ByteRates } from './terminal/byteRates';
+import { LinkSupervision } from './supervision/linkSupervision';
+import { ReportSortChoice } from './reports/reportSort';
+import { ReportList } from './reports/reports';
+import { SignalHistory } from './reports/signalHistory';
 import type { ScreenContext } from './screenContext';
-import { Terminal } from './terminal';
+import { Terminal } from './terminal/terminal';
 import type { LinkTarget } from '../../link/LinkTarget';
 import type { Translator } from '../../l10n/translator';
-import { Upgrade } from './upgrade';
-import { UpgradeWakeLock } from './upgradeWakeLock';
+import { Upgrade } from './upgrade/upgrade';
+import { UpgradeWakeLock } from './upgrade/upgradeWakeLock';
 
 export interface CommunicationScreenDeps {
   readonly ble: BleCentral;

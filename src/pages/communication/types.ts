@@ -6,4 +6,4 @@ export enum YmodemState {
 }
 
 // Its home is logEntry.ts; kept while the upgrade and the detection history import it from here.
-export type { LogEntry } from './logEntry';
+export type { LogEntry } from './terminal/logEntry';
