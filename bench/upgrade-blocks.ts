@@ -7,7 +7,7 @@
 //    cost per block must not grow with the file (ratio near 1, at most 1.2).
 // Run: npm run bench:upgrade
 import { openTestScreen } from '../src/testing/testScreen';
-import { YmodemState } from '../src/pages/communication/types';
+import { YmodemState } from '../src/pages/communication/upgrade/upgradeStatus';
 import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator } from '../src/platform/simulator';
 import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';

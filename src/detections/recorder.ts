@@ -49,11 +49,6 @@ export class DetectionRecorder {
     private readonly newId: () => string = randomDetectionId,
   ) {}
 
-  /** The detections whose entries are in the live list now, by key. */
-  get open(): ReadonlyMap<string, Detection> {
-    return this.#open;
-  }
-
   report(event: RecordedReport, nowMs: number): void {
     const { signal } = event;
     const r = Number.parseInt(signal.rValue, 10) || 0;

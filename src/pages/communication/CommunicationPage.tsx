@@ -29,7 +29,7 @@ import { useObservable } from '../../app/useObservable';
 import type { LinkSupervision } from './supervision/linkSupervision';
 import { deviceInfoText, reconnectLineText } from './supervision/linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './supervision/LinkStatus';
-import type { Upgrade } from './upgrade/upgrade';
+import { type Upgrade, fileLineText } from './upgrade/upgrade';
 import { RateRow } from './terminal/RateRow';
 import { TerminalSection } from './terminal/TerminalSection';
 import { UpgradeButtons } from './upgrade/UpgradeButtons';
@@ -205,7 +205,8 @@ function ReconnectLine({ supervision }: { supervision: LinkSupervision }) {
 }
 
 function FileLine({ upgrade }: { upgrade: Upgrade }) {
-  const { fileInfo } = useObservable(upgrade);
+  const l10n = useL10n();
+  const fileInfo = fileLineText(useObservable(upgrade).snapshot.chosen, (key) => l10n.translate(key));
   return (
     <div className="comm-file-info" data-testid="file-info">
       {fileInfo}

@@ -251,9 +251,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   /** Dependency change: after set-up and on every language change. */
   didChangeDependencies(l10n: Translator): void {
     this.#l10n = l10n;
-    // The views make their own text; the upgrade's file line is still stored translated, and the
-    // background notice is the platform's: both are made anew.
-    this.upgrade.refreshTexts();
+    // The views make their own text; only the platform's background notice is held outside them.
     this.background.refreshTexts();
   }
 

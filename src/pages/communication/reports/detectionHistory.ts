@@ -8,7 +8,7 @@ import { fillPlaceholders } from '../../../l10n/AppLocalizations';
 import type { DetectionStore, FileSharer, RecorderLock } from '../../../platform/types';
 import type { ReportList } from './reports';
 import type { ScreenContext } from '../screenContext';
-import type { LogEntry } from '../types';
+import type { LogEntry } from '../terminal/logEntry';
 
 /** Detections are written at most this often: a flood of reports still means one write a second. */
 export const HISTORY_FLUSH_MS = 1000;

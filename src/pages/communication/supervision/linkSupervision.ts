@@ -121,16 +121,6 @@ export class LinkSupervision extends Observable {
     return this.#stage.kind === 'connected';
   }
 
-  /**
-   * Takes the link as up or down without asking it. The upgrade's tests still pretend a lost
-   * link this way; nothing else may.
-   */
-  set isConnected(connected: boolean) {
-    if (connected === this.isConnected) return;
-    if (connected) this.#set({ kind: 'connected' });
-    else this.#lost();
-  }
-
   #take(): LinkSnapshot {
     const stage = this.#stage;
     const run = runOf(stage);

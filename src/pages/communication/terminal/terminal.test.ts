@@ -4,7 +4,7 @@ import { createSimulator } from '../../../platform/simulator';
 import type { Preferences } from '../../../platform/types';
 import type { CommunicationScreen } from '../CommunicationScreen';
 import { openTestScreen } from '../../../testing/testScreen';
-import { YmodemState } from '../types';
+import { YmodemState } from '../upgrade/upgradeStatus';
 
 const strings: Record<string, string> = {
   sendFailed: 'Send failed: {error}',
@@ -277,8 +277,12 @@ describe('send', () => {
   ])(
     'connected %s, upgrade %s, in progress %s: send enabled %s',
     async (connected, state, inProgress, enabled) => {
-      const { s } = await openScreen();
-      s.supervision.isConnected = connected;
+      const { s, sim } = await openScreen();
+      if (!connected) {
+        sim.control.dropLink(Infinity);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(s.supervision.isConnected).toBe(connected);
       vi.spyOn(s.upgrade, 'busy', 'get').mockReturnValue(state !== YmodemState.idle || inProgress);
       expect(s.terminal.canSend).toBe(enabled);
     },

@@ -3,8 +3,7 @@ import { useObservable } from '../../../app/useObservable';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import { formatDuration } from '../../../protocol/upgradeTiming';
 import type { Upgrade } from './upgrade';
-import { resultText } from './upgradeStatus';
-import { YmodemState } from '../types';
+import { YmodemState, resultText } from './upgradeStatus';
 import './Upgrade.css';
 
 /**

@@ -6,8 +6,8 @@ import { YmodemReceiver } from '../../../platform/simulator/ymodemReceiver';
 import type { PickedFile, WakeLock } from '../../../platform/types';
 import { MemoryWakeLock } from '../../../platform/wakeLock';
 import { openTestScreen } from '../../../testing/testScreen';
-import { YmodemState } from '../types';
-import { confirmationText, resultText } from './upgradeStatus';
+import { fileLineText } from './upgrade';
+import { YmodemState, confirmationText, resultText } from './upgradeStatus';
 
 const texts: Record<string, string> = {
   blockSendFailed: 'failed {blockNum}: {error}',
@@ -37,7 +37,7 @@ function image(length: number, seed = 1): Uint8Array {
  * Writes are confirmed after exactly 20 ms so the pace can be checked to the millisecond.
  */
 async function connectedScreen(
-  file: PickedFile = new MemoryFile('/sdcard/fw.bin', image(300)),
+  file: PickedFile | null = new MemoryFile('/sdcard/fw.bin', image(300)),
   wakeLock: WakeLock = new MemoryWakeLock(),
 ) {
   const receiver = new YmodemReceiver();
@@ -69,6 +69,13 @@ async function connectedScreen(
   const show = vi.spyOn(toasts, 'show');
   const shown = () => show.mock.calls.map(([text]) => text);
   const frames = () => writes.filter((w) => isFrame(w.bytes));
+  /** The detector goes out of reach for good; what the drop itself toasted is forgotten. */
+  const dropLink = async () => {
+    sim.control.dropLink(Infinity);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.supervision.isConnected).toBe(false);
+    show.mockClear();
+  };
   const purple = () => s.terminal.entries.filter((e) => e.color === 'purple').map((e) => e.text);
   /** Presses start and lets the command write complete (20 ms when nothing waits before it). */
   const start = async () => {
@@ -82,7 +89,20 @@ async function connectedScreen(
     await vi.advanceTimersByTimeAsync(380);
     expect(s.upgrade.ymodemState).toBe(YmodemState.sending);
   };
-  return { s, sim, receiver, writes, frames, shown, purple, debug, picker, start, startAndReachSending };
+  return {
+    s,
+    sim,
+    receiver,
+    writes,
+    frames,
+    shown,
+    purple,
+    debug,
+    dropLink,
+    picker,
+    start,
+    startAndReachSending,
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -250,9 +270,8 @@ describe('waiting for C', () => {
     ['no file', 'pleaseSelectUpgradeFileFirst'],
     ['already running', 'currentlyTransferring'],
   ])('start refuses when %s', async (situation, toast) => {
-    const t = await connectedScreen();
-    if (situation === 'not connected') t.s.supervision.isConnected = false;
-    if (situation === 'no file') t.s.upgrade.selectedFile = null;
+    const t = await connectedScreen(situation === 'no file' ? null : undefined);
+    if (situation === 'not connected') await t.dropLink();
     if (situation === 'already running') await t.start();
     const before = t.writes.length;
     await t.start();
@@ -564,19 +583,20 @@ describe('a reset ends the transfer', () => {
 describe('choosing a file', () => {
   it('shows its name and size, and keeps the former choice when its length cannot be read', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(1536)));
-    expect(t.s.upgrade.fileInfo).toBe('fw.bin (1.50 KB)');
+    const line = (translate: (key: string) => string = l10n.translate) =>
+      fileLineText(t.s.upgrade.snapshot.chosen, translate);
+    expect(line()).toBe('fw.bin (1.50 KB)');
     const broken = new MemoryFile('/fw/broken.bin', image(10));
     broken.length = () => Promise.reject(new Error('gone'));
     t.picker.next = broken;
     await t.s.upgrade.selectFile();
     expect(t.shown().at(-1)).toBe('select failed: gone');
     expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
-    expect(t.s.upgrade.fileInfo).toBe('fw.bin (1.50 KB)');
+    expect(line()).toBe('fw.bin (1.50 KB)');
     // the line follows a language change
-    t.s.didChangeDependencies({
-      translate: (k) => (k === 'selectedFile' ? 'Файл: {fileName}, {fileSize}' : k),
-    });
-    expect(t.s.upgrade.fileInfo).toBe('Файл: fw.bin, 1.50 KB');
+    expect(line((k) => (k === 'selectedFile' ? 'Файл: {fileName}, {fileSize}' : k))).toBe(
+      'Файл: fw.bin, 1.50 KB',
+    );
   });
 
   it.each([
@@ -585,7 +605,7 @@ describe('choosing a file', () => {
   ])('changes nothing after %s', async (_, next, toast) => {
     const t = await connectedScreen();
     t.picker.next = next;
-    if (toast !== 'none') t.s.supervision.isConnected = false;
+    if (toast !== 'none') await t.dropLink();
     await t.s.upgrade.selectFile();
     expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
     expect(t.shown()).toEqual(toast === 'none' ? [] : [toast]);
@@ -637,9 +657,8 @@ describe('start asks first', () => {
     ['no file', 'pleaseSelectUpgradeFileFirst'],
     ['already running', 'currentlyTransferring'],
   ])('refuses to ask when %s', async (situation, toast) => {
-    const t = await connectedScreen();
-    if (situation === 'not connected') t.s.supervision.isConnected = false;
-    if (situation === 'no file') t.s.upgrade.selectedFile = null;
+    const t = await connectedScreen(situation === 'no file' ? null : undefined);
+    if (situation === 'not connected') await t.dropLink();
     if (situation === 'already running') await t.start();
     await t.s.upgrade.requestStart();
     expect([t.s.upgrade.confirmation, t.shown().at(-1)]).toEqual([null, toast]);

@@ -6,8 +6,8 @@ import { DOWNLOAD_COMMAND, toHex } from '../../../protocol/ymodem';
 import { estimateUpgradeMs, measuredPaceMs, timeLeftMs } from '../../../protocol/upgradeTiming';
 import type { FilePicker, PickedFile, PreferencesProvider } from '../../../platform/types';
 import type { ScreenContext, SerialWriter } from '../screenContext';
-import { type LogEntry, YmodemState } from '../types';
-import { type UpgradeConfirmation, type UpgradeResult, messageText } from './upgradeStatus';
+import type { LogEntry } from '../terminal/logEntry';
+import { type UpgradeConfirmation, type UpgradeResult, YmodemState, messageText } from './upgradeStatus';
 import { type TransferSnapshot, type TransferTiming, YmodemTransfer } from './ymodemTransfer';
 
 /** How often the erase countdown is redrawn; it shows whole seconds. */
@@ -44,25 +44,52 @@ export interface UpgradeDeps {
   readonly timing?: Partial<TransferTiming>;
 }
 
+/** The chosen file with its size as the file line shows it. */
+export interface ChosenFile {
+  readonly file: PickedFile;
+  readonly size: string;
+}
+
+/** Everything the upgrade's views read, frozen; a change makes a new one. */
+export interface UpgradeSnapshot {
+  readonly chosen: ChosenFile | null;
+  /** The engine's snapshot of the running or last transfer. */
+  readonly transfer: TransferSnapshot | null;
+  /** A completed transfer shows as completed for a while before the start button comes back. */
+  readonly held: boolean;
+  /** Shown by the view while set: the start dialog. */
+  readonly confirmation: UpgradeConfirmation | null;
+  /** How the last upgrade ended; kept until the next choice of file or start. */
+  readonly result: UpgradeResult | null;
+  /** The dialog's 1 KiB choice, as remembered for this detector. */
+  readonly largeBlocks: boolean;
+}
+
+const IDLE: UpgradeSnapshot = Object.freeze({
+  chosen: null,
+  transfer: null,
+  held: false,
+  confirmation: null,
+  result: null,
+  largeBlocks: false,
+});
+
+/** The file line of the info box. The name goes in last so that braces in it stay as they are. */
+export function fileLineText(chosen: ChosenFile | null, translate: (key: string) => string): string {
+  if (!chosen) return translate('noFileSelected');
+  return fillPlaceholders(translate('selectedFile'), [
+    ['{fileSize}', chosen.size],
+    ['{fileName}', chosen.file.name],
+  ]);
+}
+
 /** Firmware upgrade over YModem of one communication screen: the file, the dialog, and a transfer engine. */
 export class Upgrade extends Observable {
-  selectedFile: PickedFile | null = null;
-  /** The file line of the info box. */
-  fileInfo = '';
-  /** Shown by the view while set: the start dialog. */
-  confirmation: UpgradeConfirmation | null = null;
-  /** How the last upgrade ended; kept until the next choice of file or start. */
-  result: UpgradeResult | null = null;
-  /** The dialog's 1 KiB choice, as remembered for this detector. */
-  largeBlocks = false;
-
+  #state: UpgradeSnapshot = IDLE;
+  /** The engine of the running or last transfer; its snapshot is in `#state`. */
   #transfer: YmodemTransfer | null = null;
-  #snapshot: TransferSnapshot | null = null;
-  /** A completed transfer shows as completed for a while before the start button comes back. */
-  #held = false;
   #countdown: ReturnType<typeof setInterval> | null = null;
   #delayedReset: ReturnType<typeof setTimeout> | null = null;
-  #selectedSize = '';
   #largeBlocksLoaded: Promise<void> | null = null;
 
   constructor(
@@ -72,9 +99,34 @@ export class Upgrade extends Observable {
     super(ctx.scheduleRender);
   }
 
+  get snapshot(): UpgradeSnapshot {
+    return this.#state;
+  }
+
+  /** The one way the state changes: a fresh frozen snapshot and one notification. */
+  #set(change: Partial<UpgradeSnapshot>): void {
+    this.update(() => (this.#state = Object.freeze({ ...this.#state, ...change })));
+  }
+
+  get selectedFile(): PickedFile | null {
+    return this.#state.chosen?.file ?? null;
+  }
+
+  get confirmation(): UpgradeConfirmation | null {
+    return this.#state.confirmation;
+  }
+
+  get result(): UpgradeResult | null {
+    return this.#state.result;
+  }
+
+  get largeBlocks(): boolean {
+    return this.#state.largeBlocks;
+  }
+
   /** The engine's snapshot of the running or last transfer. */
   get transfer(): TransferSnapshot | null {
-    return this.#snapshot;
+    return this.#state.transfer;
   }
 
   /** From the start to the end of an upgrade, the wait for 'C' included. */
@@ -83,8 +135,8 @@ export class Upgrade extends Observable {
   }
 
   get ymodemState(): YmodemState {
-    const phase = this.#snapshot?.phase;
-    if (this.#held) return YmodemState.completed;
+    const phase = this.#state.transfer?.phase;
+    if (this.#state.held) return YmodemState.completed;
     if (!phase || !this.upgradeInProgress) return YmodemState.idle;
     switch (phase.kind) {
       case 'waitingForC':
@@ -100,22 +152,22 @@ export class Upgrade extends Observable {
   }
 
   get currentBlock(): number {
-    const phase = this.#snapshot?.phase;
+    const phase = this.#state.transfer?.phase;
     return this.upgradeInProgress && (phase?.kind === 'sending' || phase?.kind === 'ending')
       ? phase.block
       : 0;
   }
 
   get totalBlocks(): number {
-    const phase = this.#snapshot?.phase;
+    const phase = this.#state.transfer?.phase;
     return this.upgradeInProgress && (phase?.kind === 'sending' || phase?.kind === 'ending')
       ? phase.total
       : 0;
   }
 
   get progress(): number {
-    if (this.#held) return 1;
-    const phase = this.#snapshot?.phase;
+    if (this.#state.held) return 1;
+    const phase = this.#state.transfer?.phase;
     if (!this.upgradeInProgress || !phase) return 0;
     if (phase.kind === 'ending') return phase.total > 0 ? 1 : 0;
     return phase.kind === 'sending' && phase.total > 0 ? phase.block / phase.total : 0;
@@ -123,12 +175,12 @@ export class Upgrade extends Observable {
 
   /** From the command write to the end of the completion hold: a byte of ours would reach the loader. */
   get busy(): boolean {
-    return this.upgradeInProgress || this.#held;
+    return this.upgradeInProgress || this.#state.held;
   }
 
   /** The 60 s wait for the loader's 'C' is under way (the command write included). */
   get waitingForC(): boolean {
-    const kind = this.#snapshot?.phase.kind;
+    const kind = this.#state.transfer?.phase.kind;
     return this.upgradeInProgress && (kind === 'command' || kind === 'waitingForC');
   }
 
@@ -139,7 +191,7 @@ export class Upgrade extends Observable {
 
   /** Whole seconds left of the loader's erase pause while it runs, else null. */
   get eraseSecondsLeft(): number | null {
-    const phase = this.#snapshot?.phase;
+    const phase = this.#state.transfer?.phase;
     if (!this.upgradeInProgress || phase?.kind !== 'erasePause') return null;
     return Math.max(0, Math.ceil((phase.until - this.ctx.now()) / 1000));
   }
@@ -148,8 +200,8 @@ export class Upgrade extends Observable {
   get timeLeftMs(): number | null {
     if (this.ymodemState !== YmodemState.sending) return null;
     const now = this.ctx.now();
-    const started = this.#snapshot?.dataStartedAt ?? null;
-    const phase = this.#snapshot?.phase;
+    const started = this.#state.transfer?.dataStartedAt ?? null;
+    const phase = this.#state.transfer?.phase;
     const sent = started == null ? 0 : Math.max(0, this.currentBlock - 1);
     return timeLeftMs({
       totalBlocks: this.totalBlocks,
@@ -157,22 +209,6 @@ export class Upgrade extends Observable {
       eraseLeftMs: phase?.kind === 'erasePause' ? phase.until - now : 0,
       paceMs: measuredPaceMs(sent, started == null ? 0 : now - started),
     });
-  }
-
-  /** The file line of the info box for the current `selectedFile`. */
-  fileLine(): string {
-    const file = this.selectedFile;
-    if (!file) return this.ctx.translate('noFileSelected');
-    // The name goes in last so that braces in it stay as they are.
-    return fillPlaceholders(this.ctx.translate('selectedFile'), [
-      ['{fileSize}', this.#selectedSize],
-      ['{fileName}', file.name],
-    ]);
-  }
-
-  /** The language changed. */
-  refreshTexts(): void {
-    this.update(() => (this.fileInfo = this.fileLine()));
   }
 
   async selectFile(): Promise<void> {
@@ -192,12 +228,7 @@ export class Upgrade extends Observable {
       // The choice replaces the old one only with its line: the file shown is the file sent.
       const size = formatFileSize(await file.length());
       if (!ctx.alive) return;
-      this.update(() => {
-        this.selectedFile = file;
-        this.#selectedSize = size;
-        this.fileInfo = this.fileLine();
-        this.result = null;
-      });
+      this.#set({ chosen: Object.freeze({ file, size }), result: null });
       this.reset();
       ctx.toast(fillPlaceholders(ctx.translate('fileSelectedSuccess'), [['{fileName}', file.name]]));
     } catch (error) {
@@ -215,9 +246,7 @@ export class Upgrade extends Observable {
       length = await file.length();
       await this.loadLargeBlocks();
     } catch (error) {
-      this.update(
-        () => (this.result = failure('blockSendFailed', ['{blockNum}', '0'], ['{error}', errorText(error)])),
-      );
+      this.#set({ result: failure('blockSendFailed', ['{blockNum}', '0'], ['{error}', errorText(error)]) });
       return;
     }
     if (!ctx.alive || file !== this.selectedFile || this.busy) return;
@@ -226,33 +255,33 @@ export class Upgrade extends Observable {
       ctx.toast(ctx.translate('upgradeEmptyFile'));
       return;
     }
-    this.update(() => {
-      this.result = null;
-      this.confirmation = {
+    this.#set({
+      result: null,
+      confirmation: Object.freeze({
         fileName: file.name,
         size: formatFileSize(length),
         estimateMs: estimateUpgradeMs(length),
         deviceName: this.deps.deviceName?.() ?? '',
-      };
+      }),
     });
   }
 
   /** The dialog's 1 KiB switch. */
   setLargeBlocks(on: boolean): void {
-    this.update(() => (this.largeBlocks = on));
+    this.#set({ largeBlocks: on });
   }
 
   /** The dialog's confirm. */
   confirmStart(): void {
     if (!this.confirmation) return;
-    this.update(() => (this.confirmation = null));
+    this.#set({ confirmation: null });
     void this.start();
   }
 
   /** The dialog's cancel, a tap outside it, or back. */
   cancelStart(): void {
     if (!this.confirmation) return;
-    this.update(() => (this.confirmation = null));
+    this.#set({ confirmation: null });
   }
 
   /** Starts at once, without asking (the dialog's confirm, tools and tests). */
@@ -262,7 +291,7 @@ export class Upgrade extends Observable {
     if (!file) return;
     this.deps.stopAutoSend();
     this.clearDelayedReset();
-    this.#held = false;
+    this.#set({ held: false });
     const largeBlocks = this.largeBlocks;
     const tuning = this.deps.tuning;
     const transfer = new YmodemTransfer(
@@ -306,10 +335,7 @@ export class Upgrade extends Observable {
       },
     );
     this.#transfer = transfer;
-    this.update(() => {
-      this.result = null;
-      this.#snapshot = transfer.snapshot;
-    });
+    this.#set({ result: null, transfer: transfer.snapshot });
     this.deps.onRunningChange?.(true);
     tuning?.highPriority(true).catch(() => {});
     await transfer.start();
@@ -327,8 +353,8 @@ export class Upgrade extends Observable {
 
   private onTransferChange(transfer: YmodemTransfer, snapshot: TransferSnapshot): void {
     if (transfer !== this.#transfer) return;
-    const before = this.#snapshot?.phase.kind;
-    this.update(() => (this.#snapshot = snapshot));
+    const before = this.#state.transfer?.phase.kind;
+    this.#set({ transfer: snapshot });
     const phase = snapshot.phase;
     if (phase.kind === 'erasePause' && before !== 'erasePause') {
       this.#countdown = this.ctx.timers.setInterval(() => this.update(), COUNTDOWN_TICK_MS);
@@ -344,21 +370,18 @@ export class Upgrade extends Observable {
     this.deps.tuning?.highPriority(false).catch(() => {});
     this.deps.onRunningChange?.(false);
     if (phase.kind === 'done' && phase.confirmed) {
-      this.update(() => {
-        this.#held = true;
-        this.result = { kind: 'complete' };
-      });
+      this.#set({ held: true, result: { kind: 'complete' } });
       ctx.toast(ctx.translate('fileTransferComplete'));
       if (this.largeBlocks && !snapshot.fellBack) void this.rememberLargeBlocks();
       this.#delayedReset = ctx.timers.setTimeout(() => {
         this.#delayedReset = null;
-        if (this.#transfer === transfer) this.update(() => (this.#held = false));
+        if (this.#transfer === transfer) this.#set({ held: false });
       }, COMPLETED_HOLD_MS);
       return;
     }
     if (phase.kind === 'done') {
       ctx.toast(ctx.translate('upgradeSentNotConfirmed'));
-      this.update(() => (this.result = { kind: 'unconfirmed' }));
+      this.#set({ result: { kind: 'unconfirmed' } });
       return;
     }
     if (phase.kind === 'failed') {
@@ -369,7 +392,7 @@ export class Upgrade extends Observable {
           messageText({ key: 'upgradeBlocksRefused', values: reason.values }, (key) => ctx.translate(key)),
         );
       } else ctx.toast(messageText(reason, (key) => ctx.translate(key)));
-      this.update(() => (this.result = { kind: 'failed', reason }));
+      this.#set({ result: { kind: 'failed', reason } });
     }
   }
 
@@ -386,7 +409,7 @@ export class Upgrade extends Observable {
   cancel(): void {
     if (!this.upgradeInProgress) return;
     this.#transfer?.cancel();
-    this.update(() => (this.result = { kind: 'cancelled' }));
+    this.#set({ result: { kind: 'cancelled' } });
   }
 
   /** Back to idle: a transfer under way ends without its EOT and the loader is sent a cancel. */
@@ -400,7 +423,7 @@ export class Upgrade extends Observable {
       this.deps.tuning?.highPriority(false).catch(() => {});
       this.deps.onRunningChange?.(false);
     }
-    this.update(() => (this.#held = false));
+    this.#set({ held: false });
   }
 
   /** Tear-down: nothing of an upgrade is left running. */
@@ -426,7 +449,7 @@ export class Upgrade extends Observable {
     this.#largeBlocksLoaded ??= preferences()
       .then((store) => store.getString(largeBlocksPreference(deviceId)))
       .then((stored) => {
-        if (stored === '1') this.update(() => (this.largeBlocks = true));
+        if (stored === '1') this.#set({ largeBlocks: true });
       })
       .catch(() => {});
     return this.#largeBlocksLoaded;

@@ -1,6 +1,14 @@
 import { fillPlaceholders } from '../../../l10n/AppLocalizations';
 import { formatDuration } from '../../../protocol/upgradeTiming';
 
+/** The upgrade as its progress lines show it, made from the engine's phase. */
+export enum YmodemState {
+  idle = 'idle',
+  waitingC = 'waitingC',
+  sending = 'sending',
+  completed = 'completed',
+}
+
 /** What the start dialog shows before anything is sent. */
 export interface UpgradeConfirmation {
   readonly fileName: string;

@@ -21,10 +21,6 @@ export class UpgradeWakeLock {
   ) {}
 
   /** A transfer is running (from the command write to its end, however it ended). */
-  get wanted(): boolean {
-    return this.#wanted;
-  }
-
   follow(running: boolean): void {
     if (running === this.#wanted) return;
     this.#wanted = running;
@@ -34,11 +30,6 @@ export class UpgradeWakeLock {
   /** Tear-down: whatever was under way, the hold ends. */
   dispose(): void {
     this.follow(false);
-  }
-
-  /** Resolves once every request asked for so far has been answered. */
-  settled(): Promise<void> {
-    return this.#queue;
   }
 
   private async settle(): Promise<void> {

@@ -1,5 +1,6 @@
 import {
   BLOCK_SIZE,
+  C,
   CANCEL_BYTES,
   EOT,
   LARGE_BLOCK_SIZE,
@@ -227,7 +228,7 @@ export class YmodemTransfer {
     const kind = this.#phase.kind;
     if (kind === 'waitingForC') {
       // The loader's request is a packet of its own: a 'C' in a longer one is text.
-      if (packet.length <= 3 && packet.includes(0x43)) this.onC();
+      if (packet.length <= 3 && packet.includes(C)) this.onC();
       return;
     }
     if (!this.running || kind === 'command') return;
