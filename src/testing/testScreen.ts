@@ -42,7 +42,7 @@ export function openTestScreen(options: TestScreenOptions = {}) {
     toasts,
     scheduler: deps.scheduler ?? microtaskScheduler,
   });
-  s.initState();
-  s.didChangeDependencies(l10n ?? { translate: (key) => key });
+  s.setUp();
+  s.languageChanged(l10n ?? { translate: (key) => key });
   return { s, sim, toasts, debug };
 }

@@ -168,7 +168,7 @@ describe('opening the screen', () => {
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('Not a detector');
     expect(toastTexts()).toEqual(['Not a detector']);
     expect(sim.central.isConnected(band)).toBe(false);
-    s.didChangeDependencies({ translate: (key) => `en:${key}` });
+    s.languageChanged({ translate: (key) => `en:${key}` });
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('en:notADetector');
 
     await vi.advanceTimersByTimeAsync(60_000);
@@ -178,7 +178,7 @@ describe('opening the screen', () => {
 
   it('the status follows a language change', async () => {
     const { s } = await openConnected();
-    s.didChangeDependencies({ translate: (key) => `en:${key}` });
+    s.languageChanged({ translate: (key) => `en:${key}` });
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('en:connectionSuccess');
     expect(deviceInfoText(s.device.remoteId, s)).toBe(`  ${detectorRemoteId}   en:bleMode `);
   });

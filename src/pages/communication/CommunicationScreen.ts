@@ -235,7 +235,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   // ---- lifecycle -------------------------------------------------------------------------
 
   /** Set-up: once, before the first build. */
-  initState(): void {
+  setUp(): void {
     this.mounted = true;
     this.rates.start();
     this.terminal.start();
@@ -248,8 +248,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     void this.sort.load();
   }
 
-  /** Dependency change: after set-up and on every language change. */
-  didChangeDependencies(l10n: Translator): void {
+  /** After set-up and on every language change. */
+  languageChanged(l10n: Translator): void {
     this.#l10n = l10n;
     // The views make their own text; only the platform's background notice is held outside them.
     this.background.refreshTexts();
@@ -291,7 +291,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   // ---- the frame -------------------------------------------------------------------------
 
   toggleDataArea(): void {
-    this.setState(() => (this.showDataArea = !this.showDataArea));
+    this.updateScreen(() => (this.showDataArea = !this.showDataArea));
   }
 
   /** The back arrow or the platform's back action. */
@@ -302,18 +302,18 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       this.leave();
       return;
     }
-    this.setState(() => (this.exitDialogOpen = true));
+    this.updateScreen(() => (this.exitDialogOpen = true));
   }
 
   /** The dialog's cancel, a tap outside it, or back while it is shown. */
   cancelExit(): void {
-    this.setState(() => (this.exitDialogOpen = false));
+    this.updateScreen(() => (this.exitDialogOpen = false));
   }
 
   /** The dialog's "disconnectAndQuit". */
   disconnectAndQuit(): void {
     this.disconnect();
-    this.setState(() => (this.exitDialogOpen = false));
+    this.updateScreen(() => (this.exitDialogOpen = false));
     this.leave();
   }
 

@@ -1,4 +1,4 @@
-import { errorText } from '../../../app/errorText';
+import { errorText } from '../../../l10n/errorText';
 import { Observable } from '../../../app/ScreenState';
 import { historyRetryMs } from '../../../platform/historyLimit';
 import type { Detection } from '../../../detections/detection';

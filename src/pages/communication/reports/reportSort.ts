@@ -1,5 +1,5 @@
 import { Observable } from '../../../app/ScreenState';
-import { errorText } from '../../../app/errorText';
+import { errorText } from '../../../l10n/errorText';
 import { orderKeys, parseReportSort, type ReportSort } from '../../../detections/reportOrder';
 import type { PreferencesProvider } from '../../../platform/types';
 import { signalLevel } from '../../../detections/trend';

@@ -38,7 +38,7 @@ function openScreen(): CommunicationScreen {
     toasts: new ToastQueue(),
     scheduler: microtaskScheduler,
   });
-  s.initState();
+  s.setUp();
   return s;
 }
 

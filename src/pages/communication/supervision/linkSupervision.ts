@@ -1,5 +1,5 @@
 import { Observable } from '../../../app/ScreenState';
-import { errorText } from '../../../app/errorText';
+import { errorText } from '../../../l10n/errorText';
 import { plainTextName } from '../../../detections/deviceName';
 import { fillPlaceholders } from '../../../l10n/AppLocalizations';
 import { LinkSetupError, NoSerialServiceError, type SerialLink } from '../../../link/SerialLink';

@@ -1,4 +1,4 @@
-import { errorText } from '../../../app/errorText';
+import { errorText } from '../../../l10n/errorText';
 import { Observable } from '../../../app/ScreenState';
 import { RepeatingTimer } from '../../../app/timers';
 import { fillPlaceholders } from '../../../l10n/AppLocalizations';

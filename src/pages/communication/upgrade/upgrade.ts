@@ -1,5 +1,5 @@
 import { fillPlaceholders } from '../../../l10n/AppLocalizations';
-import { errorText } from '../../../app/errorText';
+import { errorText } from '../../../l10n/errorText';
 import { Observable } from '../../../app/ScreenState';
 import { formatFileSize } from '../../../protocol/fileSize';
 import { DOWNLOAD_COMMAND, toHex } from '../../../protocol/ymodem';

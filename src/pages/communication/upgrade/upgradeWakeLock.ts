@@ -1,4 +1,4 @@
-import { errorText } from '../../../app/errorText';
+import { errorText } from '../../../l10n/errorText';
 import type { DebugLog, WakeLock } from '../../../platform/types';
 
 /**

@@ -18,7 +18,7 @@ import {
 } from '../../../protocol/ymodemAnswers';
 import { AFTER_HEADER_MS, BEFORE_BLOCK_MS } from '../../../protocol/upgradeTiming';
 import type { PickedFile } from '../../../platform/types';
-import { errorText } from '../../../app/errorText';
+import { errorText } from '../../../l10n/errorText';
 import { deviceNotConnectedError } from '../../../link/SerialLink';
 
 /** A text of the string table with its placeholder values (a value may be a text of its own). */
