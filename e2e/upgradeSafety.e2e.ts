@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pauseClockUntilListening, scanAndOpenDetector, sim, strings } from './helpers';
+import { chooseFile, openDetector, pauseClockUntilListening, sim, strings } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the confirm dialog, the countdown and the result line.
 const shotDir = process.env.SHOT_DIR;
@@ -50,25 +50,10 @@ async function recordWakeLock(page: Page): Promise<void> {
 }
 
 /** The detector's screen in the given language, on a fake clock that moves only when the test says so. */
-async function openDetector(page: Page, lang: 'ru' | 'en'): Promise<void> {
+async function openPaused(page: Page, lang: 'ru' | 'en'): Promise<void> {
   await recordWakeLock(page);
-  await page.clock.install();
-  await page.goto('/?animated=false&sim.scenario=off');
-  if (lang === 'en') {
-    await page.getByTestId('language-button').click();
-    await expect(page.getByTestId('scan-button')).toHaveText(strings('en').startScan);
-  }
-  await scanAndOpenDetector(page);
-  await expect(page.getByTestId('connection-status')).toHaveText(strings(lang).connectionSuccess);
+  await openDetector(page, { query: '&sim.scenario=off', lang });
   await pauseClockUntilListening(page);
-}
-
-async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('select-file').click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
-  await page.clock.runFor(100);
-  await expect(page.getByTestId('file-info')).toContainText(name);
 }
 
 /** Presses start; the dialog renders with the next frames, which the paused clock holds back. */
@@ -99,7 +84,7 @@ for (const lang of ['ru', 'en'] as const) {
   test(`start asks first; the transfer counts the erase down, tells block n of N and the time left, keeps the screen awake, and its result stays (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, lang);
+    await openPaused(page, lang);
     await chooseFile(page, 'fw.bin', image(5000)); // 40 blocks
 
     // The dialog tells the file, its size and the estimate (30 s + 42 frames at 75 ms), and cancel sends nothing.
@@ -189,7 +174,7 @@ for (const lang of ['ru', 'en'] as const) {
   test(`a running transfer is cancelled by its button, the loader hears the cancel, and leaving says it would cancel it (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, lang);
+    await openPaused(page, lang);
     await chooseFile(page, 'fw.bin', image(128 * 400));
     const dialog = await pressStart(page, t.upgradeConfirmTitle);
     await dialog.getByRole('button', { name: t.upgradeConfirmStart }).click();
@@ -237,7 +222,7 @@ for (const lang of ['ru', 'en'] as const) {
 
 test('a failed transfer keeps its reason on screen and lets the screen sleep', async ({ page }) => {
   const ru = strings('ru');
-  await openDetector(page, 'ru');
+  await openPaused(page, 'ru');
   await chooseFile(page, 'fw.bin', image(1000));
   const dialog = await pressStart(page, ru.upgradeConfirmTitle);
   await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
