@@ -1,8 +1,9 @@
 /* global module */
 // The layer rule of the README: imports point down only, and only platform/ talks to plug-ins.
 // Top to bottom: main.tsx → routes.tsx → pages/ → alerts/ → app/ → link/, l10n/ →
-// detections/ → platform/ → protocol/. A test may reach up for a fixture (a whole test
-// screen, the list a screen asks for), so the layer rules read the app's own modules only.
+// detections/ → platform/ → protocol/; testing/ above it all, for tests and benchmarks only.
+// A test may reach up for a fixture (a whole test screen, the list a screen asks for), so the
+// layer rules read the app's own modules only.
 const tests = '\\.test\\.tsx?$';
 const plugins = 'node_modules/(@capacitor|@capacitor-community|@capawesome|@capawesome-team)/';
 const below = (...folders) => `^src/(${folders.join('|')})/`;
@@ -38,6 +39,12 @@ module.exports = {
       from: { path: '^src/pages/([^/]+)/', pathNot: tests },
       to: { path: '^src/pages/', pathNot: '^src/pages/$1/' },
     },
+    layer(
+      'testing-only-from-tests',
+      '^src/(?!testing/)',
+      '^src/testing/',
+      'The test screen is for tests and benchmarks; the app never loads it.',
+    ),
     layer(
       'nothing-below-imports-pages',
       below('alerts', 'app', 'link', 'l10n', 'detections', 'platform', 'protocol'),

@@ -9,7 +9,7 @@
 // Run: npm run bench:soak [-- --seed N --runs N]
 import { performance } from 'node:perf_hooks';
 import { TimerRegistry } from '../src/app/timers';
-import { openTestScreen } from '../src/pages/communication/testScreen';
+import { openTestScreen } from '../src/testing/testScreen';
 import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator, type SimulatedCentral } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';

@@ -7,7 +7,7 @@
 // Run: npm run bench:fuzz [-- --seed N --packets N]
 import { performance } from 'node:perf_hooks';
 import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
-import { openTestScreen } from '../src/pages/communication/testScreen';
+import { openTestScreen } from '../src/testing/testScreen';
 import { MemoryDetectionStore } from '../src/platform/detectionStore';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';

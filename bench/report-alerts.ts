@@ -2,7 +2,7 @@
 // service listening and without them: listening must cost nothing that shows.
 // Run: npx tsx bench/report-alerts.ts
 import { performance } from 'node:perf_hooks';
-import { openTestScreen } from '../src/pages/communication/testScreen';
+import { openTestScreen } from '../src/testing/testScreen';
 import { reportLine } from '../src/platform/simulator/scenario';
 
 const REPORTS = 400_000;

@@ -4,7 +4,7 @@
 // list per report. Run: npm run bench:reports
 import { performance } from 'node:perf_hooks';
 import { findReplacedKey, mergeDroneReport, ReportStream, type DroneSignal } from '../src/protocol/drone';
-import { openTestScreen } from '../src/pages/communication/testScreen';
+import { openTestScreen } from '../src/testing/testScreen';
 
 const TARGET_US = 20;
 const ROUNDS = 5;

@@ -2,9 +2,9 @@
 // Run: npm run bench:terminal
 import { performance } from 'node:perf_hooks';
 import type { CommunicationScreen } from '../src/pages/communication/CommunicationScreen';
-import { LOG_CAP } from '../src/pages/communication/terminal';
-import { openTestScreen } from '../src/pages/communication/testScreen';
-import type { LogEntry } from '../src/pages/communication/logEntry';
+import { LOG_CAP } from '../src/pages/communication/terminal/terminal';
+import { openTestScreen } from '../src/testing/testScreen';
+import type { LogEntry } from '../src/pages/communication/terminal/logEntry';
 
 const PACKET_BYTES = 20;
 const PACKETS = 400_000;

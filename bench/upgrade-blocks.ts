@@ -6,8 +6,8 @@
 // 2. The app's CPU per block for 64 KiB and 4 MiB, both with 1 KiB blocks on the same link: the
 //    cost per block must not grow with the file (ratio near 1, at most 1.2).
 // Run: npm run bench:upgrade
-import { openTestScreen } from '../src/pages/communication/testScreen';
-import { YmodemState } from '../src/pages/communication/types';
+import { openTestScreen } from '../src/testing/testScreen';
+import { YmodemState } from '../src/pages/communication/upgrade/upgradeStatus';
 import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator } from '../src/platform/simulator';
 import { YmodemReceiver } from '../src/platform/simulator/ymodemReceiver';

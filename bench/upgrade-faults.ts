@@ -10,8 +10,8 @@
 import { performance } from 'node:perf_hooks';
 import { TimerRegistry } from '../src/app/timers';
 import { ToastQueue } from '../src/app/toastQueue';
-import { openTestScreen } from '../src/pages/communication/testScreen';
-import { YmodemState } from '../src/pages/communication/types';
+import { openTestScreen } from '../src/testing/testScreen';
+import { YmodemState } from '../src/pages/communication/upgrade/upgradeStatus';
 import { MemoryFile } from '../src/platform/filePicker';
 import { createSimulator } from '../src/platform/simulator';
 import { seededRandom } from '../src/platform/simulator/random';

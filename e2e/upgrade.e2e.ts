@@ -1,14 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  chooseFile,
+  openDetector,
   pageNow,
   pauseClockUntilListening,
-  recordToasts,
   runTo,
   runUntil,
   shownToasts,
   sim,
   strings,
-  tapDetector,
   textNow,
 } from './helpers';
 
@@ -43,20 +43,9 @@ function image(length: number): Buffer {
 }
 
 /** Opens the detector's screen on a fake clock that then moves only when the test says so. */
-async function openDetector(page: Page): Promise<void> {
-  await recordToasts(page);
-  await page.clock.install();
-  await tapDetector(page);
+async function openPaused(page: Page): Promise<void> {
+  await openDetector(page, { query: '&sim.scenario=off' });
   await pauseClockUntilListening(page);
-  await runUntil(page, () => textNow(page.getByTestId('connection-status'))).toBe(ru.connectionSuccess);
-}
-
-async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('select-file').click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
-  // Renders come with animation frames, which the paused clock holds back.
-  await runUntil(page, () => textNow(page.getByTestId('file-info'))).toContain(name);
 }
 
 /** Presses start and confirms the dialog it opens. */
@@ -83,7 +72,7 @@ async function startAndReachSending(page: Page): Promise<void> {
 test('a chosen file goes over whole: waiting line, progress through the 30 s pause, log, image', async ({
   page,
 }) => {
-  await openDetector(page);
+  await openPaused(page);
   await expectDisabled(page, 'start-upgrade', true);
   const file = image(5000); // 40 blocks
   await chooseFile(page, 'fw.bin', file);
@@ -144,7 +133,7 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
 });
 
 test('no answer to the command: the waiting line goes after 60 s with a message', async ({ page }) => {
-  await openDetector(page);
+  await openPaused(page);
   await sim(page, 'ymodem.noC()');
   await chooseFile(page, 'fw.bin', image(300));
   await startConfirmed(page);
@@ -165,7 +154,7 @@ test('no answer to the command: the waiting line goes after 60 s with a message'
 });
 
 test('a block that cannot be written ends the upgrade and cancels the receiver', async ({ page }) => {
-  await openDetector(page);
+  await openPaused(page);
   await chooseFile(page, 'fw.bin', image(1000));
   await startAndReachSending(page);
   await sim(page, 'failWrites(10)');
@@ -186,7 +175,7 @@ test.describe('the upgrade listens to the loader', () => {
   test('1 KiB blocks chosen in the dialog: the loader takes 1 KiB frames and confirms, the result is green', async ({
     page,
   }) => {
-    await openDetector(page);
+    await openPaused(page);
     const file = image(5000);
     await chooseFile(page, 'fw.bin', file);
     await page.getByTestId('start-upgrade').click();
@@ -216,7 +205,7 @@ test.describe('the upgrade listens to the loader', () => {
   });
 
   test('a loader that restarts during the erase pause: failed, never green', async ({ page }) => {
-    await openDetector(page);
+    await openPaused(page);
     await chooseFile(page, 'fw.bin', image(5000));
     await startAndReachSending(page);
     await page.clock.runFor(10_000);
@@ -231,7 +220,7 @@ test.describe('the upgrade listens to the loader', () => {
   test('a loader that never answers a frame gets everything and the result says sent, not confirmed', async ({
     page,
   }) => {
-    await openDetector(page);
+    await openPaused(page);
     await sim(page, 'ymodem.goSilent()');
     const file = image(1000);
     await chooseFile(page, 'fw.bin', file);
@@ -246,7 +235,7 @@ test.describe('the upgrade listens to the loader', () => {
   });
 
   test('an empty file is refused before the dialog', async ({ page }) => {
-    await openDetector(page);
+    await openPaused(page);
     await chooseFile(page, 'empty.bin', Buffer.alloc(0));
     await page.getByTestId('start-upgrade').click();
     await runUntil(page, () => shownToasts(page)).toContain(ru.upgradeEmptyFile);

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pauseClockUntilListening, scanAndOpenDetector, sim, strings } from './helpers';
+import {
+  chooseFile,
+  openDetector,
+  pauseClockUntilListening,
+  runUntil,
+  sim,
+  strings,
+  textNow,
+} from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the confirm dialog, the countdown and the result line.
 const shotDir = process.env.SHOT_DIR;
@@ -50,37 +58,17 @@ async function recordWakeLock(page: Page): Promise<void> {
 }
 
 /** The detector's screen in the given language, on a fake clock that moves only when the test says so. */
-async function openDetector(page: Page, lang: 'ru' | 'en'): Promise<void> {
+async function openPaused(page: Page, lang: 'ru' | 'en'): Promise<void> {
   await recordWakeLock(page);
-  await page.clock.install();
-  await page.goto('/?animated=false&sim.scenario=off');
-  if (lang === 'en') {
-    await page.getByTestId('language-button').click();
-    await expect(page.getByTestId('scan-button')).toHaveText(strings('en').startScan);
-  }
-  await scanAndOpenDetector(page);
-  await expect(page.getByTestId('connection-status')).toHaveText(strings(lang).connectionSuccess);
+  await openDetector(page, { query: '&sim.scenario=off', lang });
   await pauseClockUntilListening(page);
-}
-
-async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('select-file').click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
-  await page.clock.runFor(100);
-  await expect(page.getByTestId('file-info')).toContainText(name);
 }
 
 /** Presses start; the dialog renders with the next frames, which the paused clock holds back. */
 async function pressStart(page: Page, title: string) {
   await page.getByTestId('start-upgrade').click();
   const dialog = page.locator('ion-alert').filter({ hasText: title, visible: true });
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(50);
-      return dialog.isVisible();
-    })
-    .toBe(true);
+  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
   return dialog;
 }
 
@@ -99,7 +87,7 @@ for (const lang of ['ru', 'en'] as const) {
   test(`start asks first; the transfer counts the erase down, tells block n of N and the time left, keeps the screen awake, and its result stays (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, lang);
+    await openPaused(page, lang);
     await chooseFile(page, 'fw.bin', image(5000)); // 40 blocks
 
     // The dialog tells the file, its size and the estimate (30 s + 42 frames at 75 ms), and cancel sends nothing.
@@ -121,36 +109,25 @@ for (const lang of ['ru', 'en'] as const) {
     await pressStart(page, t.upgradeConfirmTitle);
     await dialog.getByRole('button', { name: t.upgradeConfirmStart }).click();
     await expect(dialog).toBeHidden();
-    await expect.poll(() => wakeLockCalls(page)).toEqual(['request screen']);
-    await page.clock.runFor(100);
-    await expect(page.getByTestId('cancel-upgrade')).toHaveText(t.cancelUpgrade);
+    await runUntil(page, () => wakeLockCalls(page)).toEqual(['request screen']);
+    await runUntil(page, () => textNow(page.getByTestId('cancel-upgrade'))).toBe(t.cancelUpgrade);
     expect(await disabled(page, 'select-file')).toBe(true);
 
     // The erase pause counts down whole seconds.
     const countdown = page.getByTestId('upgrade-erase-countdown');
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return countdown.isVisible();
-      })
-      .toBe(true);
+    await runUntil(page, () => countdown.isVisible(), { stepMs: 100 }).toBe(true);
     const erasing = t.upgradeErasing.split('{seconds}')[0];
     await expect(countdown).toContainText(erasing);
     const first = await secondsIn(page, 'upgrade-erase-countdown');
     expect(first).toBeGreaterThanOrEqual(29);
     await page.clock.runFor(10_000);
-    await expect.poll(() => secondsIn(page, 'upgrade-erase-countdown')).toBe(first - 10);
+    await runUntil(page, () => secondsIn(page, 'upgrade-erase-countdown'), { stepMs: 0 }).toBe(first - 10);
     await expect(page.getByTestId('upgrade-time-left')).toBeVisible();
     if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-erasing-${lang}.png` });
 
     // Then block n of 40 and the time left.
     await page.clock.runFor((first - 11) * 1000);
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(500);
-        return page.getByTestId('upgrade-block').isVisible();
-      })
-      .toBe(true);
+    await runUntil(page, () => page.getByTestId('upgrade-block').isVisible(), { stepMs: 500 }).toBe(true);
     await expect(page.getByTestId('upgrade-block')).toHaveText(
       new RegExp('^' + t.upgradeBlockProgress.replace('{block}', '\\d+').replace('{total}', '40') + '$'),
     );
@@ -159,15 +136,7 @@ for (const lang of ['ru', 'en'] as const) {
 
     // The result line comes with the end, and the screen may sleep again.
     const line = page.getByTestId('upgrade-result');
-    await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(1000);
-          return line.isVisible();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await runUntil(page, () => line.isVisible(), { stepMs: 1000, timeout: 30_000 }).toBe(true);
     await expect(line).toHaveText(t.upgradeResultComplete);
     expect(await wakeLockCalls(page)).toEqual(['request screen', 'release']);
     expect(await result(page)).toMatchObject({
@@ -189,36 +158,24 @@ for (const lang of ['ru', 'en'] as const) {
   test(`a running transfer is cancelled by its button, the loader hears the cancel, and leaving says it would cancel it (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, lang);
+    await openPaused(page, lang);
     await chooseFile(page, 'fw.bin', image(128 * 400));
     const dialog = await pressStart(page, t.upgradeConfirmTitle);
     await dialog.getByRole('button', { name: t.upgradeConfirmStart }).click();
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(200);
-        return (await result(page)).state;
-      })
-      .toBe('receiving');
+    await runUntil(page, async () => (await result(page)).state, { stepMs: 200 }).toBe('receiving');
     await page.clock.runFor(31_000);
 
     // Leaving now would cancel the upgrade, and the dialog says so; its cancel keeps it going.
     await page.getByTestId('back-button').click();
-    await page.clock.runFor(100);
     const exit = page.locator('ion-alert').filter({ hasText: t.confirmExitCancelsUpgrade, visible: true });
-    await expect(exit).toBeVisible();
+    await runUntil(page, () => exit.isVisible()).toBe(true);
     if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-exit-${lang}.png` });
     await exit.getByRole('button', { name: t.cancel }).click();
-    await page.clock.runFor(100);
-    await expect(exit).toBeHidden();
+    await runUntil(page, () => exit.isVisible()).toBe(false);
     await expect(page.getByTestId('upgrade-block')).toBeVisible();
 
     await page.getByTestId('cancel-upgrade').click();
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return (await result(page)).state;
-      })
-      .toBe('cancelled');
+    await runUntil(page, async () => (await result(page)).state, { stepMs: 100 }).toBe('cancelled');
     expect(await result(page)).toMatchObject({ cancels: 1, eots: 0 });
     await expect(page.getByTestId('upgrade-result')).toHaveText(t.upgradeResultCancelled);
     await expect(page.getByTestId('upgrade-progress-bar')).toHaveCount(0);
@@ -228,34 +185,22 @@ for (const lang of ['ru', 'en'] as const) {
 
     // With nothing running the exit dialog asks as it always did.
     await page.getByTestId('back-button').click();
-    await page.clock.runFor(100);
-    await expect(
-      page.locator('ion-alert').filter({ hasText: t.confirmExitDisconnect, visible: true }),
-    ).toBeVisible();
+    const disconnect = page.locator('ion-alert').filter({ hasText: t.confirmExitDisconnect, visible: true });
+    await runUntil(page, () => disconnect.isVisible()).toBe(true);
   });
 }
 
 test('a failed transfer keeps its reason on screen and lets the screen sleep', async ({ page }) => {
   const ru = strings('ru');
-  await openDetector(page, 'ru');
+  await openPaused(page, 'ru');
   await chooseFile(page, 'fw.bin', image(1000));
   const dialog = await pressStart(page, ru.upgradeConfirmTitle);
   await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(200);
-      return (await result(page)).state;
-    })
-    .toBe('receiving');
+  await runUntil(page, async () => (await result(page)).state, { stepMs: 200 }).toBe('receiving');
   await sim(page, 'failWrites(10)');
   await page.clock.runFor(30_000);
   const line = page.getByTestId('upgrade-result');
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(1000);
-      return line.isVisible();
-    })
-    .toBe(true);
+  await runUntil(page, () => line.isVisible(), { stepMs: 1000 }).toBe(true);
   const failed = ru.upgradeResultFailed.replace(
     '{reason}',
     ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0],

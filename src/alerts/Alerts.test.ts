@@ -3,7 +3,7 @@ import { ToastQueue } from '../app/toastQueue';
 import { ALERT_COOLDOWN_MS } from '../detections/alertDecision';
 import { plainTextName } from '../detections/deviceName';
 import { fillPlaceholders } from '../l10n/AppLocalizations';
-import { openTestScreen } from '../pages/communication/testScreen';
+import { openTestScreen } from '../testing/testScreen';
 import { reportLine } from '../platform/simulator/scenario';
 import { memoryAlertDeps } from '.';
 import { VIBRATION_MS } from './Alerts';

@@ -157,7 +157,7 @@ export abstract class ScreenState extends Observable {
   }
 
   /** Applies `change` now and marks the screen dirty (render only while mounted). */
-  setState(change?: () => void): void {
+  updateScreen(change?: () => void): void {
     if (!this.mounted) {
       change?.();
       return;

@@ -1,4 +1,5 @@
 import type { Detection } from './detection';
+import { signalLevel } from './trend';
 
 /** A merge of the live list as the recorder needs it (a `ReportEvent` fits). */
 export interface RecordedReport {
@@ -49,14 +50,9 @@ export class DetectionRecorder {
     private readonly newId: () => string = randomDetectionId,
   ) {}
 
-  /** The detections whose entries are in the live list now, by key. */
-  get open(): ReadonlyMap<string, Detection> {
-    return this.#open;
-  }
-
   report(event: RecordedReport, nowMs: number): void {
     const { signal } = event;
-    const r = Number.parseInt(signal.rValue, 10) || 0;
+    const r = signalLevel(signal) || 0;
     const fromKey = event.kind === 'new' ? null : event.replacedKey;
     const previous = fromKey === null ? undefined : this.#open.get(fromKey);
     if (fromKey !== null) this.#open.delete(fromKey);

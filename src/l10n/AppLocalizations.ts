@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AssetLoader, DebugLog } from '../platform/types';
+import { errorText } from './errorText';
 
 /** A language code with an optional country code (ru_RU, en_US, ru). */
 export interface Locale {
@@ -111,11 +112,6 @@ export function fillPlaceholders(text: string, values: [string, string][]): stri
   return result;
 }
 
-// Not app/errorText: the tables sit below app/, and the debug line has always shown the message alone.
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The string table of one language; filled once by `load()` and read-only afterwards. */
 export class AppLocalizations {
   localizedStrings: ReadonlyMap<string, string> = new Map();
@@ -144,7 +140,7 @@ export class AppLocalizations {
       this.localizedStrings = strings;
       return true;
     } catch (error) {
-      this.debugLog('Error loading localization file: ' + errorText(error));
+      this.debugLog('Error loading localization file: ' + errorText(error, { withName: false }));
       return false;
     }
   }

@@ -16,6 +16,7 @@ import type {
   Subscription,
 } from './types';
 import { bleInitOptions } from './bleInit';
+import { ValueStreams } from './valueStreams';
 
 /** The part of the plug-in's client this adapter uses (a fake stands in for it in tests). */
 export type BleClientLike = Pick<
@@ -133,8 +134,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly handles = new Map<string, PluginDeviceHandle>();
   private readonly states = new Map<string, ConnectionState>();
   private readonly stateListeners = new Map<string, Set<(state: ConnectionState) => void>>();
-  private readonly lastValues = new Map<string, Uint8Array>();
-  private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  private readonly valueStreams = new ValueStreams<Uint8Array>(() => new Uint8Array(0));
   private tail: Promise<unknown> = Promise.resolve();
   private lastGestureAt = -Infinity;
   private readonly bluetooth: PermittedDevices | undefined;
@@ -415,16 +415,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   values(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    const key = valueKey(characteristic);
-    let listeners = this.valueListeners.get(key);
-    if (!listeners) {
-      listeners = new Set();
-      this.valueListeners.set(key, listeners);
-    }
-    const set = listeners;
-    set.add(listener);
-    listener(this.lastValues.get(key) ?? new Uint8Array(0));
-    return subscription(() => set.delete(listener));
+    return subscription(this.valueStreams.listen(valueKey(characteristic), listener));
   }
 
   write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
@@ -502,8 +493,7 @@ export class CapacitorBleCentral implements BleCentral {
   private setState(id: string, state: ConnectionState): void {
     if (state === 'disconnected') {
       // The value stream forgets last values when a device goes away.
-      for (const key of [...this.lastValues.keys()])
-        if (key.startsWith(id + '|')) this.lastValues.delete(key);
+      this.valueStreams.forget((key) => key.startsWith(id + '|'));
     }
     if ((this.states.get(id) ?? 'disconnected') === state) return;
     this.states.set(id, state);
@@ -512,8 +502,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   private onValue(key: string, value: DataView): void {
     const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-    this.lastValues.set(key, bytes);
-    for (const listener of [...(this.valueListeners.get(key) ?? [])]) listener(bytes);
+    this.valueStreams.emit(key, bytes);
   }
 }
 

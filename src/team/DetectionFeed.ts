@@ -1,3 +1,4 @@
+import { signalLevel } from '../detections/trend';
 import type { DetectionMessage, TeamTrend } from './messages';
 
 /** One merge of the live list, as the list reports it. */
@@ -79,7 +80,7 @@ export class DetectionFeed {
 
   #onReport(event: FeedReport): void {
     const now = this.#now();
-    const r = Number.parseInt(event.signal.rValue, 10);
+    const r = signalLevel(event.signal);
     const values = {
       type: event.signal.typeName,
       mhz: event.signal.frequency,

@@ -21,19 +21,19 @@ import { useScreenState } from '../../app/useScreenState';
 import { TeamButton } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
-import { DroneList } from './DroneList';
-import { RecordingHistoryButton, RecordingLine } from './HistoryRecording';
-import { ShareLogButton } from './ShareLogButton';
+import { DroneList } from './reports/DroneList';
+import { RecordingHistoryButton, RecordingLine } from './reports/HistoryRecording';
+import { ShareLogButton } from './terminal/ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
-import type { LinkSupervision } from './linkSupervision';
-import { deviceInfoText, reconnectLineText } from './linkTexts';
-import { BatteryFigure, LinkDownLine, LinkStatus } from './LinkStatus';
-import type { Upgrade } from './upgrade';
-import { RateRow } from './RateRow';
-import { TerminalSection } from './TerminalSection';
-import { UpgradeButtons } from './UpgradeButtons';
-import { UpgradeProgress } from './UpgradeProgress';
+import type { LinkSupervision } from './supervision/linkSupervision';
+import { deviceInfoText, reconnectLineText } from './supervision/linkTexts';
+import { BatteryFigure, LinkDownLine, LinkStatus } from './supervision/LinkStatus';
+import { type Upgrade, fileLineText } from './upgrade/upgrade';
+import { RateRow } from './terminal/RateRow';
+import { TerminalSection } from './terminal/TerminalSection';
+import { UpgradeButtons } from './upgrade/UpgradeButtons';
+import { UpgradeProgress } from './upgrade/UpgradeProgress';
 import type { LinkTarget } from '../../link/LinkTarget';
 import './CommunicationPage.css';
 
@@ -205,7 +205,8 @@ function ReconnectLine({ supervision }: { supervision: LinkSupervision }) {
 }
 
 function FileLine({ upgrade }: { upgrade: Upgrade }) {
-  const { fileInfo } = useObservable(upgrade);
+  const l10n = useL10n();
+  const fileInfo = fileLineText(useObservable(upgrade).snapshot.chosen, (key) => l10n.translate(key));
   return (
     <div className="comm-file-info" data-testid="file-info">
       {fileInfo}

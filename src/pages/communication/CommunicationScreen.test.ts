@@ -5,9 +5,9 @@ import { TimerRegistry } from '../../app/timers';
 import { ToastQueue } from '../../app/toastQueue';
 import { plainTextName } from '../../detections/deviceName';
 import { createSimulator, detectorName, detectorRemoteId, type Simulator } from '../../platform/simulator';
-import { deviceInfoText, linkStatusText, reconnectLineText } from './linkTexts';
-import { openTestScreen } from './testScreen';
-import type { DeviceHandle } from '../../platform/types';
+import { deviceInfoText, linkStatusText, reconnectLineText } from './supervision/linkTexts';
+import { openTestScreen } from '../../testing/testScreen';
+import type { DeviceHandle, FilePicker } from '../../platform/types';
 import type { Translator } from '../../l10n/translator';
 
 const texts: Record<string, string> = {
@@ -28,7 +28,11 @@ const texts: Record<string, string> = {
 };
 const l10n: Translator = { translate: (key) => texts[key] ?? key };
 
-function openScreen(sim: Simulator = createSimulator({ behaviours: [] }), device?: DeviceHandle) {
+function openScreen(
+  sim: Simulator = createSimulator({ behaviours: [] }),
+  device?: DeviceHandle,
+  filePicker?: FilePicker,
+) {
   const toasts = new ToastQueue();
   const shown = vi.spyOn(toasts, 'show');
   const timers = new TimerRegistry();
@@ -37,14 +41,23 @@ function openScreen(sim: Simulator = createSimulator({ behaviours: [] }), device
     connect: vi.spyOn(sim.central, 'connect'),
     startScan: vi.spyOn(sim.central, 'startScan'),
   };
-  const { s, debug } = openTestScreen({ sim, toasts, timers, close, captureDebug: true, l10n, device });
+  const { s, debug } = openTestScreen({
+    sim,
+    toasts,
+    timers,
+    close,
+    captureDebug: true,
+    l10n,
+    device,
+    filePicker,
+  });
   const toastTexts = () => shown.mock.calls.map(([text]) => text);
   return { sim, s, toasts, toastTexts, timers, debug, close, ...relinks };
 }
 
 /** Opens the screen and waits until the link is up. */
-async function openConnected() {
-  const screen = openScreen();
+async function openConnected(filePicker?: FilePicker) {
+  const screen = openScreen(undefined, undefined, filePicker);
   await vi.advanceTimersByTimeAsync(3000);
   expect(screen.s.supervision.isConnected).toBe(true);
   return screen;
@@ -155,7 +168,7 @@ describe('opening the screen', () => {
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('Not a detector');
     expect(toastTexts()).toEqual(['Not a detector']);
     expect(sim.central.isConnected(band)).toBe(false);
-    s.didChangeDependencies({ translate: (key) => `en:${key}` });
+    s.languageChanged({ translate: (key) => `en:${key}` });
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('en:notADetector');
 
     await vi.advanceTimersByTimeAsync(60_000);
@@ -165,7 +178,7 @@ describe('opening the screen', () => {
 
   it('the status follows a language change', async () => {
     const { s } = await openConnected();
-    s.didChangeDependencies({ translate: (key) => `en:${key}` });
+    s.languageChanged({ translate: (key) => `en:${key}` });
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('en:connectionSuccess');
     expect(deviceInfoText(s.device.remoteId, s)).toBe(`  ${detectorRemoteId}   en:bleMode `);
   });
@@ -423,8 +436,9 @@ describe('leaving the screen', () => {
   });
 
   it('"disconnect and quit" ends the upgrade, disconnects and closes, and the disconnect is no drop', async () => {
-    const { s, close, sim, toastTexts } = await openConnected();
-    s.upgrade.selectedFile = new MemoryFile('/fw/fw.bin', Uint8Array.of(1, 2, 3));
+    const file = new MemoryFile('/fw/fw.bin', Uint8Array.of(1, 2, 3));
+    const { s, close, sim, toastTexts } = await openConnected({ pickFile: async () => file });
+    await s.upgrade.selectFile();
     void s.upgrade.start();
     expect(s.upgrade.upgradeInProgress).toBe(true);
     s.confirmExit();
@@ -436,7 +450,8 @@ describe('leaving the screen', () => {
     // The page transition keeps the screen mounted a while after the pop.
     await vi.advanceTimersByTimeAsync(1000);
     expect(sim.control.connected()).toBe(false);
-    expect(toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`]);
+    // The choice's own toast, and nothing of a drop.
+    expect(toastTexts()).toEqual([`Connected to ${plainTextName(detectorName)}`, 'fileSelectedSuccess']);
     expect(s.supervision.snapshot.isReconnecting).toBe(false);
     s.dispose();
     expect(s.timers.activeCount).toBe(0);

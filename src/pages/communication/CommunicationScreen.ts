@@ -26,19 +26,19 @@ import type {
 import { MemoryRecorderLock } from '../../platform/recorderLock';
 import { MemoryWakeLock } from '../../platform/wakeLock';
 import { latin1Text } from '../../protocol/terminalCodec';
-import { DetectionHistory } from './detectionHistory';
-import { BatteryLevel } from './batteryLevel';
-import { ByteRates } from './byteRates';
-import { LinkSupervision } from './linkSupervision';
-import { ReportSortChoice } from './reportSort';
-import { ReportList } from './reports';
-import { SignalHistory } from './signalHistory';
+import { DetectionHistory } from './reports/detectionHistory';
+import { BatteryLevel } from './supervision/batteryLevel';
+import { ByteRates } from './terminal/byteRates';
+import { LinkSupervision } from './supervision/linkSupervision';
+import { ReportSortChoice } from './reports/reportSort';
+import { ReportList } from './reports/reports';
+import { SignalHistory } from './reports/signalHistory';
 import type { ScreenContext } from './screenContext';
-import { Terminal } from './terminal';
+import { Terminal } from './terminal/terminal';
 import type { LinkTarget } from '../../link/LinkTarget';
 import type { Translator } from '../../l10n/translator';
-import { Upgrade } from './upgrade';
-import { UpgradeWakeLock } from './upgradeWakeLock';
+import { Upgrade } from './upgrade/upgrade';
+import { UpgradeWakeLock } from './upgrade/upgradeWakeLock';
 
 export interface CommunicationScreenDeps {
   readonly ble: BleCentral;
@@ -235,7 +235,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   // ---- lifecycle -------------------------------------------------------------------------
 
   /** Set-up: once, before the first build. */
-  initState(): void {
+  setUp(): void {
     this.mounted = true;
     this.rates.start();
     this.terminal.start();
@@ -248,12 +248,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     void this.sort.load();
   }
 
-  /** Dependency change: after set-up and on every language change. */
-  didChangeDependencies(l10n: Translator): void {
+  /** After set-up and on every language change. */
+  languageChanged(l10n: Translator): void {
     this.#l10n = l10n;
-    // The views make their own text; the upgrade's file line is still stored translated, and the
-    // background notice is the platform's: both are made anew.
-    this.upgrade.refreshTexts();
+    // The views make their own text; only the platform's background notice is held outside them.
     this.background.refreshTexts();
   }
 
@@ -293,7 +291,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
   // ---- the frame -------------------------------------------------------------------------
 
   toggleDataArea(): void {
-    this.setState(() => (this.showDataArea = !this.showDataArea));
+    this.updateScreen(() => (this.showDataArea = !this.showDataArea));
   }
 
   /** The back arrow or the platform's back action. */
@@ -304,18 +302,18 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       this.leave();
       return;
     }
-    this.setState(() => (this.exitDialogOpen = true));
+    this.updateScreen(() => (this.exitDialogOpen = true));
   }
 
   /** The dialog's cancel, a tap outside it, or back while it is shown. */
   cancelExit(): void {
-    this.setState(() => (this.exitDialogOpen = false));
+    this.updateScreen(() => (this.exitDialogOpen = false));
   }
 
   /** The dialog's "disconnectAndQuit". */
   disconnectAndQuit(): void {
     this.disconnect();
-    this.setState(() => (this.exitDialogOpen = false));
+    this.updateScreen(() => (this.exitDialogOpen = false));
     this.leave();
   }
 

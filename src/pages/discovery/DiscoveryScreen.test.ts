@@ -29,8 +29,8 @@ function setUp({ languageStored = true } = {}) {
     scheduler: microtaskScheduler,
   });
   const mount = () => {
-    state.initState();
-    state.didChangeDependencies(l10n);
+    state.setUp();
+    state.languageChanged(l10n);
   };
   const ids = () => state.devices.map((d) => d.remoteId);
   const names = () => state.devices.map((d) => sim.central.platformName(d));
@@ -143,7 +143,7 @@ describe('the language button', () => {
     const { state, mount, toasts, languageSwitches } = setUp();
     mount();
     await state.toggleLanguage();
-    state.didChangeDependencies(english);
+    state.languageChanged(english);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(languageSwitches).toEqual([true]);
     expect(toasts.queued).toEqual([]);
@@ -154,10 +154,10 @@ describe('the language button', () => {
     mount();
     await state.toggleLanguage();
     expect(toasts.queued).toEqual([]);
-    state.didChangeDependencies(english);
+    state.languageChanged(english);
     expect(toasts.queued.map((t) => t.text)).toEqual(['Choice not saved']);
     // Told once: a later language change says nothing more.
-    state.didChangeDependencies(l10n);
+    state.languageChanged(l10n);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(toasts.queued).toHaveLength(1);
   });
@@ -177,7 +177,7 @@ describe('permissions', () => {
   it('asks once, in order, also across language changes', async () => {
     const { state, mount, permissions } = setUp();
     mount();
-    state.didChangeDependencies({ translate: (k) => k.toUpperCase() });
+    state.languageChanged({ translate: (k) => k.toUpperCase() });
     await vi.advanceTimersByTimeAsync(0);
     expect(permissions.calls).toEqual([requestedPermissions]);
     expect(requestedPermissions).toEqual([

@@ -1,4 +1,4 @@
-import { errorText } from '../../app/errorText';
+import { errorText } from '../../l10n/errorText';
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
@@ -69,13 +69,13 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
     return this.l10n.translate(key);
   }
 
-  initState(): void {
+  setUp(): void {
     this.mounted = true;
     this.listenToScans();
   }
 
   /** After set-up and on every language change; the permissions are asked for once only. */
-  didChangeDependencies(l10n: Translator): void {
+  languageChanged(l10n: Translator): void {
     this.l10n = l10n;
     if (this.languageNotice !== undefined) this.tellLanguageNotSaved();
     if (this.permissionsRequested) return;
@@ -116,19 +116,19 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   private listenToScans(): void {
     const { ble } = this.deps;
     this.subscriptions.push(
-      ble.scanningState((scanning) => this.setState(() => (this.isScanning = scanning))),
+      ble.scanningState((scanning) => this.updateScreen(() => (this.isScanning = scanning))),
       ble.scanResults((results) => {
         for (const { device, rssi, serviceUuids } of results) {
           const id = remoteIdKey(device.remoteId);
           const serial = serviceUuids?.some((uuid) => uuidMatches(uuid, SERIAL_SERVICE_UUID)) ?? false;
           if (rssi !== this.rssi.get(id) || (serial && !this.advertisesSerial.has(id)))
-            this.setState(() => {
+            this.updateScreen(() => {
               if (rssi != null) this.rssi.set(id, rssi);
               if (serial) this.advertisesSerial.add(id);
             });
           if (this.knownIds.has(id)) continue;
           this.knownIds.add(id);
-          this.setState(() => this.devices.push(device));
+          this.updateScreen(() => this.devices.push(device));
         }
       }),
     );
@@ -147,7 +147,7 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
 
   async scan(): Promise<void> {
     if (this.isScanning) return;
-    this.setState(() => {
+    this.updateScreen(() => {
       this.devices = [];
       this.knownIds.clear();
       this.rssi.clear();

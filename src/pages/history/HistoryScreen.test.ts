@@ -31,8 +31,8 @@ async function open(
   const toasts = new ToastQueue();
   const shown = vi.spyOn(toasts, 'show');
   const s = new HistoryScreen({ store, files, toasts, scheduler: microtaskScheduler, now: () => noon(20) });
-  s.initState();
-  s.didChangeDependencies({ translate: (key) => key });
+  s.setUp();
+  s.languageChanged({ translate: (key) => key });
   await vi.advanceTimersByTimeAsync(0);
   return { s, store, files, toastTexts: () => shown.mock.calls.map(([t]) => t) };
 }
@@ -121,7 +121,7 @@ describe('the history screen', () => {
       toasts,
       scheduler: microtaskScheduler,
     });
-    s.initState();
+    s.setUp();
     await vi.advanceTimersByTimeAsync(0);
     // Not "no detections": it is not known what is stored.
     expect(s.phase).toMatchObject({

@@ -1,4 +1,4 @@
-import { errorText } from '../../app/errorText';
+import { errorText } from '../../l10n/errorText';
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
@@ -81,15 +81,15 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
     return isFiltered(this.filter);
   }
 
-  initState(): void {
+  setUp(): void {
     this.mounted = true;
     this.#unwatch = this.deps.store.onChange((change) => this.applyChange(change));
     void this.load();
   }
 
-  didChangeDependencies(l10n: Translator): void {
+  languageChanged(l10n: Translator): void {
     this.#l10n = l10n;
-    this.setState();
+    this.updateScreen();
   }
 
   dispose(): void {
@@ -116,7 +116,7 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
       const failures = this.phase.kind === 'unavailable' ? this.phase.failures + 1 : 1;
       const retryMs = historyRetryMs(failures);
       const now = this.deps.now?.() ?? Date.now();
-      this.setState(() => {
+      this.updateScreen(() => {
         this.phase = { kind: 'unavailable', reason: errorText(error), failures, retryAt: now + retryMs };
       });
       this.#retryTimer = setTimeout(() => void this.load(), retryMs);
@@ -162,15 +162,15 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
 
   askClear(): void {
     if (this.total === 0) return;
-    this.setState(() => (this.clearDialogOpen = true));
+    this.updateScreen(() => (this.clearDialogOpen = true));
   }
 
   cancelClear(): void {
-    this.setState(() => (this.clearDialogOpen = false));
+    this.updateScreen(() => (this.clearDialogOpen = false));
   }
 
   async confirmClear(): Promise<void> {
-    this.setState(() => (this.clearDialogOpen = false));
+    this.updateScreen(() => (this.clearDialogOpen = false));
     try {
       await this.deps.store.clear();
       this.toast('historyCleared');
@@ -186,16 +186,16 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
       this.toast('historyNothingToExport');
       return;
     }
-    this.setState(() => (this.exportSheetOpen = true));
+    this.updateScreen(() => (this.exportSheetOpen = true));
   }
 
   closeExport(): void {
-    this.setState(() => (this.exportSheetOpen = false));
+    this.updateScreen(() => (this.exportSheetOpen = false));
   }
 
   /** The whole history or what the filter shows, newest first, to the share sheet or a download. */
   async export(format: ExportFormat, scope: ExportScope): Promise<void> {
-    this.setState(() => (this.exportSheetOpen = false));
+    this.updateScreen(() => (this.exportSheetOpen = false));
     if (this.exporting) return;
     const detections = scope === 'all' ? filterDetections(this.#all.values(), noFilter) : this.shown;
     if (detections.length === 0) {
@@ -203,7 +203,7 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
       return;
     }
     const now = this.deps.now?.() ?? Date.now();
-    this.setState(() => (this.exporting = true));
+    this.updateScreen(() => (this.exporting = true));
     try {
       await this.deps.files.share({
         name: exportFileName('detections', now, format),
@@ -214,7 +214,7 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
     } catch (error) {
       this.toast('exportFailed', error);
     } finally {
-      this.setState(() => (this.exporting = false));
+      this.updateScreen(() => (this.exporting = false));
     }
   }
 
@@ -236,7 +236,7 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
   }
 
   private recompute(): void {
-    this.setState(() => {
+    this.updateScreen(() => {
       this.shown = filterDetections(this.#all.values(), this.filter);
       this.groups = groupByDay(this.shown);
       this.totals = totalsByType(this.shown);

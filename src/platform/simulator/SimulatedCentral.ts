@@ -11,6 +11,7 @@ import type {
 import type { DetectorBehaviour, DetectorPort } from './behaviour';
 import { seededRandom } from './random';
 import { defaultWorld, serialCharacteristicUuid, serialServiceUuid, type SimPeerProfile } from './world';
+import { ValueStreams } from '../valueStreams';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -91,8 +92,7 @@ class Peer {
   readonly reachWaiters = new Set<() => void>();
   readonly stateListeners = new Set<(state: ConnectionState) => void>();
   readonly notifying = new Set<string>();
-  readonly lastValues = new Map<string, Uint8Array>();
-  readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  readonly values = new ValueStreams<Uint8Array>(() => new Uint8Array(0));
   advertisements = 0;
   private readonly handles = new Map<string, SimDeviceHandle>();
 
@@ -224,7 +224,7 @@ export class SimulatedCentral implements BleCentral {
     let values = 0;
     for (const peer of this.peers) {
       connectionState += peer.stateListeners.size;
-      for (const listeners of peer.valueListeners.values()) values += listeners.size;
+      values += peer.values.listenerCount;
     }
     return {
       scanningState: this.scanningListeners.size,
@@ -450,16 +450,7 @@ export class SimulatedCentral implements BleCentral {
 
   values(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
     const peer = this.peerOf(characteristic.device);
-    const key = keyOf(characteristic);
-    let listeners = peer.valueListeners.get(key);
-    if (!listeners) {
-      listeners = new Set();
-      peer.valueListeners.set(key, listeners);
-    }
-    const set = listeners;
-    set.add(listener);
-    listener(peer.lastValues.get(key) ?? new Uint8Array(0));
-    return this.subscription(() => set.delete(listener));
+    return this.subscription(peer.values.listen(keyOf(characteristic), listener));
   }
 
   write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
@@ -533,16 +524,14 @@ export class SimulatedCentral implements BleCentral {
     const detector = this.detector;
     for (const packet of packets) {
       if (!this.listening) return;
-      detector.lastValues.set(serialKey, packet);
-      const listeners = detector.valueListeners.get(serialKey);
-      if (listeners) for (const listener of [...listeners]) listener(packet);
+      detector.values.emit(serialKey, packet);
     }
   }
 
   private goDown(peer: Peer): void {
     peer.generation++;
     peer.notifying.clear();
-    peer.lastValues.clear();
+    peer.values.forget();
     if (peer.profile.detector) {
       this.pending = [];
       cancel(this.flushTimer);

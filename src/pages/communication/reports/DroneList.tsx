@@ -1,0 +1,169 @@
+import { useRef } from 'react';
+import { useObservable } from '../../../app/useObservable';
+import { useVirtualRows } from '../../../app/useVirtualRows';
+import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
+import { reportSorts, type ReportSort } from '../../../detections/reportOrder';
+import { clockText, reportBoxState, rowOpacity } from '../../../detections/signalAge';
+import { levelFraction, signalLevel, type Trend } from '../../../detections/trend';
+import type { LinkSupervision } from '../supervision/linkSupervision';
+import type { ListedSignal, ReportList } from './reports';
+import type { ReportSortChoice } from './reportSort';
+import type { SignalHistory } from './signalHistory';
+import './DroneList.css';
+
+/** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
+const ROW_ESTIMATE_PX = 53;
+
+const sortKeys: Record<ReportSort, string> = {
+  arrival: 'reportSortArrival',
+  strength: 'reportSortStrength',
+  frequency: 'reportSortFrequency',
+};
+
+const trendMarks: Record<Trend, { mark: string; key: string }> = {
+  rising: { mark: '▲', key: 'trendRising' },
+  falling: { mark: '▼', key: 'trendFalling' },
+  steady: { mark: '▬', key: 'trendSteady' },
+};
+
+interface DroneListProps {
+  reports: ReportList;
+  history: SignalHistory;
+  sort: ReportSortChoice;
+  supervision: LinkSupervision;
+}
+
+/**
+ * The report list: a title with the order choice, a box that takes the height the screen
+ * leaves it, and in it a banner while there is no link, the column names and the rows.
+ */
+export function DroneList({ reports, history, sort, supervision }: DroneListProps) {
+  const l10n = useL10n();
+  const { rows } = useObservable(reports);
+  const { isConnected } = useObservable(supervision).snapshot;
+  const { lastReportSeconds } = useObservable(history);
+  useObservable(sort);
+  const state = reportBoxState(isConnected, rows.length);
+  const stale = state === 'stale' || state === 'noLink';
+  return (
+    <>
+      <div className="drone-title-row">
+        <span className="drone-title">{l10n.translate('droneSignalList')}</span>
+        <label className="drone-sort">
+          <span className="drone-sort-label">{l10n.translate('reportSortLabel')}</span>
+          <select
+            data-testid="report-sort"
+            value={sort.sort}
+            onChange={(event) => void sort.choose(event.target.value as ReportSort)}
+          >
+            {reportSorts.map((choice) => (
+              <option key={choice} value={choice}>
+                {l10n.translate(sortKeys[choice])}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <div className={`drone-box${stale ? ' drone-stale' : ''}`} data-testid="drone-list" data-state={state}>
+        {stale && (
+          <div className="drone-banner" data-testid="stale-banner" role="status">
+            {lastReportSeconds == null
+              ? l10n.translate('noLinkNoReports')
+              : fillPlaceholders(l10n.translate('noLinkLastReport'), [
+                  ['{time}', clockText(lastReportSeconds * 1000)],
+                ])}
+          </div>
+        )}
+        {state === 'empty' && (
+          <div className="drone-empty" data-testid="drone-empty">
+            {l10n.translate('noDroneSignalData')}
+          </div>
+        )}
+        {rows.length > 0 && (
+          <>
+            <div className="drone-columns" data-testid="drone-columns">
+              <span className="drone-type">{l10n.translate('reportColumnType')}</span>
+              <span className="drone-frequency-head">{l10n.translate('reportColumnFrequency')}</span>
+              <span className="drone-level-head">{l10n.translate('reportColumnSignal')}</span>
+            </div>
+            <DroneRows rows={sort.order(rows)} history={history} stale={stale} />
+          </>
+        )}
+      </div>
+    </>
+  );
+}
+
+/** Rows are built only as they scroll into view; device text goes in as text nodes only. */
+function DroneRows({
+  rows,
+  history,
+  stale,
+}: {
+  rows: readonly ListedSignal[];
+  history: SignalHistory;
+  stale: boolean;
+}) {
+  const l10n = useL10n();
+  // The rows' ages move once a second.
+  useObservable(history);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualRows({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    getItemKey: (i) => rows[i].key,
+    overscan: 4,
+  });
+  return (
+    <div className="drone-scroll" ref={scrollRef}>
+      <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const { key, signal: d } = rows[item.index];
+          const age = history.age(key);
+          const trend = history.trend(key);
+          const level = signalLevel(d);
+          const wifi = d.typeName === 'WIFI';
+          return (
+            <div
+              key={item.key}
+              className={`drone-row${wifi ? ' drone-row-wifi' : ''}`}
+              data-testid="drone-row"
+              data-index={item.index}
+              data-key={key}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)`, opacity: rowOpacity(age, stale) }}
+            >
+              <span className="drone-type">
+                <span className="drone-type-name">{d.typeName}</span>
+                <span className="drone-age" data-testid="drone-age">
+                  {fillPlaceholders(l10n.translate('reportAgeSeconds'), [['{seconds}', String(age)]])}
+                </span>
+              </span>
+              <span className="drone-frequency">{d.frequencyText}</span>
+              <span className="drone-level">
+                <span className="drone-level-line">
+                  <span className="drone-r">{d.rValue}</span>
+                  {trend && (
+                    <span
+                      className="drone-trend"
+                      data-testid="drone-trend"
+                      data-trend={trend}
+                      aria-label={l10n.translate(trendMarks[trend].key)}
+                      title={l10n.translate(trendMarks[trend].key)}
+                    >
+                      {trendMarks[trend].mark}
+                    </span>
+                  )}
+                </span>
+                <span className="drone-bar" aria-hidden="true">
+                  <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
+                </span>
+              </span>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

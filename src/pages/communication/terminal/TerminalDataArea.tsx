@@ -1,0 +1,300 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { defaultRangeExtractor, type Virtualizer } from '@tanstack/react-virtual';
+import { arrowDown } from 'ionicons/icons';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
+import { useVirtualRows } from '../../../app/useVirtualRows';
+import { useL10n } from '../../../l10n/AppLocalizations';
+import type { Terminal } from './terminal';
+import { logLines, sameLine, withEndRows, type LogLine } from './terminalLines';
+import type { LogEntry } from './logEntry';
+
+const SCROLL_MS = 100;
+/** Lines built beyond the view on either side, for a hand that scrolls. */
+const OVERSCAN_LINES = 8;
+/** While following the end, lines fly past: a few beyond the view are enough. */
+const FOLLOWING_OVERSCAN_LINES = 2;
+/**
+ * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
+ * this, so building them moves nothing. Rows are still measured, as lines may wrap.
+ */
+const LINE_ESTIMATE_PX = 15;
+/** The data area's font size (in the style sheet). */
+const AREA_FONT_PX = 12;
+/** A scroll position this near the end counts as the end. */
+const END_SLACK_PX = 4;
+
+/**
+ * The log as lines of rich text; only the lines in view (and a few beyond) are built, and a new
+ * packet renders only its own line. Received bytes are data and only ever become text nodes.
+ * Scrolling up pauses following the end; scrolling back to the end or the button resumes it.
+ */
+export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () => boolean }) {
+  const l10n = useL10n();
+  // Paced by the log's scheduler: under a flood at most ten renders a second. A transition, so
+  // building the new lines yields to the page between slices; only the commit is one piece.
+  const [, setShown] = useState(terminal.log.getSnapshot);
+  useEffect(() => {
+    const show = () => startTransition(() => setShown(terminal.log.getSnapshot()));
+    // Lines logged between the first render and this subscription.
+    show();
+    return terminal.log.subscribe(show);
+  }, [terminal]);
+  const entries = terminal.entries;
+  // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
+  const lines = logLines(entries);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [following, setFollowing] = useState(true);
+  const followingRef = useRef(true);
+  const virtualizerRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const virtualizer = useVirtualRows({
+    count: lines.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => LINE_ESTIMATE_PX,
+    getItemKey: (i) => lines[i].key,
+    overscan: following ? FOLLOWING_OVERSCAN_LINES : OVERSCAN_LINES,
+    // While following, the lines at the end are built in the same render as the new lines, so
+    // the scroll to the end that follows finds them there and needs no render of its own.
+    rangeExtractor: (range) => {
+      const rows = defaultRangeExtractor(range);
+      const v = virtualizerRef.current;
+      if (!followingRef.current || !v || range.count === 0) return rows;
+      // The row at the top of a view scrolled to the end, found by the virtualizer's own search.
+      const top = v.getTotalSize() - (v.scrollRect?.height ?? 0);
+      const first = top > 0 ? (v.getVirtualItemForOffset(top)?.index ?? 0) : 0;
+      return withEndRows(rows, first - FOLLOWING_OVERSCAN_LINES, range.count);
+    },
+  });
+  virtualizerRef.current = virtualizer;
+  const { follow, settle } = useFollowEnd(
+    terminal,
+    alive,
+    scrollRef,
+    virtualizer,
+    followingRef,
+    setFollowing,
+  );
+  // The virtualizer keeps the size of every key it ever measured: keys of lines the log has
+  // dropped go, or a long flood would grow the heap without end. Its API only clears every
+  // size at once (`measure()`), which would make each line jump back to its estimate; the
+  // cache is an undocumented field, so package.json pins the version it was read from.
+  useEffect(() => {
+    const sizes = virtualizer.itemSizeCache;
+    if (sizes.size <= 2 * lines.length + 100) return;
+    const live = new Set(lines.map((line) => line.key));
+    for (const key of sizes.keys()) if (!live.has(key as string)) sizes.delete(key);
+  });
+  // A render may come after the scroll it was asked for (a paced render under a flood): while
+  // following, every render ends at the end, in the frame of the render.
+  useLayoutEffect(() => settle());
+  // A cleared log has no end to leave: it follows again.
+  const empty = lines.length === 0;
+  useEffect(() => {
+    if (empty) follow();
+  }, [empty, follow]);
+  return (
+    <div className="term-data-area">
+      <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
+        <div
+          className="term-data-text"
+          data-testid="terminal-log"
+          data-entries={entries.length}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => (
+            <LogRow
+              key={item.key}
+              line={lines[item.index]}
+              index={item.index}
+              start={item.start}
+              measure={virtualizer.measureElement}
+            />
+          ))}
+        </div>
+      </div>
+      {!following && (
+        <IonButton
+          className="term-follow-button"
+          data-testid="terminal-follow"
+          size="small"
+          shape="round"
+          aria-label={l10n.translate('followTerminalEnd')}
+          title={l10n.translate('followTerminalEnd')}
+          onClick={follow}
+        >
+          <IonIcon slot="icon-only" icon={arrowDown} />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** A run's own style; most runs are plain text at the area's own size and need none. */
+function runStyle(entry: LogEntry): CSSProperties | undefined {
+  if (entry.size === AREA_FONT_PX && !entry.bold && !entry.italic) return undefined;
+  return {
+    fontSize: entry.size,
+    fontWeight: entry.bold ? 'bold' : undefined,
+    fontStyle: entry.italic ? 'italic' : undefined,
+  };
+}
+
+interface LogRowProps {
+  line: LogLine;
+  index: number;
+  start: number;
+  measure: (element: Element | null) => void;
+}
+
+/**
+ * One line at its place; an unchanged line in the same place is not rendered again. A line of
+ * one run (most are) is that run's element itself: half the elements to build per line.
+ */
+const LogRow = memo(
+  function LogRow({ line, index, start, measure }: LogRowProps) {
+    const place = `translateY(${start}px)`;
+    if (line.segments.length === 1) {
+      const [{ entry, text }] = line.segments;
+      return (
+        <span
+          className={`term-line term-log-${entry.color}`}
+          data-index={index}
+          ref={measure}
+          style={{ ...runStyle(entry), transform: place }}
+        >
+          {text}
+        </span>
+      );
+    }
+    return (
+      <div className="term-line" data-index={index} ref={measure} style={{ transform: place }}>
+        {line.segments.map(({ entry, text }, i) => (
+          <span key={i} className={`term-log-${entry.color}`} style={runStyle(entry)}>
+            {text}
+          </span>
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.index === b.index && a.start === b.start && a.measure === b.measure && sameLine(a.line, b.line),
+);
+
+/**
+ * Registers the terminal's `endScroller` while the data area is on screen. Requests arrive once
+ * per received packet and are only noted: the end moves only with a render of the new lines,
+ * which starts the 100 ms ease-out glide to it (retargeted each frame). The glide reads no
+ * layout: the end comes from the virtualizer's sizes and the viewport's height from a resize
+ * observer. Returns the action that resumes following and the one a render calls to end at the end.
+ */
+function useFollowEnd(
+  terminal: Terminal,
+  alive: () => boolean,
+  ref: RefObject<HTMLDivElement | null>,
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  followingRef: { current: boolean },
+  setFollowing: (value: boolean) => void,
+): { follow: () => void; settle: () => void } {
+  const resumeRef = useRef<() => void>(() => {});
+  const settleRef = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let frame = 0;
+    let requestedAt = 0;
+    let from = 0;
+    let start = 0;
+    /** Where this hook last put the view (a scroll event at it is ours). */
+    let position = el.scrollTop;
+    let viewport = el.clientHeight;
+    const resize = new ResizeObserver(([entry]) => (viewport = entry.contentRect.height));
+    resize.observe(el);
+    // While following, the glide to the end takes care of the position.
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, v) =>
+      !followingRef.current && item.start < (v.scrollOffset ?? 0);
+
+    const step = () => {
+      frame = 0;
+      if (!alive() || !el.isConnected || !followingRef.current) return;
+      const now = performance.now();
+      if (requestedAt) {
+        from = position;
+        start = requestedAt;
+        requestedAt = 0;
+      }
+      const end = Math.max(0, virtualizer.getTotalSize() - viewport);
+      // Packets in a stream, or more than a screenful behind: the view steps to the end, as a
+      // glide per frame would scroll (and build rows) every frame for lines that fly past unread.
+      const progress = streaming || end - from > viewport ? 1 : Math.min(1, (now - start) / SCROLL_MS);
+      const next = Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
+      // Already there (the log at its cap keeps its height): no write, so no layout forced.
+      if (next !== position) el.scrollTop = position = next;
+      if (progress < 1) frame = requestAnimationFrame(step);
+    };
+    let lastRequestAt = -Infinity;
+    let streaming = false;
+    // No frame of its own: until the render of the new lines the end has not moved.
+    const request = () => {
+      const now = performance.now();
+      streaming = now - lastRequestAt < SCROLL_MS;
+      lastRequestAt = now;
+      if (!requestedAt) requestedAt = now;
+    };
+    const setFollow = (value: boolean) => {
+      if (followingRef.current === value) return;
+      followingRef.current = value;
+      setFollowing(value);
+    };
+    // A position the glide did not set is the user's (or the browser's, when the log shrank):
+    // away from the end it pauses following, at the end it resumes it.
+    const onScroll = () => {
+      const top = el.scrollTop;
+      if (Math.abs(top - position) < 2) return;
+      position = top;
+      const atEnd = el.scrollHeight - el.clientHeight - top <= END_SLACK_PX;
+      if (!atEnd) {
+        cancelAnimationFrame(frame);
+        frame = 0;
+        requestedAt = 0;
+      }
+      setFollow(atEnd);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+
+    const handle = {
+      scrollToEnd() {
+        if (followingRef.current) request();
+      },
+    };
+    terminal.endScroller = handle;
+    // Following again renders the view, and that render glides to the end.
+    resumeRef.current = () => {
+      request();
+      setFollow(true);
+    };
+    settleRef.current = () => {
+      if (!followingRef.current) return;
+      cancelAnimationFrame(frame);
+      step();
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      resize.disconnect();
+      el.removeEventListener('scroll', onScroll);
+      if (terminal.endScroller === handle) terminal.endScroller = null;
+      resumeRef.current = () => {};
+      settleRef.current = () => {};
+    };
+  }, [terminal, alive, ref, virtualizer, followingRef, setFollowing]);
+
+  return useMemo(() => ({ follow: () => resumeRef.current(), settle: () => settleRef.current() }), []);
+}

@@ -1,0 +1,294 @@
+import { errorText } from '../../../l10n/errorText';
+import { Observable } from '../../../app/ScreenState';
+import { RepeatingTimer } from '../../../app/timers';
+import { fillPlaceholders } from '../../../l10n/AppLocalizations';
+import type { PreferencesProvider } from '../../../platform/types';
+import { type LineEnding, parseLineEnding, withLineEnding } from '../../../protocol/lineEnding';
+import {
+  bytesToString,
+  isAutoSendInterval,
+  parseAutoSendInterval,
+  stringToBytes,
+} from '../../../protocol/terminalCodec';
+import type { ByteRates } from './byteRates';
+import type { ScreenContext, SerialWriter } from '../screenContext';
+import { TerminalLog } from './terminalLog';
+import type { LogEntry } from './logEntry';
+
+export { LOG_CAP } from './terminalLog';
+
+const DEFAULT_AUTO_SEND_MS = 50;
+const AUTO_SEND_PREF = 'autosendtime';
+const LINE_ENDING_PREF = 'terminal.lineEnding';
+
+export interface TerminalDeps {
+  readonly link: SerialWriter;
+  readonly preferences: PreferencesProvider;
+  /** The link is up. */
+  readonly isConnected: () => boolean;
+  /** The link's byte rates: the terminal's clear zeroes them with the log. */
+  readonly rates: ByteRates;
+}
+
+/** Scrolls the data area to its end; registered by the view while the area is shown. */
+export interface EndScroller {
+  scrollToEnd(): void;
+}
+
+/**
+ * The serial terminal of one communication screen: log, send, auto-send. Its own notifications
+ * are the controls' (switches, input, auto-send, dialog); the log tells its view itself.
+ */
+export class Terminal extends Observable {
+  /** The terminal log, oldest first, at most its last 500 entries. */
+  readonly log: TerminalLog;
+  /** The send input's content (the view binds its text field to it). */
+  input = '';
+  sendHex = false;
+  receiveHex = false;
+  /** Appended to every send after the trimmed input, in text and hex mode alike. */
+  lineEnding: LineEnding = 'none';
+  autoSendInterval = DEFAULT_AUTO_SEND_MS;
+  /** Shown by the view while true: the auto-send interval dialog. */
+  autoSendDialogOpen = false;
+  readonly autoSendTimer: RepeatingTimer;
+  /** Set by the view: scrolls the data area to its end (100 ms ease-out). */
+  endScroller: EndScroller | null = null;
+  #nextLogId = 1;
+  /** An upgrade owns the link: a byte of ours would reach the loader. */
+  #sendsHeld: () => boolean = () => false;
+  /** The dialog's field holds a period out of range: confirm refuses it. */
+  #intervalRefused = false;
+  /** A choice made before the stored one was read wins over it. */
+  #lineEndingChosen = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly deps: TerminalDeps,
+  ) {
+    super(ctx.scheduleRender);
+    this.log = new TerminalLog(ctx.scheduleLogRender);
+    this.autoSendTimer = new RepeatingTimer(this.autoSendInterval, () => this.autoSendTick(), ctx.timers);
+  }
+
+  /** Set-up: the stored interval and line ending are read. */
+  start(): void {
+    this.loadAutoSendInterval().catch(() => {});
+    this.loadLineEnding().catch(() => {});
+  }
+
+  /** Tear-down: no timer left, the input forgotten. */
+  dispose(): void {
+    this.autoSendTimer.stop();
+    this.input = '';
+  }
+
+  /**
+   * Sends wait while `held` says so. Given once the upgrade exists: the upgrade is built with
+   * the terminal, so it cannot be among the terminal's own dependencies.
+   */
+  holdSendsWhile(held: () => boolean): void {
+    this.#sendsHeld = held;
+  }
+
+  /** The live log entries, oldest first. */
+  get entries(): readonly LogEntry[] {
+    return this.log.entries();
+  }
+
+  /** Adds a line of the screen's own (the upgrade's command and frames) to the log. */
+  appendLine(entry: Omit<LogEntry, 'id' | 'time'>): void {
+    this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), ...entry });
+  }
+
+  /** Every received packet: logged, one entry per packet. */
+  received(bytes: Uint8Array, latin1: string): void {
+    const text = this.receiveHex ? bytesToString(bytes, true) : latin1 + '\n';
+    this.log.append({ id: this.#nextLogId++, time: this.ctx.now(), text, color: 'black', size: 12 });
+    // The view coalesces these to one scroll per frame, and only while the data area is shown.
+    this.endScroller?.scrollToEnd();
+  }
+
+  /** Send and auto-send need the link and no upgrade under way. */
+  get canSend(): boolean {
+    return this.deps.isConnected() && !this.#sendsHeld();
+  }
+
+  send(): void {
+    const ctx = this.ctx;
+    if (!ctx.alive) return;
+    if (!this.deps.isConnected()) {
+      ctx.toast(ctx.translate('notConnected'));
+      return;
+    }
+    const text = this.input.trim();
+    if (text === '') return;
+    if (this.#sendsHeld()) {
+      ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
+      return;
+    }
+    const hex = this.sendHex;
+    const encoded = this.encode(text, hex);
+    if (encoded.length === 0) return;
+    const bytes = withLineEnding(encoded, this.lineEnding);
+    this.deps.link.write(bytes).catch((error: unknown) => {
+      if (!ctx.alive) return;
+      ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
+    });
+    // Echoed at once; the sent bytes count only when the link confirms the write.
+    this.log.append({
+      id: this.#nextLogId++,
+      time: this.ctx.now(),
+      text: bytesToString(bytes, hex),
+      color: 'red',
+      size: 12,
+    });
+    this.update(() => (this.input = ''));
+  }
+
+  toggleAutoSend(): void {
+    const ctx = this.ctx;
+    if (!this.deps.isConnected()) {
+      ctx.toast(ctx.translate('notConnected'));
+      return;
+    }
+    if (this.autoSendTimer.isRunning) {
+      this.autoSendTimer.stop();
+    } else if (this.#sendsHeld()) {
+      ctx.toast(ctx.translate('sendBlockedDuringUpgrade'));
+      return;
+    } else if (!isAutoSendInterval(this.autoSendInterval)) {
+      ctx.toast(ctx.translate('pleaseSetAutoSendInterval'));
+      this.openAutoSendDialog();
+      return;
+    } else {
+      this.autoSendTimer.interval = this.autoSendInterval;
+      this.autoSendTimer.start();
+    }
+    this.update();
+  }
+
+  stopAutoSend(): void {
+    if (!this.autoSendTimer.isRunning) return;
+    this.autoSendTimer.stop();
+    this.update();
+  }
+
+  /** Opens the interval dialog (the view shows it while `autoSendDialogOpen`). */
+  openAutoSendDialog(): void {
+    this.#intervalRefused = false;
+    this.update(() => (this.autoSendDialogOpen = true));
+  }
+
+  /**
+   * Every edit of the dialog's field in range takes effect at once, stored or not; one out of
+   * range leaves the period as it was and is refused by confirm.
+   */
+  editAutoSendInterval(text: string): void {
+    const value = parseAutoSendInterval(text);
+    this.#intervalRefused = !isAutoSendInterval(value);
+    if (!this.#intervalRefused) this.autoSendInterval = value;
+  }
+
+  /** Cancel, a tap outside the dialog, or back. */
+  cancelAutoSendDialog(): void {
+    this.update(() => (this.autoSendDialogOpen = false));
+  }
+
+  async confirmAutoSendDialog(): Promise<void> {
+    const ctx = this.ctx;
+    if (this.#intervalRefused) {
+      // The dialog stays open for a period in range.
+      ctx.toast(ctx.translate('autoSendIntervalRange'));
+      return;
+    }
+    try {
+      const preferences = await this.deps.preferences();
+      await preferences.setInt(AUTO_SEND_PREF, this.autoSendInterval);
+    } catch (error) {
+      // The interval still applies to this screen; only its survival to the next one failed.
+      ctx.debugLog(`${AUTO_SEND_PREF} not stored: ${errorText(error)}`);
+      ctx.toast(fillPlaceholders(ctx.translate('autoSendIntervalNotSaved'), [['{error}', errorText(error)]]));
+    }
+    if (!ctx.alive) return;
+    this.autoSendTimer.interval = this.autoSendInterval;
+    this.update(() => (this.autoSendDialogOpen = false));
+  }
+
+  async loadAutoSendInterval(): Promise<void> {
+    let stored: number | null = null;
+    try {
+      const preferences = await this.deps.preferences();
+      stored = await preferences.getInt(AUTO_SEND_PREF);
+    } catch (error) {
+      this.ctx.debugLog(`${AUTO_SEND_PREF} not read: ${errorText(error)}`);
+    }
+    // A stored period out of range (damage, or an older version's value) would flood the link.
+    const value = stored !== null && isAutoSendInterval(stored) ? stored : DEFAULT_AUTO_SEND_MS;
+    if (stored !== null && stored !== value) this.ctx.debugLog(`${AUTO_SEND_PREF} ${stored} out of range`);
+    this.update(() => {
+      this.autoSendInterval = value;
+      this.autoSendTimer.interval = value;
+    });
+  }
+
+  /** The choice applies at once; storing it may fail, which is told but changes nothing here. */
+  async setLineEnding(value: LineEnding): Promise<void> {
+    const ctx = this.ctx;
+    this.#lineEndingChosen = true;
+    this.update(() => (this.lineEnding = value));
+    try {
+      const preferences = await this.deps.preferences();
+      await preferences.setString(LINE_ENDING_PREF, value);
+    } catch (error) {
+      ctx.debugLog(`${LINE_ENDING_PREF} not stored: ${errorText(error)}`);
+      ctx.toast(fillPlaceholders(ctx.translate('lineEndingNotSaved'), [['{error}', errorText(error)]]));
+    }
+  }
+
+  async loadLineEnding(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      const preferences = await this.deps.preferences();
+      stored = await preferences.getString(LINE_ENDING_PREF);
+    } catch (error) {
+      this.ctx.debugLog(`${LINE_ENDING_PREF} not read: ${errorText(error)}`);
+    }
+    const value = parseLineEnding(stored);
+    if (this.#lineEndingChosen) return;
+    this.update(() => (this.lineEnding = value));
+  }
+
+  clear(): void {
+    this.log.clear();
+    this.deps.rates.clear();
+  }
+
+  setSendHex(value: boolean): void {
+    this.update(() => (this.sendHex = value));
+  }
+
+  setReceiveHex(value: boolean): void {
+    this.update(() => (this.receiveHex = value));
+  }
+
+  /** The input field's text; a render follows so the field and the state never disagree. */
+  setInput(text: string): void {
+    this.update(() => (this.input = text));
+  }
+
+  /** The bytes of typed text; empty after a format error, which is shown as a toast. */
+  private encode(text: string, hex: boolean): Uint8Array {
+    const result = stringToBytes(text, hex);
+    if ('error' in result) {
+      this.ctx.toast(this.ctx.translate(result.error));
+      return new Uint8Array(0);
+    }
+    return result.bytes;
+  }
+
+  /** The input goes out once: a send empties it, so later ticks find nothing to send. */
+  private autoSendTick(): void {
+    if (this.ctx.mounted) this.send();
+  }
+}
