@@ -76,12 +76,7 @@ afterEach(() => {
 describe('opening the screen', () => {
   it('connects once, shows the header, and announces the link once however often it reports up', async () => {
     const { s, connect, toastTexts } = openScreen();
-    const reports: boolean[] = [];
-    const report = s.supervision.onConnectionStateChange.bind(s.supervision);
-    s.supervision.onConnectionStateChange = (connected) => {
-      reports.push(connected);
-      report(connected);
-    };
+    const reported = vi.spyOn(s.supervision, 'onConnectionStateChange');
 
     expect(deviceInfoText(s.device.remoteId, s)).toBe(`  ${detectorRemoteId}   BLE `);
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('Connecting');
@@ -92,7 +87,7 @@ describe('opening the screen', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(connect).toHaveBeenCalledTimes(1);
     // The link reports once it is usable; a repeated report is announced no second time.
-    expect(reports).toEqual([true]);
+    expect(reported.mock.calls).toEqual([[true]]);
     s.supervision.onConnectionStateChange(true);
     expect(s.supervision.isConnected).toBe(true);
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('Connected');
