@@ -385,6 +385,9 @@ describe('the shipped tables', () => {
     upgradeLargeBlocks: [],
     upgradeFellBack: [],
     upgradeRate: ['{rate}'],
+    reportMarkNew: [],
+    reportMarkStrongest: [],
+    reportSilentSeconds: ['{seconds}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

@@ -2,8 +2,8 @@ import { useRef } from 'react';
 import { useObservable } from '../../app/useObservable';
 import { useVirtualRows } from '../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../l10n/AppLocalizations';
-import { reportSorts, type ReportSort } from '../../detections/reportOrder';
-import { clockText, reportBoxState, rowOpacity } from '../../detections/signalAge';
+import { markedKeys, reportSorts, type ReportSort } from '../../detections/reportOrder';
+import { clockText, reportBoxState, signalAgeSeconds, signalPhase } from '../../detections/signalAge';
 import { levelFraction, signalLevel, type Trend } from '../../detections/trend';
 import type { LinkSupervision } from './linkSupervision';
 import type { ListedSignal, ReportList } from './reports';
@@ -41,7 +41,7 @@ export function DroneList({ reports, history, sort, supervision }: DroneListProp
   const l10n = useL10n();
   const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision).snapshot;
-  const { lastReportSeconds } = useObservable(history);
+  const { lastReportSeconds, nowSeconds } = useObservable(history);
   useObservable(sort);
   const state = reportBoxState(isConnected, rows.length);
   const stale = state === 'stale' || state === 'noLink';
@@ -86,7 +86,11 @@ export function DroneList({ reports, history, sort, supervision }: DroneListProp
               <span className="drone-frequency-head">{l10n.translate('reportColumnFrequency')}</span>
               <span className="drone-level-head">{l10n.translate('reportColumnSignal')}</span>
             </div>
-            <DroneRows rows={sort.order(rows)} history={history} stale={stale} />
+            <DroneRows
+              rows={sort.order(rows, nowSeconds, (key) => history.age(key))}
+              history={history}
+              stale={stale}
+            />
           </>
         )}
       </div>
@@ -106,7 +110,16 @@ function DroneRows({
 }) {
   const l10n = useL10n();
   // The rows' ages move once a second.
-  useObservable(history);
+  const { nowSeconds } = useObservable(history);
+  const marks = markedKeys(
+    rows.map(({ key, signal, firstSeen, firstSeenSeconds }) => ({
+      key,
+      level: signalLevel(signal),
+      firstSeen,
+      sinceFirstSeen: signalAgeSeconds(firstSeenSeconds, nowSeconds),
+      live: signalPhase(history.age(key)) === 'live',
+    })),
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualRows({
     count: rows.length,
@@ -121,23 +134,47 @@ function DroneRows({
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal: d } = rows[item.index];
           const age = history.age(key);
-          const trend = history.trend(key);
+          const phase = signalPhase(age);
+          // A silent row's last trend is old news.
+          const trend = phase === 'live' ? history.trend(key) : null;
           const level = signalLevel(d);
           const wifi = d.typeName === 'WIFI';
+          const newest = marks.newest === key;
+          const strongest = marks.strongest === key;
           return (
             <div
               key={item.key}
-              className={`drone-row${wifi ? ' drone-row-wifi' : ''}`}
+              className={`drone-row drone-row-${phase}${wifi ? ' drone-row-wifi' : ''}${stale ? ' drone-row-nolink' : ''}`}
               data-testid="drone-row"
               data-index={item.index}
               data-key={key}
+              data-phase={phase}
               ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)`, opacity: rowOpacity(age, stale) }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <span className="drone-type">
                 <span className="drone-type-name">{d.typeName}</span>
+                {newest && (
+                  <span className="drone-mark drone-mark-new" data-testid="mark-newest">
+                    {l10n.translate('reportMarkNew')}
+                  </span>
+                )}
+                {strongest && (
+                  <span
+                    className="drone-mark drone-mark-strongest"
+                    data-testid="mark-strongest"
+                    role="img"
+                    aria-label={l10n.translate('reportMarkStrongest')}
+                    title={l10n.translate('reportMarkStrongest')}
+                  >
+                    ★
+                  </span>
+                )}
                 <span className="drone-age" data-testid="drone-age">
-                  {fillPlaceholders(l10n.translate('reportAgeSeconds'), [['{seconds}', String(age)]])}
+                  {fillPlaceholders(
+                    l10n.translate(phase === 'live' ? 'reportAgeSeconds' : 'reportSilentSeconds'),
+                    [['{seconds}', String(age)]],
+                  )}
                 </span>
               </span>
               <span className="drone-frequency">{d.frequencyText}</span>
