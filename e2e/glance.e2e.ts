@@ -16,7 +16,7 @@ const until = (page: Page, check: () => Promise<unknown>, stepMs = 500) =>
 for (const lang of ['ru', 'en'] as const) {
   const t = texts[lang];
 
-  test(`link states through a drop and a give-up; Reconnect starts a fresh run (${lang})`, async ({
+  test(`link states through a drop and a give-up, still looking; Reconnect starts a fresh run (${lang})`, async ({
     page,
   }) => {
     await openDetector(page, { lang, query: '&sim.scenario=off' });
@@ -26,11 +26,11 @@ for (const lang of ['ru', 'en'] as const) {
     await sim(page, 'dropLink(Infinity)');
     await until(page, async () => (await status(page).getAttribute('data-phase')) === 'reconnecting', 100);
     await expect(status(page)).toHaveText(
-      new RegExp(`^${fill(t.linkReconnecting, { current: 0, max: 5, seconds: '(10|9)' })}$`),
+      new RegExp(`^${fill(t.linkReconnecting, { current: 1, max: 5, seconds: '(10|9)' })}$`),
     );
     await expect(status(page)).not.toHaveCSS('color', GREEN);
     // The countdown moves with the clock.
-    const counting = fill(t.linkReconnecting, { current: 0, max: 5, seconds: 5 });
+    const counting = fill(t.linkReconnecting, { current: 1, max: 5, seconds: 5 });
     await until(page, async () => (await status(page).textContent()) === counting, 1000);
 
     // Attempts 1 to 5 find nothing; the run ends after the fifth.
@@ -42,7 +42,8 @@ for (const lang of ['ru', 'en'] as const) {
     const down = page.getByTestId('link-down-text');
     await until(page, () => down.isVisible(), 1000);
     await expect(down).toHaveText(fill(t.reconnectGaveUp, { max: 5 }));
-    await expect(status(page)).toHaveText(t.disconnected);
+    // It keeps looking on its own.
+    await expect(status(page)).toHaveText(t.linkStillLooking);
     await expect(status(page)).not.toHaveCSS('color', GREEN);
     await page.clock.runFor(60_000);
     await expect(down).toBeVisible(); // it stays

@@ -388,6 +388,7 @@ describe('the shipped tables', () => {
     reportMarkNew: [],
     reportMarkStrongest: [],
     reportSilentSeconds: ['{seconds}'],
+    linkStillLooking: [],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {
