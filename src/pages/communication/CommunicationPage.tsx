@@ -22,6 +22,7 @@ import { TeamButton } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './DroneList';
+import { AlertBannerView } from '../../alerts/AlertBannerView';
 import { RecordingHistoryButton, RecordingLine } from './HistoryRecording';
 import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
@@ -127,6 +128,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="comm-body">
+          <AlertBannerView banner={s.alerts.banner} />
           <div className="comm-header-row">
             <span className="comm-device-info" data-testid="device-info">
               {deviceInfoText(s.device.remoteId, l10n)}
@@ -177,6 +179,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               history={s.signalHistory}
               sort={s.sort}
               supervision={s.supervision}
+              banner={s.alerts.banner}
             />
           </div>
         </div>

@@ -1,4 +1,5 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import type { AlertBanner } from '../../alerts/AlertBanner';
 import { useObservable } from '../../app/useObservable';
 import { useVirtualRows } from '../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../l10n/AppLocalizations';
@@ -31,13 +32,15 @@ interface DroneListProps {
   history: SignalHistory;
   sort: ReportSortChoice;
   supervision: LinkSupervision;
+  /** The alert's banner: the row it names flashes, and a tap brings it into view. */
+  banner: AlertBanner;
 }
 
 /**
  * The report list: a title with the order choice, a box that takes the height the screen
  * leaves it, and in it a banner while there is no link, the column names and the rows.
  */
-export function DroneList({ reports, history, sort, supervision }: DroneListProps) {
+export function DroneList({ reports, history, sort, supervision, banner }: DroneListProps) {
   const l10n = useL10n();
   const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision).snapshot;
@@ -90,6 +93,7 @@ export function DroneList({ reports, history, sort, supervision }: DroneListProp
               rows={sort.order(rows, nowSeconds, (key) => history.age(key))}
               history={history}
               stale={stale}
+              banner={banner}
             />
           </>
         )}
@@ -103,11 +107,14 @@ function DroneRows({
   rows,
   history,
   stale,
+  banner,
 }: {
   rows: readonly ListedSignal[];
   history: SignalHistory;
   stale: boolean;
+  banner: AlertBanner;
 }) {
+  const { flashKey, flashId } = useObservable(banner);
   const l10n = useL10n();
   // The rows' ages move once a second.
   const { nowSeconds } = useObservable(history);
@@ -128,6 +135,12 @@ function DroneRows({
     getItemKey: (i) => rows[i].key,
     overscan: 4,
   });
+  const flashIndex = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
+  useEffect(() => {
+    if (flashIndex >= 0) virtualizer.scrollToIndex(flashIndex, { align: 'auto' });
+    // Only a new flash scrolls: rows moving under it must not pull the list along.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [flashId]);
   return (
     <div className="drone-scroll" ref={scrollRef}>
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
@@ -144,7 +157,7 @@ function DroneRows({
           return (
             <div
               key={item.key}
-              className={`drone-row drone-row-${phase}${wifi ? ' drone-row-wifi' : ''}${stale ? ' drone-row-nolink' : ''}`}
+              className={`drone-row drone-row-${phase}${wifi ? ' drone-row-wifi' : ''}${stale ? ' drone-row-nolink' : ''}${key === flashKey ? ` drone-row-flash-${flashId % 2}` : ''}`}
               data-testid="drone-row"
               data-index={item.index}
               data-key={key}
