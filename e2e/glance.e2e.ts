@@ -55,7 +55,6 @@ for (const lang of ['ru', 'en'] as const) {
     await expect(down).toHaveCount(0);
     await until(page, async () => (await status(page).getAttribute('data-phase')) === 'connected');
     await expect(status(page)).toHaveText(t.connectionSuccess);
-    await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
   });
 
   test(`without a link the list is stale: a banner with the last report's time, dimmed rows, never "no signals" (${lang})`, async ({

@@ -101,7 +101,8 @@ test('a report is kept 40 s and gone by 42 s; nearby reports of one type share a
   const sent = await pageNow(page);
   await send(page, 'BAT 80% F0462R009T20C001\r\n');
   await send(page, 'F0462R010T02C001\r\n');
-  await runUntil(page, () => rowTexts(page)).toEqual(['FPV 0462 MHz 009', 'DJI 0462 MHz 010']);
+  // The newest sighting on top; the FPV's drift to 0462 kept its place.
+  await runUntil(page, () => rowTexts(page)).toEqual(['DJI 0462 MHz 010', 'FPV 0462 MHz 009']);
 
   await runTo(page, sent + 39_000);
   await expect(rows(page)).toHaveCount(2);
@@ -126,13 +127,15 @@ test('reports are read from the bytes, in hex display too, and across packet spl
   await send(page, 'F2440R07');
   await send(page, '0T10C002\r\nF2412R050T30C003\r\n');
   await runUntil(page, () => rowTexts(page)).toEqual([
-    'DJI 5800 MHz 085',
-    'AUTEL 2440 MHz 070',
     'WIFI 2412 MHz 050',
+    'AUTEL 2440 MHz 070',
+    'DJI 5800 MHz 085',
   ]);
 });
 
-test('a long list builds only the rows in view and scrolls to the last', async ({ page }) => {
+test('a long list builds only the rows in view and scrolls to the last (the first seen)', async ({
+  page,
+}) => {
   await connect(page, { query: '&sim.scenario=off', english: true });
   for (let i = 0; i < 60; i++) await send(page, `F${5000 + 30 * i}R${String(i).padStart(3, '0')}T30C001\r\n`);
   await runUntil(page, () => rows(page).count()).toBeGreaterThan(3);
@@ -145,7 +148,7 @@ test('a long list builds only the rows in view and scrolls to the last', async (
     .getByTestId('drone-list')
     .locator('.drone-scroll')
     .evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await runUntil(page, () => rows(page).filter({ hasText: '6770 MHz' }).count()).toBe(1);
-  await expect(rows(page).filter({ hasText: '6770 MHz' })).toBeInViewport();
+  await runUntil(page, () => rows(page).filter({ hasText: '5000 MHz' }).count()).toBe(1);
+  await expect(rows(page).filter({ hasText: '5000 MHz' })).toBeInViewport();
   if (shotDir) await page.screenshot({ path: `${shotDir}/reports-en.png` });
 });

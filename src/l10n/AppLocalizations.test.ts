@@ -389,6 +389,8 @@ describe('the shipped tables', () => {
     reportMarkStrongest: [],
     reportSilentSeconds: ['{seconds}'],
     linkStillLooking: [],
+    scanHint: [],
+    backButton: [],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

@@ -27,8 +27,7 @@ import { RecordingHistoryButton, RecordingLine } from './HistoryRecording';
 import { ShareLogButton } from './ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
-import type { LinkSupervision } from './linkSupervision';
-import { deviceInfoText, reconnectLineText } from './linkTexts';
+import { deviceInfoText } from './linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './LinkStatus';
 import type { Upgrade } from './upgrade';
 import { RateRow } from './RateRow';
@@ -112,7 +111,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           <ToolbarButtons slot="start">
             <ToolbarButton
               testId="back-button"
-              label="back"
+              label={l10n.translate('backButton')}
               icon={arrowBack}
               onClick={() => s.confirmExit()}
             />
@@ -127,6 +126,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <LinkStatus supervision={s.supervision} />
         <div className="comm-body">
           <AlertBannerView banner={s.alerts.banner} />
           <div className="comm-header-row">
@@ -134,16 +134,13 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               {deviceInfoText(s.device.remoteId, l10n)}
             </span>
             <BatteryFigure battery={s.battery} />
-            <LinkStatus supervision={s.supervision} />
           </div>
-          <div className="comm-gap" />
           <RateRow rates={s.rates} />
           <div className="comm-gap" />
           <div className="comm-info-box">
             <FileLine upgrade={s.upgrade} />
             <div className="comm-gap-4" />
             <UpgradeProgress upgrade={s.upgrade} />
-            <ReconnectLine supervision={s.supervision} />
             <LinkDownLine supervision={s.supervision} />
             <RecordingLine history={s.history} />
           </div>
@@ -193,17 +190,6 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         <ToastHost queue={toasts} />
       </IonContent>
     </IonPage>
-  );
-}
-
-function ReconnectLine({ supervision }: { supervision: LinkSupervision }) {
-  const l10n = useL10n();
-  const line = reconnectLineText(useObservable(supervision).snapshot, l10n);
-  if (line == null) return null;
-  return (
-    <div className="comm-reconnect-line" data-testid="reconnect-line">
-      {line}
-    </div>
   );
 }
 

@@ -65,7 +65,12 @@ export function TeamPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <ToolbarButtons slot="start">
-            <ToolbarButton testId="team-back" label="back" icon={arrowBack} onClick={() => nav.pop()} />
+            <ToolbarButton
+              testId="team-back"
+              label={l10n.translate('backButton')}
+              icon={arrowBack}
+              onClick={() => nav.pop()}
+            />
           </ToolbarButtons>
           <IonTitle>{t('teamTitle')}</IonTitle>
           <ToolbarButtons slot="end">
