@@ -391,6 +391,8 @@ describe('the shipped tables', () => {
     linkStillLooking: [],
     scanHint: [],
     backButton: [],
+    bytesPerSecond: ['{rate}'],
+    frequencyMHz: ['{mhz}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

@@ -190,7 +190,9 @@ function DroneRows({
                   )}
                 </span>
               </span>
-              <span className="drone-frequency">{d.frequencyText}</span>
+              <span className="drone-frequency">
+                {fillPlaceholders(l10n.translate('frequencyMHz'), [['{mhz}', d.frequencyText.split(' ')[0]]])}
+              </span>
               <span className="drone-level">
                 <span className="drone-level-line">
                   <span className="drone-r">{d.rValue}</span>
