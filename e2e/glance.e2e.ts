@@ -112,6 +112,8 @@ for (const lang of ['ru', 'en'] as const) {
         Number(await row.locator(part).evaluate((el) => getComputedStyle(el).opacity)),
       ).toBeLessThanOrEqual(0.55);
     await expect(row.getByTestId('drone-trend')).toHaveCount(0);
+    if (process.env.SHOT_DIR)
+      await page.screenshot({ path: `${process.env.SHOT_DIR}/stale-row-${lang}.png` });
     await until(page, async () => (await rows(page).count()) === 0, 1000);
   });
 
