@@ -31,7 +31,7 @@ test('opening a device connects it and announces it; the header shows the id and
   await expect(page.getByTestId('terminal-section')).toHaveCount(0);
 });
 
-test('a dropped link shows the red reconnect line; the device comes back and the status is green again', async ({
+test('a dropped link shows the attempts once, in the status bar; the device comes back and the status is green again', async ({
   page,
 }) => {
   await openDetector(page);
@@ -41,31 +41,35 @@ test('a dropped link shows the red reconnect line; the device comes back and the
 
   const dropped = await pageNow(page);
   await sim(page, 'dropLink(25000)');
-  const line = page.getByTestId('reconnect-line');
-  const attemptLine = (n: number) =>
-    ru.autoReconnecting.replace('{current}', String(n)).replace('{max}', '5');
-  await runUntil(page, () => textNow(line)).toBe(attemptLine(0));
-  await expect(line).toHaveCSS('color', 'rgb(211, 47, 47)');
+  const attempt = (n: number) =>
+    new RegExp(
+      `^${ru.linkReconnecting.replace('{current}', String(n)).replace('{max}', '5').replace('{seconds}', '\\d+')}$`,
+    );
+  await runUntil(page, () => textNow(status(page))).toMatch(attempt(1));
   // The status says what is going on, no longer a plain "disconnected", and not in green.
   await expect(status(page)).toHaveAttribute('data-phase', 'reconnecting');
   await expect(status(page)).not.toHaveCSS('color', 'rgb(46, 125, 50)');
+  // Said once: no second line with the attempts.
+  await expect(
+    page.getByText(ru.autoReconnecting.replace('{current}', '1').replace('{max}', '5')),
+  ).toHaveCount(0);
   await runUntil(page, () => shownToasts(page)).toContain(ru.disconnectedStartReconnect);
 
   await runTo(page, dropped + 10_000);
-  await runUntil(page, () => textNow(line)).toBe(attemptLine(1));
+  await runUntil(page, () => textNow(status(page))).toMatch(attempt(2));
 
-  await runTo(page, dropped + 30_000); // attempt 3 at 30 s finds the device back in reach
+  await runTo(page, dropped + 30_000); // attempt 3's scan (20 s to 29 s) finds the device back in reach
   await runUntil(page, () => textNow(status(page))).toBe(ru.connectionSuccess);
-  await expect(line).toHaveCount(0);
   expect(await sim(page, 'connected()')).toBe(true);
   // Toasts queue: the last one shows only once those before it have had their time.
   await runUntil(page, async () => (await shownToasts(page)).at(-1)).toBe(
     ru.connectedTo.replace('{deviceName}', `\u2068${detectorName}\u2069`),
   );
+  // Two toasts for the outage: lost and back, none per attempt.
   const attempts = (await shownToasts(page)).filter((text) =>
     text.startsWith(ru.reconnectAttempt.split('{')[0]),
   );
-  expect(attempts).toEqual(['1', '2', '3'].map((n) => ru.reconnectAttempt.replace('{count}', n)));
+  expect(attempts).toEqual([]);
 });
 
 for (const how of ['the back arrow', 'the platform back action']) {

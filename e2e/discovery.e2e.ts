@@ -47,7 +47,7 @@ test('starts in Russian; the language button switches to English, which a reload
   await page.goto('/?animated=false');
   await expect(title(page)).toHaveText(ru.deviceList);
   await expect(scanButton(page)).toHaveText(ru.startScan);
-  await expect(page.getByTestId('no-devices')).toHaveText(ru.noDevicesFound);
+  await expect(page.getByTestId('no-devices')).toHaveText(ru.scanHint);
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
   await expect(page).toHaveTitle('kestrov');
   await shot(page, 'discovery-ru-empty');
@@ -59,7 +59,7 @@ test('starts in Russian; the language button switches to English, which a reload
 
   await page.reload();
   await expect(title(page)).toHaveText(en.deviceList);
-  await expect(page.getByTestId('no-devices')).toHaveText(en.noDevicesFound);
+  await expect(page.getByTestId('no-devices')).toHaveText(en.scanHint);
 });
 
 test('a scan lists each device once and keeps the button disabled for 20 s, across a language change', async ({

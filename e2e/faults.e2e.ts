@@ -21,7 +21,6 @@ test('a device without the serial service is said to be no detector, released an
   await expect.poll(() => shownToasts(page)).toEqual([ru.notADetector]);
   await page.clock.runFor(15_000);
   await expect(status(page)).toHaveText(ru.notADetector);
-  await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
   expect((await shownToasts(page)).filter((t) => t.startsWith(ru.reconnectAttempt.split('{')[0]))).toEqual(
     [],
   );

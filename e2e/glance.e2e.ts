@@ -16,7 +16,7 @@ const until = (page: Page, check: () => Promise<unknown>, stepMs = 500) =>
 for (const lang of ['ru', 'en'] as const) {
   const t = texts[lang];
 
-  test(`link states through a drop and a give-up; Reconnect starts a fresh run (${lang})`, async ({
+  test(`link states through a drop and a give-up, still looking; Reconnect starts a fresh run (${lang})`, async ({
     page,
   }) => {
     await openDetector(page, { lang, query: '&sim.scenario=off' });
@@ -26,11 +26,11 @@ for (const lang of ['ru', 'en'] as const) {
     await sim(page, 'dropLink(Infinity)');
     await until(page, async () => (await status(page).getAttribute('data-phase')) === 'reconnecting', 100);
     await expect(status(page)).toHaveText(
-      new RegExp(`^${fill(t.linkReconnecting, { current: 0, max: 5, seconds: '(10|9)' })}$`),
+      new RegExp(`^${fill(t.linkReconnecting, { current: 1, max: 5, seconds: '(10|9)' })}$`),
     );
     await expect(status(page)).not.toHaveCSS('color', GREEN);
     // The countdown moves with the clock.
-    const counting = fill(t.linkReconnecting, { current: 0, max: 5, seconds: 5 });
+    const counting = fill(t.linkReconnecting, { current: 1, max: 5, seconds: 5 });
     await until(page, async () => (await status(page).textContent()) === counting, 1000);
 
     // Attempts 1 to 5 find nothing; the run ends after the fifth.
@@ -42,7 +42,8 @@ for (const lang of ['ru', 'en'] as const) {
     const down = page.getByTestId('link-down-text');
     await until(page, () => down.isVisible(), 1000);
     await expect(down).toHaveText(fill(t.reconnectGaveUp, { max: 5 }));
-    await expect(status(page)).toHaveText(t.disconnected);
+    // It keeps looking on its own.
+    await expect(status(page)).toHaveText(t.linkStillLooking);
     await expect(status(page)).not.toHaveCSS('color', GREEN);
     await page.clock.runFor(60_000);
     await expect(down).toBeVisible(); // it stays
@@ -54,7 +55,6 @@ for (const lang of ['ru', 'en'] as const) {
     await expect(down).toHaveCount(0);
     await until(page, async () => (await status(page).getAttribute('data-phase')) === 'connected');
     await expect(status(page)).toHaveText(t.connectionSuccess);
-    await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
   });
 
   test(`without a link the list is stale: a banner with the last report's time, dimmed rows, never "no signals" (${lang})`, async ({
@@ -83,16 +83,38 @@ for (const lang of ['ru', 'en'] as const) {
       () => new Date().getHours() * 3600 + new Date().getMinutes() * 60 + new Date().getSeconds(),
     );
     expect(Math.abs(now - (h * 3600 + m * 60 + s))).toBeLessThanOrEqual(3);
-    const opacities = await rows(page).evaluateAll((els) =>
-      els.map((el) => Number(getComputedStyle(el).opacity)),
-    );
-    expect(opacities.every((o) => o <= 0.8)).toBe(true);
+    await expect(rows(page).first()).toHaveCSS('font-style', 'italic');
 
     // Everything ages out while the link is down: the box says there is no link, not "no signals".
     await until(page, async () => (await rows(page).count()) === 0, 2000);
     await expect(banner).toBeVisible();
     await expect(page.getByTestId('drone-empty')).toHaveCount(0);
     await expect(page.getByText(t.noDroneSignalData)).toHaveCount(0);
+  });
+
+  test(`a row is live for 10 s, then plainly stale with its age in words and no trend, then gone (${lang})`, async ({
+    page,
+  }) => {
+    await openDetector(page, { lang, query: '&sim.scenario=off' });
+    for (let i = 0; i < 3; i++) await sim(page, `send("F5800R080T02C00${i}\\r\\n")`);
+    const row = rows(page).first();
+    await until(page, async () => (await row.getByTestId('drone-trend').count()) === 1, 100);
+    await expect(row).toHaveAttribute('data-phase', 'live');
+    await expect(row.locator('.drone-type-name')).toHaveCSS('opacity', '1');
+
+    await until(page, async () => (await row.getAttribute('data-phase')) === 'stale', 500);
+    const age = Number(/\d+/.exec((await row.getByTestId('drone-age').textContent()) ?? '')![0]);
+    expect(age).toBeGreaterThan(10);
+    expect(age).toBeLessThanOrEqual(12);
+    await expect(row.getByTestId('drone-age')).toHaveText(fill(t.reportSilentSeconds, { seconds: age }));
+    for (const part of ['.drone-type-name', '.drone-frequency', '.drone-level'])
+      expect(
+        Number(await row.locator(part).evaluate((el) => getComputedStyle(el).opacity)),
+      ).toBeLessThanOrEqual(0.55);
+    await expect(row.getByTestId('drone-trend')).toHaveCount(0);
+    if (process.env.SHOT_DIR)
+      await page.screenshot({ path: `${process.env.SHOT_DIR}/stale-row-${lang}.png` });
+    await until(page, async () => (await rows(page).count()) === 0, 1000);
   });
 
   test(`the sort choice orders the rows and is kept across a reload (${lang})`, async ({ page }) => {
@@ -106,7 +128,8 @@ for (const lang of ['ru', 'en'] as const) {
           .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
           .map((el) => el.getAttribute('data-key')),
       );
-    expect(await order()).toEqual(['02-5800', '10-2440', '30-2412']);
+    // First seen, the newest on top.
+    expect(await order()).toEqual(['30-2412', '10-2440', '02-5800']);
     await expect(page.getByTestId('report-sort').locator('option')).toHaveText([
       t.reportSortArrival,
       t.reportSortStrength,
@@ -189,7 +212,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // A second ahead: on a busy machine the call can take longer than a few ms to arrive.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const parts =
-      '.drone-type-name, .drone-age, .drone-frequency, .drone-r, .drone-trend, .drone-columns span, .drone-title, .drone-sort span, .drone-sort select, [data-testid=battery], [data-testid=connection-status]';
+      '.drone-row-live .drone-type-name, .drone-age, .drone-row-live .drone-frequency, .drone-row-live .drone-r, .drone-trend, .drone-mark-new, .drone-columns span, .drone-title, .drone-sort span, .drone-sort select, [data-testid=battery], [data-testid=connection-status]';
     const live = await contrastOf(page.locator(parts));
     expect(live.length).toBeGreaterThan(20);
     expect(below(live)).toEqual([]);

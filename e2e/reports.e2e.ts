@@ -62,14 +62,14 @@ test('the scenario fills the list; a drifting signal stays one row, a silent one
   await runTo(page, start + 10_000);
   await runUntil(page, () => rows(page).count()).toBe(5);
   const early = await rowTexts(page);
-  expect(early.map((r) => r.split(' MHz')[0]).sort()).toEqual(
+  expect(early.map((r) => r.split(' МГц')[0]).sort()).toEqual(
     ['AUTEL 2440', 'DJI 2460', 'DJI 5800', 'WIFI 2412', expect.stringMatching(/^DJI O4\+ 51\d\d$/)].sort(),
   );
   const driftingAt = (texts: string[]) => texts.filter((r) => r.startsWith('DJI O4+'));
 
   await runTo(page, start + 16_000);
   await runUntil(page, () => rows(page).filter({ hasText: 'FPV' }).count()).toBe(1);
-  await expect(rows(page).filter({ hasText: 'FPV' }).locator('.drone-frequency')).toHaveText('5740 MHz');
+  await expect(rows(page).filter({ hasText: 'FPV' }).locator('.drone-frequency')).toHaveText('5740 МГц');
   const later = await rowTexts(page);
   expect(driftingAt(later)).toHaveLength(1);
   expect(driftingAt(later)[0]).not.toBe(driftingAt(early)[0]);
@@ -96,12 +96,13 @@ test('a report is kept 40 s and gone by 42 s; nearby reports of one type share a
   await connect(page, { query: '&sim.scenario=off' });
   await expect(page.getByTestId('drone-empty')).toHaveText('Сигналов дронов нет');
   await send(page, 'F0450R007T20C000\r\n');
-  await runUntil(page, () => rowTexts(page)).toEqual(['FPV 0450 MHz 007']);
+  await runUntil(page, () => rowTexts(page)).toEqual(['FPV 0450 МГц 007']);
 
   const sent = await pageNow(page);
   await send(page, 'BAT 80% F0462R009T20C001\r\n');
   await send(page, 'F0462R010T02C001\r\n');
-  await runUntil(page, () => rowTexts(page)).toEqual(['FPV 0462 MHz 009', 'DJI 0462 MHz 010']);
+  // The newest sighting on top; the FPV's drift to 0462 kept its place.
+  await runUntil(page, () => rowTexts(page)).toEqual(['DJI 0462 МГц 010', 'FPV 0462 МГц 009']);
 
   await runTo(page, sent + 39_000);
   await expect(rows(page)).toHaveCount(2);
@@ -118,7 +119,7 @@ test('reports are read from the bytes, in hex display too, and across packet spl
   await page.getByTestId('receive-hex').click();
   await page.clock.runFor(100);
   await send(page, 'F5800R085T02C001\r\n');
-  await runUntil(page, () => rowTexts(page)).toEqual(['DJI 5800 MHz 085']);
+  await runUntil(page, () => rowTexts(page)).toEqual(['DJI 5800 МГц 085']);
   await expect(page.getByTestId('terminal-log')).toContainText('46353830305230383554303243303031');
 
   await page.getByTestId('receive-hex').click();
@@ -126,13 +127,15 @@ test('reports are read from the bytes, in hex display too, and across packet spl
   await send(page, 'F2440R07');
   await send(page, '0T10C002\r\nF2412R050T30C003\r\n');
   await runUntil(page, () => rowTexts(page)).toEqual([
-    'DJI 5800 MHz 085',
-    'AUTEL 2440 MHz 070',
-    'WIFI 2412 MHz 050',
+    'WIFI 2412 МГц 050',
+    'AUTEL 2440 МГц 070',
+    'DJI 5800 МГц 085',
   ]);
 });
 
-test('a long list builds only the rows in view and scrolls to the last', async ({ page }) => {
+test('a long list builds only the rows in view and scrolls to the last (the first seen)', async ({
+  page,
+}) => {
   await connect(page, { query: '&sim.scenario=off', english: true });
   for (let i = 0; i < 60; i++) await send(page, `F${5000 + 30 * i}R${String(i).padStart(3, '0')}T30C001\r\n`);
   await runUntil(page, () => rows(page).count()).toBeGreaterThan(3);
@@ -145,7 +148,7 @@ test('a long list builds only the rows in view and scrolls to the last', async (
     .getByTestId('drone-list')
     .locator('.drone-scroll')
     .evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await runUntil(page, () => rows(page).filter({ hasText: '6770 MHz' }).count()).toBe(1);
-  await expect(rows(page).filter({ hasText: '6770 MHz' })).toBeInViewport();
+  await runUntil(page, () => rows(page).filter({ hasText: '5000 MHz' }).count()).toBe(1);
+  await expect(rows(page).filter({ hasText: '5000 MHz' })).toBeInViewport();
   if (shotDir) await page.screenshot({ path: `${shotDir}/reports-en.png` });
 });

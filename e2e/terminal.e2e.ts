@@ -161,14 +161,14 @@ test('the rate row shows the received rate of the last half second; clear emptie
   await sim(page, "send('a'.repeat(10))");
   await sim(page, "send('b'.repeat(20))");
   await runTo(page, paused + 500); // delivered, then exactly one sample
-  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 60B/s`);
-  await expect(page.getByTestId('tx-speed')).toHaveText(`${ru.txSpeed}: 0B/s`);
+  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 60 Б/с`);
+  await expect(page.getByTestId('tx-speed')).toHaveText(`${ru.txSpeed}: 0 Б/с`);
   await runTo(page, paused + 1000);
-  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 0B/s`);
+  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 0 Б/с`);
 
   await sim(page, "send('c'.repeat(25))");
   await runTo(page, paused + 1500);
-  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 50B/s`);
+  await runUntil(page, rx, withinSample).toBe(`${ru.rxSpeed}: 50 Б/с`);
   await expectEntries(page, 3);
   await page.getByTestId('clear-button').click();
   // The paused clock holds the frame that renders.
@@ -177,7 +177,7 @@ test('the rate row shows the received rate of the last half second; clear emptie
     () => page.getByTestId('terminal-log').getAttribute('data-entries'),
     withinSample,
   ).toBe('0');
-  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 0B/s`);
+  await expect(page.getByTestId('rx-speed')).toHaveText(`${ru.rxSpeed}: 0 Б/с`);
 });
 
 test('the confirmed interval survives a reload; a cancelled edit is not stored', async ({ page }) => {

@@ -179,9 +179,8 @@ test('chooser, connect, a terminal send reaching the peripheral, a value back, a
 
   await detector.drop();
   await expect(status(page)).toHaveAttribute('data-phase', 'reconnecting');
-  await expect(page.getByTestId('reconnect-line')).toBeVisible();
 
-  // Ten seconds later the screen's reconnect scan hears the device chosen before and reconnects.
+  // The screen's reconnect scan hears the device chosen before and reconnects.
   await expect
     .poll(
       async () => {
@@ -191,7 +190,6 @@ test('chooser, connect, a terminal send reaching the peripheral, a value back, a
       { timeout: 20_000, intervals: [500] },
     )
     .toBe(ru.connectionSuccess);
-  await expect(page.getByTestId('reconnect-line')).toHaveCount(0);
 
   // After the reconnect both ways work again, and a value arrives once, not once per connection.
   await page.getByTestId('send-input').locator('textarea').fill('AT+RESET');

@@ -14,13 +14,14 @@ beforeAll(async () => {
   udp = createSocket('udp4');
   udp.on('message', (m) => received.push(m.toString('utf8')));
   await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', () => resolve()));
-});
+}, 30_000);
 afterAll(async () => {
   udp?.close();
   await broker?.close();
-});
+}, 30_000);
 
-describe('CoT bridge', () => {
+// A real broker and a real socket: the bound is generous, nothing here measures speed.
+describe('CoT bridge', { timeout: 60_000 }, () => {
   it('sends a sensor event per member and a drone event per live detection, WIFI left out, that TAK parses', async () => {
     const bridge = await startCotBridge({
       broker: broker.mqttUrl,

@@ -52,6 +52,39 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the on-screen banner', () => {
+  it('names type and frequency in front, also when muted; stays 5 s; flashes the row once; not in the background', async () => {
+    await t.deps.settings.change({ muted: true });
+    const banner = t.s.alerts.banner;
+    t.receive(['20', 5740, 91]);
+    expect(t.effects().vibrations).toBe(0);
+    expect(banner.alert?.items.map((i) => [i.key, i.typeName, i.frequencyText])).toEqual([
+      ['20-5740', expect.any(String), expect.stringContaining('5740')],
+    ]);
+    expect(banner.flashKey).toBe('20-5740');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(banner.flashKey).toBeNull(); // once
+    await vi.advanceTimersByTimeAsync(3400);
+    expect(banner.alert).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(banner.alert).toBeNull();
+
+    t.visibility.foreground = false;
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    t.receive(['20', 2440, 91]);
+    expect(banner.alert).toBeNull();
+  });
+
+  it('a tap ends the banner and flashes its row again', async () => {
+    const banner = t.s.alerts.banner;
+    t.receive(['20', 5740, 91]);
+    const first = banner.flashId;
+    banner.tap();
+    expect(banner.alert).toBeNull();
+    expect([banner.flashKey, banner.flashId]).toEqual(['20-5740', first + 1]);
+  });
+});
+
 describe('alerts of a communication screen', () => {
   it('a new watched signal vibrates and sounds once; its refreshes, WIFI and a nearby replacement do not', async () => {
     t.receive(['20', 5740, 91]);

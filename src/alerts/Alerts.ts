@@ -1,4 +1,6 @@
+import type { RenderScheduler } from '../app/ScreenState';
 import type { TimerRegistry } from '../app/timers';
+import { AlertBanner } from './AlertBanner';
 import { AlertDecision, type Alert, type AlertStep } from '../detections/alertDecision';
 import { fillPlaceholders } from '../l10n/AppLocalizations';
 import type { AppVisibility, Haptics, Notifier, TonePlayer } from '../platform/types';
@@ -14,6 +16,8 @@ export interface CapabilityContext {
   translate(key: string): string;
   toast(text: string): void;
   debugLog(line: string): void;
+  /** How views of a capability's state are told of a change (a frame in the browser). */
+  readonly scheduleRender?: RenderScheduler;
 }
 
 /** One merge of the report list (the list's own event fits). */
@@ -68,11 +72,15 @@ export class Alerts {
   #permissionAsked = false;
   /** Alerts raised so far (muted ones too), for tools and tests. */
   raised = 0;
+  /** What the screen shows of an alert while the app is in front. */
+  readonly banner: AlertBanner;
 
   constructor(
     private readonly ctx: CapabilityContext,
     private readonly deps: AlertsDeps,
-  ) {}
+  ) {
+    this.banner = new AlertBanner(ctx);
+  }
 
   start(): void {
     this.#unlisten = this.deps.reports.listen({
@@ -89,6 +97,7 @@ export class Alerts {
     this.#unlisten = this.#unsubscribe = null;
     this.ctx.timers.clear(this.#timer);
     this.#timer = null;
+    this.banner.dispose();
   }
 
   private onReport(event: ReportMerge): void {
@@ -127,9 +136,11 @@ export class Alerts {
 
   private raise(alert: Alert): void {
     this.raised++;
+    const { haptics, tone, notifier, visibility } = this.deps.effects;
+    // Seen even when muted: the banner makes no sound.
+    if (visibility.foreground) this.banner.show(alert);
     const s = this.deps.settings.values;
     if (s.muted) return;
-    const { haptics, tone, notifier, visibility } = this.deps.effects;
     const failed = (what: string) => (error: unknown) => this.ctx.debugLog(`${what}: ${String(error)}`);
     if (s.vibration) haptics.vibrate(VIBRATION_MS).catch(failed('vibration'));
     if (s.tone) tone.play().catch(failed('tone'));

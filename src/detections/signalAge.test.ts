@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, minRowOpacity, reportBoxState, rowOpacity, signalAgeSeconds } from './signalAge';
+import { clockText, reportBoxState, signalAgeSeconds, signalPhase } from './signalAge';
 
 describe('row age and fade', () => {
   it.each([
@@ -12,20 +12,13 @@ describe('row age and fade', () => {
   });
 
   it.each([
-    [0, false, 1],
-    [20, false, 1],
-    [30, false, 0.9],
-    [40, false, minRowOpacity],
-    [41, false, minRowOpacity],
-    [0, true, minRowOpacity],
-    [35, true, minRowOpacity],
-  ])('a row %i s old (stale %s) has opacity %f', (age, stale, opacity) => {
-    expect(rowOpacity(age, stale)).toBeCloseTo(opacity, 5);
-  });
-
-  it('fades without a step: every second is no brighter than the one before', () => {
-    const levels = Array.from({ length: 45 }, (_, age) => rowOpacity(age, false));
-    for (let i = 1; i < levels.length; i++) expect(levels[i]).toBeLessThanOrEqual(levels[i - 1]);
+    [0, 'live'],
+    [10, 'live'],
+    [11, 'stale'],
+    [39, 'stale'],
+    [40, 'stale'],
+  ] as const)('a row %i s old is %s', (age, phase) => {
+    expect(signalPhase(age)).toBe(phase);
   });
 });
 

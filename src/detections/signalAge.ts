@@ -1,29 +1,22 @@
-import { droneSignalMaxAgeSeconds } from '../protocol/drone';
-
-/** Rows stay at full strength this long after their last refresh, then fade towards expiry. */
-export const fadeStartSeconds = 20;
+/** A row refreshed within this many seconds is live; older ones are stale until the 40 s expiry. */
+export const liveSeconds = 10;
 
 /**
- * The faintest a row gets, faded or stale. Text colours are chosen to keep 4.5:1 even at this
- * opacity, so a faded row stays readable in sun.
+ * The opacity of a stale row's signal (type, frequency, level). Its age text stays at full
+ * strength so it keeps 4.5:1 while the rest reads plainly as not live.
  */
-export const minRowOpacity = 0.8;
+export const staleRowOpacity = 0.5;
+
+export type SignalPhase = 'live' | 'stale';
+
+/** Live up to 10 s after the last refresh, stale after that (expiry removes the row). */
+export function signalPhase(ageSeconds: number): SignalPhase {
+  return ageSeconds <= liveSeconds ? 'live' : 'stale';
+}
 
 /** Whole seconds since an entry's stamp; never negative (a clock set back reads as fresh). */
 export function signalAgeSeconds(stampSeconds: number, nowSeconds: number): number {
   return Math.max(0, nowSeconds - stampSeconds);
-}
-
-/**
- * The opacity of a row of this age: 1 up to 20 s, then straight down to the floor at the 40 s
- * expiry. A list without a link is dimmed to the floor whatever the age.
- */
-export function rowOpacity(ageSeconds: number, stale: boolean): number {
-  if (stale) return minRowOpacity;
-  if (ageSeconds <= fadeStartSeconds) return 1;
-  const span = droneSignalMaxAgeSeconds - fadeStartSeconds;
-  const through = Math.min(1, (ageSeconds - fadeStartSeconds) / span);
-  return Math.round((1 - through * (1 - minRowOpacity)) * 100) / 100;
 }
 
 /** "HH:MM:SS" of a time in ms since the epoch, in the device's local time. */

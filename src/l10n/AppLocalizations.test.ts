@@ -330,7 +330,6 @@ describe('the shipped tables', () => {
     wholeName: [],
     teamButton: ['{state}'],
     teamTitle: [],
-    teamBack: [],
     teamPhaseOff: [],
     teamPhaseConnecting: [],
     teamPhaseConnected: [],
@@ -386,6 +385,14 @@ describe('the shipped tables', () => {
     upgradeLargeBlocks: [],
     upgradeFellBack: [],
     upgradeRate: ['{rate}'],
+    reportMarkNew: [],
+    reportMarkStrongest: [],
+    reportSilentSeconds: ['{seconds}'],
+    linkStillLooking: [],
+    scanHint: [],
+    backButton: [],
+    bytesPerSecond: ['{rate}'],
+    frequencyMHz: ['{mhz}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

@@ -12,10 +12,10 @@ import { TeamLink, testTeamConnection } from './TeamLink';
 let broker: TestBroker;
 beforeAll(async () => {
   broker = await startTestBroker();
-});
+}, 30_000);
 afterAll(async () => {
   await broker?.close();
-});
+}, 30_000);
 
 const T0 = 1_760_000_000_000;
 const detection = (id: string, seq: number, over: Partial<DetectionMessage> = {}): DetectionMessage => ({
@@ -61,7 +61,8 @@ function member(
 const connected = (link: TeamLink) =>
   vi.waitFor(() => expect(link.phase.kind).toBe('connected'), { timeout: 10_000 });
 
-describe('team link against Mosquitto', () => {
+// A real broker and real sockets: the bounds are generous, nothing here measures speed.
+describe('team link against Mosquitto', { timeout: 60_000 }, () => {
   it('carries detections and retained presence between two members, and says offline on stop', async () => {
     const a = member('alpha', 'A1');
     const b = member('alpha', 'B2');

@@ -22,12 +22,12 @@ import { TeamButton } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './reports/DroneList';
+import { AlertBannerView } from '../../alerts/AlertBannerView';
 import { RecordingHistoryButton, RecordingLine } from './reports/HistoryRecording';
 import { ShareLogButton } from './terminal/ShareLogButton';
 import { CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
-import type { LinkSupervision } from './supervision/linkSupervision';
-import { deviceInfoText, reconnectLineText } from './supervision/linkTexts';
+import { deviceInfoText } from './supervision/linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './supervision/LinkStatus';
 import { type Upgrade, fileLineText } from './upgrade/upgrade';
 import { RateRow } from './terminal/RateRow';
@@ -111,7 +111,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           <ToolbarButtons slot="start">
             <ToolbarButton
               testId="back-button"
-              label="back"
+              label={l10n.translate('backButton')}
               icon={arrowBack}
               onClick={() => s.confirmExit()}
             />
@@ -126,22 +126,21 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <LinkStatus supervision={s.supervision} />
         <div className="comm-body">
+          <AlertBannerView banner={s.alerts.banner} />
           <div className="comm-header-row">
             <span className="comm-device-info" data-testid="device-info">
               {deviceInfoText(s.device.remoteId, l10n)}
             </span>
             <BatteryFigure battery={s.battery} />
-            <LinkStatus supervision={s.supervision} />
           </div>
-          <div className="comm-gap" />
           <RateRow rates={s.rates} />
           <div className="comm-gap" />
           <div className="comm-info-box">
             <FileLine upgrade={s.upgrade} />
             <div className="comm-gap-4" />
             <UpgradeProgress upgrade={s.upgrade} />
-            <ReconnectLine supervision={s.supervision} />
             <LinkDownLine supervision={s.supervision} />
             <RecordingLine history={s.history} />
           </div>
@@ -177,6 +176,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               history={s.signalHistory}
               sort={s.sort}
               supervision={s.supervision}
+              banner={s.alerts.banner}
             />
           </div>
         </div>
@@ -190,17 +190,6 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         <ToastHost queue={toasts} />
       </IonContent>
     </IonPage>
-  );
-}
-
-function ReconnectLine({ supervision }: { supervision: LinkSupervision }) {
-  const l10n = useL10n();
-  const line = reconnectLineText(useObservable(supervision).snapshot, l10n);
-  if (line == null) return null;
-  return (
-    <div className="comm-reconnect-line" data-testid="reconnect-line">
-      {line}
-    </div>
   );
 }
 

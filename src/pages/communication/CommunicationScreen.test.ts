@@ -25,6 +25,7 @@ const texts: Record<string, string> = {
   linkReconnectingLast: 'Reconnecting {current}/{max}',
   linkConnectFailed: 'Could not connect',
   reconnectGaveUp: 'No link after {max}',
+  linkStillLooking: 'Still looking',
 };
 const l10n: Translator = { translate: (key) => texts[key] ?? key };
 
@@ -62,8 +63,6 @@ async function openConnected(filePicker?: FilePicker) {
   expect(screen.s.supervision.isConnected).toBe(true);
   return screen;
 }
-
-const attemptToasts = (texts: string[]) => texts.filter((t) => t.startsWith('Attempt'));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -138,7 +137,7 @@ describe('opening the screen', () => {
     async (_, fault) => {
       const sim = createSimulator({ behaviours: [] });
       sim.control[fault](1);
-      const { s, toastTexts } = openScreen(sim);
+      const { s, toastTexts, startScan } = openScreen(sim);
 
       await vi.advanceTimersByTimeAsync(3000);
       expect(s.supervision.isConnected).toBe(false);
@@ -148,7 +147,7 @@ describe('opening the screen', () => {
       expect(toastTexts()).toEqual(['Link lost, reconnecting']);
       expect(s.supervision.snapshot.isReconnecting).toBe(true);
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
+      expect(startScan).toHaveBeenCalledTimes(1);
       expect(s.supervision.isConnected).toBe(true);
     },
   );
@@ -180,42 +179,46 @@ describe('opening the screen', () => {
 });
 
 describe('auto-reconnect', () => {
-  it('a drop stops auto-send, says so, shows the line at 0/5 and makes the first attempt after 10 s', async () => {
-    const { s, sim, toastTexts } = await openConnected();
+  it('a drop stops auto-send, says so once, and makes the first attempt at once, the next 10 s later', async () => {
+    const { s, sim, toastTexts, startScan } = await openConnected();
     s.terminal.autoSendTimer.start();
 
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.terminal.autoSendTimer.isRunning).toBe(false);
     expect(s.supervision.snapshot.isReconnecting).toBe(true);
-    expect(reconnectLineText(s.supervision.snapshot, s)).toBe('Reconnecting 0/5');
-    expect(toastTexts().slice(1)).toEqual(['Link lost, reconnecting']);
+    expect(reconnectLineText(s.supervision.snapshot, s)).toBe('Reconnecting 1/5');
+    expect(startScan).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(attemptToasts(toastTexts())).toEqual([]);
+    expect(startScan).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
-    expect(reconnectLineText(s.supervision.snapshot, s)).toBe('Reconnecting 1/5');
+    expect(startScan).toHaveBeenCalledTimes(2);
+    expect(reconnectLineText(s.supervision.snapshot, s)).toBe('Reconnecting 2/5');
+    expect(toastTexts().slice(1)).toEqual(['Link lost, reconnecting']);
   });
 
-  it('finds the device in attempt 3: relinks, hides the line, keeps auto-send off; a later drop starts from 0', async () => {
-    const { s, sim, toastTexts, connect } = await openConnected();
+  it('finds the device in attempt 3: relinks, hides the line, keeps auto-send off; a later drop starts from 1', async () => {
+    const { s, sim, toastTexts, connect, startScan } = await openConnected();
     const disconnect = vi.spyOn(s.link!, 'disconnect');
     s.terminal.autoSendTimer.start();
 
-    sim.control.dropLink(25_000); // back in reach between attempts 2 and 3
-    await vi.advanceTimersByTimeAsync(29_000);
-    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
+    sim.control.dropLink(25_000); // back in reach during attempt 3's scan (20 s to 29 s)
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(startScan).toHaveBeenCalledTimes(3);
     expect(s.supervision.isConnected).toBe(false);
     expect(disconnect).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2', 'Attempt 3']);
+    expect(startScan).toHaveBeenCalledTimes(3);
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(connect).toHaveBeenCalledTimes(2);
     expect(s.supervision.isConnected).toBe(true);
     expect(linkStatusText(s.supervision.snapshot, s)).toBe('Connected');
-    expect(toastTexts().at(-1)).toBe(`Connected to ${plainTextName(detectorName)}`);
+    expect(toastTexts().slice(1)).toEqual([
+      'Link lost, reconnecting',
+      `Connected to ${plainTextName(detectorName)}`,
+    ]);
     expect(s.supervision.snapshot.isReconnecting).toBe(false);
     expect(s.supervision.snapshot.attempts).toBe(0);
     expect(s.terminal.autoSendTimer.isRunning).toBe(false);
@@ -228,110 +231,106 @@ describe('auto-reconnect', () => {
     expect(received.mock.calls.filter(([bytes]) => bytes.length > 0)).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(attemptToasts(toastTexts())).toHaveLength(3);
+    expect(startScan).toHaveBeenCalledTimes(3);
 
     sim.control.dropLink(Infinity);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(attemptToasts(toastTexts()).at(-1)).toBe('Attempt 1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.supervision.snapshot.attempts).toBe(1);
   });
 
-  it('gives up after the fifth attempt when the device never returns', async () => {
+  it('gives up after the fifth attempt when the device never returns, then looks every 30 s without a toast', async () => {
     const { s, sim, toastTexts, startScan, timers } = await openConnected();
     sim.control.dropLink(Infinity);
+    await vi.advanceTimersByTimeAsync(0);
 
     for (let n = 1; n <= 5; n++) {
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(attemptToasts(toastTexts())).toHaveLength(n);
+      expect(startScan).toHaveBeenCalledTimes(n);
       expect(s.supervision.snapshot.isReconnecting).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
     }
-    await vi.advanceTimersByTimeAsync(10_000);
     expect(s.supervision.snapshot.isReconnecting).toBe(false);
     expect(s.supervision.snapshot.attempts).toBe(5);
-    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Disconnected');
+    expect(linkStatusText(s.supervision.snapshot, s)).toBe('Still looking');
 
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(attemptToasts(toastTexts())).toEqual([
-      'Attempt 1',
-      'Attempt 2',
-      'Attempt 3',
-      'Attempt 4',
-      'Attempt 5',
-    ]);
-    expect(startScan).toHaveBeenCalledTimes(5);
-    expect(timers.activeCount).toBe(2); // only the rate and expiry timers are left
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(startScan).toHaveBeenCalledTimes(7);
+    expect(toastTexts().slice(1)).toEqual(['Link lost, reconnecting']);
+    expect(timers.activeCount).toBe(3); // the rate and expiry timers, and the still-looking scans
   });
 
   it('a second drop report while reconnecting neither toasts again nor starts a second timer', async () => {
-    const { s, sim, toastTexts } = await openConnected();
+    const { s, sim, toastTexts, startScan } = await openConnected();
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(1_000);
 
     await s.link!.disconnect(); // reports false once more
     await vi.advanceTimersByTimeAsync(9_000);
     expect(toastTexts().filter((t) => t === 'Link lost, reconnecting')).toHaveLength(1);
-    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1']);
+    expect(startScan).toHaveBeenCalledTimes(2);
   });
 
   it('an attempt whose scan cannot start is used up; the next one goes on as usual', async () => {
-    const { s, sim, toastTexts } = await openConnected();
-    sim.control.dropLink(5_000);
+    const { s, sim, startScan } = await openConnected();
     sim.control.failScan(1);
+    sim.control.dropLink(5_000);
 
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(9_000);
     expect(s.supervision.isConnected).toBe(false);
-    await vi.advanceTimersByTimeAsync(13_000);
-    expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(startScan).toHaveBeenCalledTimes(2);
     expect(s.supervision.isConnected).toBe(true);
   });
 
   it('runs one relink at a time: a match while an earlier connect is still pending relinks nothing', async () => {
     const { s, sim, connect } = await openConnected();
     const relinkConnect = vi.spyOn(s.link!, 'connect');
-    sim.control.dropLink(5_000);
     sim.control.timeoutConnects(1); // attempt 1's connect hangs for its 15 s time-out
+    sim.control.dropLink(5_000);
 
-    await vi.advanceTimersByTimeAsync(11_000);
+    await vi.advanceTimersByTimeAsync(7_000);
     expect(relinkConnect).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(10_000); // attempt 2 sees the device while that connect waits
+    await vi.advanceTimersByTimeAsync(6_000); // attempt 2 sees the device while that connect waits
     expect(relinkConnect).toHaveBeenCalledTimes(1);
     expect(sim.control.scanning()).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(12_000); // attempt 3, after the time-out, relinks
+    await vi.advanceTimersByTimeAsync(30_000); // a later attempt, after the time-out, relinks
     expect(relinkConnect).toHaveBeenCalledTimes(2);
     expect(connect).toHaveBeenCalledTimes(3);
     expect(s.supervision.isConnected).toBe(true);
   });
+
   it.each([
     ['service discovery', 'failDiscovery'],
     ['enabling notifications', 'failNotifications'],
   ] as const)(
     'a relink whose %s fails releases the device, and the next attempt relinks',
     async (_, fault) => {
-      const { s, sim, toastTexts } = await openConnected();
+      const { s, sim, startScan } = await openConnected();
       sim.control.dropLink(5_000);
       await vi.advanceTimersByTimeAsync(5_000);
       sim.control[fault](1);
 
-      await vi.advanceTimersByTimeAsync(8_000); // attempt 1 finds the device; its relink fails
+      await vi.advanceTimersByTimeAsync(3_000); // attempt 1 finds the device; its relink fails
       expect(s.supervision.isConnected).toBe(false);
       expect(sim.control.connected()).toBe(false);
       expect(s.supervision.snapshot.isReconnecting).toBe(true);
-      await vi.advanceTimersByTimeAsync(10_000); // attempt 2
-      expect(attemptToasts(toastTexts())).toEqual(['Attempt 1', 'Attempt 2']);
+      await vi.advanceTimersByTimeAsync(5_000); // attempt 2
+      expect(startScan).toHaveBeenCalledTimes(2);
       expect(s.supervision.isConnected).toBe(true);
     },
   );
 
-  it("an attempt's listener stops when its 5 s run out: a later scan that sees the device relinks nothing", async () => {
+  it("an attempt's listener stops when its scan runs out: a later scan that sees the device relinks nothing", async () => {
     const { s, sim, connect } = await openConnected();
     const disconnect = vi.spyOn(s.link!, 'disconnect');
-    sim.control.dropLink(16_000); // out of reach for all of attempt 1 (10 s to 15 s)
+    sim.control.dropLink(Infinity);
 
-    await vi.advanceTimersByTimeAsync(17_000);
+    await vi.advanceTimersByTimeAsync(9_100); // attempt 1's scan ran 0 s to 9 s
     expect(sim.control.scanning()).toBe(false);
+    sim.control.restoreLink();
     // Another scan, not an attempt's, sees the device before attempt 2 begins.
-    await sim.central.startScan(2_000);
-    await vi.advanceTimersByTimeAsync(2_500);
+    await sim.central.startScan(700);
+    await vi.advanceTimersByTimeAsync(800);
     expect(disconnect).not.toHaveBeenCalled();
     expect(connect).toHaveBeenCalledTimes(1);
     expect(s.supervision.isConnected).toBe(false);
@@ -345,8 +344,8 @@ describe('auto-reconnect', () => {
 describe('tear-down', () => {
   it.each([
     ['while the first connect is under way', false, 200],
-    ['while an attempt scans', true, 12_000],
-    ['while an attempt relinks', true, 10_460],
+    ['while an attempt scans', true, 3_000],
+    ['while an attempt relinks', true, 5_460],
   ])('leaving %s: nothing more happens, nothing is left running or connected', async (_, drop, leaveAt) => {
     const screen = drop ? await openConnected() : openScreen();
     const { s, sim, toastTexts, toasts, timers, connect } = screen;

@@ -94,7 +94,7 @@ export function DiscoveryPage() {
           </div>
           {s.devices.length === 0 ? (
             <div className="discovery-empty" data-testid="no-devices">
-              {t('noDevicesFound')}
+              {t(s.hasScanned && !s.isScanning ? 'noDevicesFound' : 'scanHint')}
             </div>
           ) : (
             <IonList className="discovery-list" data-testid="device-list">

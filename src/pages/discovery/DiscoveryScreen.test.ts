@@ -67,6 +67,16 @@ describe('scanning', () => {
     expect(ids()).toEqual(worldIds);
   });
 
+  it('knows whether a scan has run: only then may an empty list say nothing was found', async () => {
+    const { state, mount } = setUp();
+    mount();
+    expect(state.hasScanned).toBe(false);
+    await state.scan();
+    expect(state.hasScanned).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([state.hasScanned, state.isScanning]).toEqual([true, false]);
+  });
+
   it('ignores a scan request while scanning and clears the list when a new scan starts', async () => {
     const { state, mount, ids, sim } = setUp();
     mount();

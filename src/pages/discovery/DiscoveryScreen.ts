@@ -53,6 +53,8 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   /** Devices whose adverts name the serial service (by lower-case id). */
   readonly advertisesSerial = new Set<string>();
   isScanning = false;
+  /** A scan has run this visit: only then may an empty list say that nothing was found. */
+  hasScanned = false;
   permissionsRequested = false;
 
   private readonly knownIds = new Set<string>();
@@ -116,7 +118,12 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
   private listenToScans(): void {
     const { ble } = this.deps;
     this.subscriptions.push(
-      ble.scanningState((scanning) => this.updateScreen(() => (this.isScanning = scanning))),
+      ble.scanningState((scanning) =>
+        this.updateScreen(() => {
+          this.isScanning = scanning;
+          if (scanning) this.hasScanned = true;
+        }),
+      ),
       ble.scanResults((results) => {
         for (const { device, rssi, serviceUuids } of results) {
           const id = remoteIdKey(device.remoteId);

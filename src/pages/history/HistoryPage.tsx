@@ -93,9 +93,14 @@ export function HistoryPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <ToolbarButtons slot="start">
-            <ToolbarButton testId="history-back" label="back" icon={arrowBack} onClick={() => nav.pop()} />
+            <ToolbarButton
+              testId="history-back"
+              label={l10n.translate('backButton')}
+              icon={arrowBack}
+              onClick={() => nav.pop()}
+            />
           </ToolbarButtons>
-          <IonTitle>{t('historyTitle')}</IonTitle>
+          <IonTitle className="history-title">{t('historyTitle')}</IonTitle>
           <ToolbarButtons slot="end">
             <ToolbarButton
               testId="history-export"

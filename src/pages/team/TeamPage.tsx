@@ -71,7 +71,7 @@ export function TeamPage() {
           <ToolbarButtons slot="start">
             <ToolbarButton
               testId="team-back"
-              label={t('teamBack')}
+              label={l10n.translate('backButton')}
               icon={arrowBack}
               onClick={() => nav.pop()}
             />

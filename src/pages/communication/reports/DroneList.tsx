@@ -1,9 +1,10 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import type { AlertBanner } from '../../../alerts/AlertBanner';
 import { useObservable } from '../../../app/useObservable';
 import { useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
-import { reportSorts, type ReportSort } from '../../../detections/reportOrder';
-import { clockText, reportBoxState, rowOpacity } from '../../../detections/signalAge';
+import { markedKeys, reportSorts, type ReportSort } from '../../../detections/reportOrder';
+import { clockText, reportBoxState, signalAgeSeconds, signalPhase } from '../../../detections/signalAge';
 import { levelFraction, signalLevel, type Trend } from '../../../detections/trend';
 import type { LinkSupervision } from '../supervision/linkSupervision';
 import type { ListedSignal, ReportList } from './reports';
@@ -31,17 +32,19 @@ interface DroneListProps {
   history: SignalHistory;
   sort: ReportSortChoice;
   supervision: LinkSupervision;
+  /** The alert's banner: the row it names flashes, and a tap brings it into view. */
+  banner: AlertBanner;
 }
 
 /**
  * The report list: a title with the order choice, a box that takes the height the screen
  * leaves it, and in it a banner while there is no link, the column names and the rows.
  */
-export function DroneList({ reports, history, sort, supervision }: DroneListProps) {
+export function DroneList({ reports, history, sort, supervision, banner }: DroneListProps) {
   const l10n = useL10n();
   const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision).snapshot;
-  const { lastReportSeconds } = useObservable(history);
+  const { lastReportSeconds, nowSeconds } = useObservable(history);
   useObservable(sort);
   const state = reportBoxState(isConnected, rows.length);
   const stale = state === 'stale' || state === 'noLink';
@@ -86,7 +89,12 @@ export function DroneList({ reports, history, sort, supervision }: DroneListProp
               <span className="drone-frequency-head">{l10n.translate('reportColumnFrequency')}</span>
               <span className="drone-level-head">{l10n.translate('reportColumnSignal')}</span>
             </div>
-            <DroneRows rows={sort.order(rows)} history={history} stale={stale} />
+            <DroneRows
+              rows={sort.order(rows, nowSeconds, (key) => history.age(key))}
+              history={history}
+              stale={stale}
+              banner={banner}
+            />
           </>
         )}
       </div>
@@ -99,14 +107,26 @@ function DroneRows({
   rows,
   history,
   stale,
+  banner,
 }: {
   rows: readonly ListedSignal[];
   history: SignalHistory;
   stale: boolean;
+  banner: AlertBanner;
 }) {
+  const { flashKey, flashId } = useObservable(banner);
   const l10n = useL10n();
   // The rows' ages move once a second.
-  useObservable(history);
+  const { nowSeconds } = useObservable(history);
+  const marks = markedKeys(
+    rows.map(({ key, signal, firstSeen, firstSeenSeconds }) => ({
+      key,
+      level: signalLevel(signal),
+      firstSeen,
+      sinceFirstSeen: signalAgeSeconds(firstSeenSeconds, nowSeconds),
+      live: signalPhase(history.age(key)) === 'live',
+    })),
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualRows({
     count: rows.length,
@@ -115,32 +135,64 @@ function DroneRows({
     getItemKey: (i) => rows[i].key,
     overscan: 4,
   });
+  const flashIndex = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
+  useEffect(() => {
+    if (flashIndex >= 0) virtualizer.scrollToIndex(flashIndex, { align: 'auto' });
+    // Only a new flash scrolls: rows moving under it must not pull the list along.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [flashId]);
   return (
     <div className="drone-scroll" ref={scrollRef}>
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal: d } = rows[item.index];
           const age = history.age(key);
-          const trend = history.trend(key);
+          const phase = signalPhase(age);
+          // A silent row's last trend is old news.
+          const trend = phase === 'live' ? history.trend(key) : null;
           const level = signalLevel(d);
           const wifi = d.typeName === 'WIFI';
+          const newest = marks.newest === key;
+          const strongest = marks.strongest === key;
           return (
             <div
               key={item.key}
-              className={`drone-row${wifi ? ' drone-row-wifi' : ''}`}
+              className={`drone-row drone-row-${phase}${wifi ? ' drone-row-wifi' : ''}${stale ? ' drone-row-nolink' : ''}${key === flashKey ? ` drone-row-flash-${flashId % 2}` : ''}`}
               data-testid="drone-row"
               data-index={item.index}
               data-key={key}
+              data-phase={phase}
               ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)`, opacity: rowOpacity(age, stale) }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <span className="drone-type">
                 <span className="drone-type-name">{d.typeName}</span>
+                {newest && (
+                  <span className="drone-mark drone-mark-new" data-testid="mark-newest">
+                    {l10n.translate('reportMarkNew')}
+                  </span>
+                )}
+                {strongest && (
+                  <span
+                    className="drone-mark drone-mark-strongest"
+                    data-testid="mark-strongest"
+                    role="img"
+                    aria-label={l10n.translate('reportMarkStrongest')}
+                    title={l10n.translate('reportMarkStrongest')}
+                  >
+                    ★
+                  </span>
+                )}
                 <span className="drone-age" data-testid="drone-age">
-                  {fillPlaceholders(l10n.translate('reportAgeSeconds'), [['{seconds}', String(age)]])}
+                  {fillPlaceholders(
+                    l10n.translate(phase === 'live' ? 'reportAgeSeconds' : 'reportSilentSeconds'),
+                    [['{seconds}', String(age)]],
+                  )}
                 </span>
               </span>
-              <span className="drone-frequency">{d.frequencyText}</span>
+              <span className="drone-frequency">
+                {fillPlaceholders(l10n.translate('frequencyMHz'), [['{mhz}', d.frequencyText.split(' ')[0]]])}
+              </span>
               <span className="drone-level">
                 <span className="drone-level-line">
                   <span className="drone-r">{d.rValue}</span>

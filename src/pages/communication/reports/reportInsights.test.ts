@@ -98,22 +98,36 @@ describe('sort choice', () => {
     const { s, send } = await connected();
     await send('F5800R040T02C001\r\n', 'F2440R090T10C001\r\n', 'F2412R060T30C001\r\n');
     const keys = () =>
-      s.sort.order(s.reports.rows).map(({ signal: d }) => d.typeCode + '-' + d.frequencyText.slice(0, 4));
-    expect(keys()).toEqual(['02-5800', '10-2440', '30-2412']);
+      s.sort
+        .order(s.reports.rows, s.signalHistory.nowSeconds, (key) => s.signalHistory.age(key))
+        .map(({ key }) => key);
+    // First seen: the newest on top; a refresh or a drift in frequency moves nothing.
+    expect(keys()).toEqual(['30-2412', '10-2440', '02-5800']);
+    await send('F5800R041T02C002\r\n', 'F2412R061T30C002\r\n', 'F5812R040T02C003\r\n');
+    expect(keys()).toEqual(['30-2412', '10-2440', '02-5812']);
+    await send('F1200R020T04C001\r\n');
+    expect(keys()).toEqual(['04-1200', '30-2412', '10-2440', '02-5812']);
 
     await s.sort.choose('strength');
-    expect(keys()).toEqual(['10-2440', '30-2412', '02-5800']);
-    // A refresh moves the entry to the end of the list; by strength the rows stay.
+    expect(keys()).toEqual(['10-2440', '30-2412', '02-5812', '04-1200']);
+    // A wobble moves nothing; a clear lead moves a row up.
     await send('F2412R062T30C002\r\n', 'F2440R088T10C002\r\n');
-    expect(keys()).toEqual(['10-2440', '30-2412', '02-5800']);
-    // A clear lead moves a row up.
-    await send('F5800R075T02C002\r\n');
-    expect(keys()).toEqual(['10-2440', '02-5800', '30-2412']);
+    expect(keys()).toEqual(['10-2440', '30-2412', '02-5812', '04-1200']);
+    await send('F5812R075T02C002\r\n');
+    expect(keys()).toEqual(['10-2440', '02-5812', '30-2412', '04-1200']);
+    // Silent over 10 s, the strongest falls below every live row.
+    for (let i = 0; i < 6; i++)
+      await send('F5812R075T02C002\r\n', 'F2412R062T30C002\r\n', 'F1200R020T04C001\r\n');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await send('F5812R075T02C002\r\n', 'F2412R062T30C002\r\n', 'F1200R020T04C001\r\n');
+    expect(s.signalHistory.age('10-2440')).toBeGreaterThan(10);
+    expect(keys()).toEqual(['02-5812', '30-2412', '04-1200', '10-2440']);
 
     await s.sort.choose('frequency');
-    expect(keys()).toEqual(['30-2412', '10-2440', '02-5800']);
+    expect(keys()).toEqual(['04-1200', '30-2412', '10-2440', '02-5812']);
     const rows = s.reports.rows;
-    expect(s.sort.order(rows)).toBe(s.sort.order(rows));
+    const order = () => s.sort.order(rows, s.signalHistory.nowSeconds, (key) => s.signalHistory.age(key));
+    expect(order()).toBe(order());
   });
 });
 

@@ -1,6 +1,7 @@
 import { Observable } from '../../../app/ScreenState';
 import { errorText } from '../../../l10n/errorText';
 import { orderKeys, parseReportSort, type ReportSort } from '../../../detections/reportOrder';
+import { signalPhase } from '../../../detections/signalAge';
 import type { PreferencesProvider } from '../../../platform/types';
 import { signalLevel } from '../../../detections/trend';
 import type { ListedSignal } from './reports';
@@ -17,6 +18,7 @@ export class ReportSortChoice extends Observable {
   #shown: string[] = [];
   #lastRows: readonly ListedSignal[] | null = null;
   #lastSort: ReportSort | null = null;
+  #lastNow = Number.NaN;
   #lastResult: readonly ListedSignal[] = [];
 
   constructor(
@@ -48,18 +50,29 @@ export class ReportSortChoice extends Observable {
     }
   }
 
-  /** The rows in the chosen order; the same array again for the same rows and choice. */
-  order(rows: readonly ListedSignal[]): readonly ListedSignal[] {
-    if (rows === this.#lastRows && this.sort === this.#lastSort) return this.#lastResult;
+  /**
+   * The rows in the chosen order; the same array again for the same rows, choice and second.
+   * `age` gives an entry's seconds since its last refresh: silent rows rank below live ones.
+   */
+  order(
+    rows: readonly ListedSignal[],
+    nowSeconds: number,
+    age: (key: string) => number,
+  ): readonly ListedSignal[] {
+    if (rows === this.#lastRows && this.sort === this.#lastSort && nowSeconds === this.#lastNow)
+      return this.#lastResult;
     const byKey = new Map(rows.map((row) => [row.key, row]));
-    const entries = rows.map(({ key, signal }) => ({
+    const entries = rows.map(({ key, signal, firstSeen }) => ({
       key,
       level: signalLevel(signal),
       frequency: signal.frequency,
+      firstSeen,
+      live: signalPhase(age(key)) === 'live',
     }));
     this.#shown = orderKeys(entries, this.sort, this.#shown);
     this.#lastRows = rows;
     this.#lastSort = this.sort;
+    this.#lastNow = nowSeconds;
     this.#lastResult = this.#shown.map((key) => byKey.get(key)!);
     return this.#lastResult;
   }

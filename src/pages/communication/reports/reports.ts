@@ -33,6 +33,15 @@ export interface ReportListener {
 export interface ListedSignal {
   readonly key: string;
   readonly signal: DroneSignal;
+  /** Rank of its first sighting (higher is newer), kept through refreshes and drifts. */
+  readonly firstSeen: number;
+  /** When it was first seen, in whole seconds. */
+  readonly firstSeenSeconds: number;
+}
+
+interface FirstSighting {
+  readonly rank: number;
+  readonly seconds: number;
 }
 
 /** The live list of drone signal reports of one communication screen. */
@@ -41,6 +50,9 @@ export class ReportList extends Observable {
   readonly signals = new Map<string, DroneSignal>();
   /** When each entry was last refreshed, in whole seconds. */
   readonly times = new Map<string, number>();
+  /** When each entry was first seen: a refresh keeps it, a drift hands it on to the new key. */
+  readonly #firstSeen = new Map<string, FirstSighting>();
+  #sightings = 0;
   readonly #index = new DroneSignalIndex();
   /** The list as last built; null once a change has made it stale. */
   #list: readonly DroneSignal[] | null = [];
@@ -63,7 +75,10 @@ export class ReportList extends Observable {
 
   /** The entries with their keys, for the views that key their rows by them; built like `list`. */
   get rows(): readonly ListedSignal[] {
-    return (this.#rows ??= [...this.signals].map(([key, signal]) => ({ key, signal })));
+    return (this.#rows ??= [...this.signals].map(([key, signal]) => {
+      const first = this.#firstSeen.get(key)!;
+      return { key, signal, firstSeen: first.rank, firstSeenSeconds: first.seconds };
+    }));
   }
 
   /** Set-up: entries expire from now on, link up or down. */
@@ -83,6 +98,12 @@ export class ReportList extends Observable {
     const stamp = wholeSeconds(this.ctx.now());
     for (const report of found) {
       const merged = mergeDroneReport(this.signals, this.times, report, stamp, this.#index);
+      if (merged.kind === 'new') this.#firstSeen.set(report.key, { rank: ++this.#sightings, seconds: stamp });
+      else if (merged.kind === 'replace') {
+        const first = this.#firstSeen.get(merged.replacedKey!)!;
+        this.#firstSeen.delete(merged.replacedKey!);
+        this.#firstSeen.set(report.key, first);
+      }
       if (this.#listeners.size === 0) continue;
       // One event for every listener: the cost per report does not grow with their number.
       const event: ReportEvent = {
@@ -120,6 +141,7 @@ export class ReportList extends Observable {
         this.#index.delete(key, this.signals.get(key)!);
         this.signals.delete(key);
         this.times.delete(key);
+        this.#firstSeen.delete(key);
       }
       this.#list = this.#rows = null;
     });

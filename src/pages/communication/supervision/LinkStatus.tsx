@@ -6,19 +6,28 @@ import type { LinkSupervision } from './linkSupervision';
 import { linkDownText, linkStatusText } from './linkTexts';
 import './LinkStatus.css';
 
-/** The link's state in its own words and colour; re-rendered only when the supervision changes. */
+/**
+ * The link's state in its own words and colour, in a bar of its own under the header: always
+ * one line in one place, whatever else the screen shows. Re-rendered only when the supervision
+ * changes.
+ */
 export function LinkStatus({ supervision }: { supervision: LinkSupervision }) {
   const l10n = useL10n();
   const link = useObservable(supervision).snapshot;
   const { phase } = link;
+  const text = linkStatusText(link, l10n);
   return (
-    <span
-      className={`comm-connection-status link-${phase}`}
-      data-testid="connection-status"
-      data-phase={phase}
-    >
-      {linkStatusText(link, l10n)}
-    </span>
+    <div className={`comm-status-bar bar-${phase}`} data-testid="status-bar" role="status">
+      {/* A long state is cut with an ellipsis; the whole of it is in the title and its toast. */}
+      <span
+        className={`comm-connection-status link-${phase}`}
+        data-testid="connection-status"
+        data-phase={phase}
+        title={text}
+      >
+        {text}
+      </span>
+    </div>
   );
 }
 

@@ -17,4 +17,6 @@ export interface LinkSnapshot {
   readonly secondsToNext: number;
   /** The last run ended after its fifth attempt without the link: said on screen until the next run. */
   readonly gaveUp: boolean;
+  /** Down after a give-up, and still scanning for the detector every 30 s on its own. */
+  readonly stillLooking: boolean;
 }

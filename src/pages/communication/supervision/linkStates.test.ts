@@ -16,6 +16,9 @@ const texts: Record<string, string> = {
   linkConnectFailed: 'Could not connect',
   reconnectGaveUp: 'No link after {max} attempts',
   reconnectAttempt: 'Attempt {count}',
+  linkStillLooking: 'Still looking',
+  disconnectedStartReconnect: 'Link lost',
+  connectedTo: 'Connected to {deviceName}',
 };
 const l10n = { translate: (key: string) => texts[key] ?? key };
 
@@ -40,7 +43,7 @@ afterEach(() => {
 });
 
 describe('the link state on screen', () => {
-  it('goes connecting, connected; after a drop reconnecting with a countdown, connecting for the relink, connected', async () => {
+  it('goes connecting, connected; after a drop attempt 1 at once, then 10 s apart, connecting for the relink, connected', async () => {
     const { sim, sup, phases } = open();
     expect(sup.phase).toBe('connecting');
     await vi.advanceTimersByTimeAsync(3000);
@@ -50,42 +53,82 @@ describe('the link state on screen', () => {
     sim.control.dropLink(12_000); // back in reach during attempt 2's scan
     await vi.advanceTimersByTimeAsync(0);
     expect(sup.phase).toBe('reconnecting');
-    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 0/5 in 10 s');
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 0/5 in 7 s');
-    await vi.advanceTimersByTimeAsync(7000); // attempt 1: the device is out of reach
     expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 1/5 in 10 s');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 1/5 in 7 s');
+    await vi.advanceTimersByTimeAsync(7000); // attempt 1 found nothing
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 2/5 in 10 s');
 
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(sup.phase).toBe('connected');
     expect(phases).toEqual(['connecting', 'connected', 'reconnecting', 'connecting', 'connected']);
   });
 
-  it('after the fifth failed attempt says so in a line that stays; Reconnect starts a fresh run at once', async () => {
-    const { s, sim, sup, timers, toastTexts } = open();
+  it.each([
+    [1_000, 4_000],
+    [5_000, 8_000],
+  ])('a %i ms outage ends connected within %i ms of the drop, with two toasts', async (outage, bound) => {
+    const { sim, sup, toastTexts } = open();
     await vi.advanceTimersByTimeAsync(3000);
+    const before = toastTexts().length;
+    sim.control.dropLink(outage);
+    let waited = 0;
+    while (!sup.isConnected && waited < 30_000) {
+      await vi.advanceTimersByTimeAsync(100);
+      waited += 100;
+    }
+    expect(waited).toBeLessThanOrEqual(bound);
+    expect(toastTexts().slice(before)).toEqual(['Link lost', expect.stringMatching(/^Connected to /)]);
+  });
+
+  it('after the fifth failed attempt says so in a line that stays, keeps looking every 30 s, and relinks when the detector is back', async () => {
+    const { sim, sup, toastTexts } = open();
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = toastTexts().length;
+    const scan = vi.spyOn(sim.central, 'startScan');
     sim.control.dropLink(Infinity);
 
-    await vi.advanceTimersByTimeAsync(50_000);
+    await vi.advanceTimersByTimeAsync(40_000);
     expect(linkStatusText(sup.snapshot, l10n)).toBe('Reconnecting 5/5');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sup.phase).toBe('disconnected');
     expect(sup.snapshot.gaveUp).toBe(true);
+    expect(sup.snapshot.stillLooking).toBe(true);
+    expect(linkStatusText(sup.snapshot, l10n)).toBe('Still looking');
     expect(linkDownText(sup.snapshot, l10n)).toBe('No link after 5 attempts');
-    expect(toastTexts().at(-1)).toBe('No link after 5 attempts');
-    // Nothing of the run is left ticking, and the line does not go by itself.
-    expect(timers.activeCount).toBe(2);
-    await vi.advanceTimersByTimeAsync(120_000);
+    expect(scan).toHaveBeenCalledTimes(5);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scan).toHaveBeenCalledTimes(7);
     expect(linkDownText(sup.snapshot, l10n)).toBe('No link after 5 attempts');
+
+    sim.control.restoreLink(); // 110 s after the drop
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sup.phase).toBe('connected');
+    expect(linkDownText(sup.snapshot, l10n)).toBeNull();
+    expect(sup.snapshot.stillLooking).toBe(false);
+    // One toast for the loss, one for the return: none per attempt.
+    expect(toastTexts().slice(before)).toEqual(['Link lost', expect.stringMatching(/^Connected to /)]);
+  });
+
+  it('Reconnect after a give-up starts a fresh run at once, which connects', async () => {
+    const { s, sim, sup, timers } = open();
+    await vi.advanceTimersByTimeAsync(3000);
+    sim.control.dropLink(Infinity);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sup.snapshot.gaveUp).toBe(true);
+    // The still-looking scans and the screen's own timers; nothing of the run.
+    expect(timers.activeCount).toBe(3);
 
     sim.control.restoreLink();
     const scan = vi.spyOn(sim.central, 'startScan');
     sup.restartReconnect();
+    sup.restartReconnect(); // a second tap while the run is on starts nothing more
     // The scan names the device, so a web central looks for it without its chooser.
-    expect(scan).toHaveBeenCalledWith(5_000, { lookFor: s.device });
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(scan).toHaveBeenCalledWith(9_000, { lookFor: s.device });
     expect(sup.snapshot.gaveUp).toBe(false);
+    expect(sup.snapshot.stillLooking).toBe(false);
     expect(sup.snapshot.attempts).toBe(1);
-    expect(toastTexts().at(-1)).toBe('Attempt 1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(sup.phase).toBe('connected');
     expect(linkDownText(sup.snapshot, l10n)).toBeNull();
@@ -93,20 +136,19 @@ describe('the link state on screen', () => {
   });
 
   it('a fresh run that fails again gives up again after five attempts of its own', async () => {
-    const { sim, sup, toastTexts } = open();
+    const { sim, sup } = open();
     await vi.advanceTimersByTimeAsync(3000);
     sim.control.dropLink(Infinity);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sup.snapshot.gaveUp).toBe(true);
 
     sup.restartReconnect();
-    sup.restartReconnect(); // a second tap while the run is on starts nothing more
     expect(sup.phase).toBe('reconnecting');
-    await vi.advanceTimersByTimeAsync(50_000);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(sup.snapshot.attempts).toBe(5);
+    expect(sup.snapshot.gaveUp).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(sup.snapshot.gaveUp).toBe(true);
-    const attempts = toastTexts().filter((t) => t.startsWith('Attempt'));
-    expect(attempts).toHaveLength(10);
-    expect(attempts.slice(5)).toEqual(['1', '2', '3', '4', '5'].map((n) => `Attempt ${n}`));
   });
 
   it('a refused first connect ends disconnected with the Reconnect offer, which connects', async () => {

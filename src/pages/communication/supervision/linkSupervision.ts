@@ -6,11 +6,14 @@ import { LinkSetupError, NoSerialServiceError, type SerialLink } from '../../../
 import { markKnownDetector } from '../../../link/knownDetectors';
 import type { BleCentral, DeviceHandle, ScanResult, Subscription } from '../../../platform/types';
 import type { LinkPhase, LinkSnapshot } from './linkSnapshot';
-import { gaveUpText } from './linkTexts';
 import type { ScreenContext } from '../screenContext';
 
 const RECONNECT_PERIOD_MS = 10_000;
-const ATTEMPT_SCAN_MS = 5_000;
+/** An attempt scans until shortly before the next one: a detector back in reach is seen within a second. */
+const ATTEMPT_SCAN_MS = 9_000;
+/** After a run gave up, the screen still looks for the detector this often, with a short scan. */
+export const STILL_LOOKING_PERIOD_MS = 30_000;
+const LOOK_SCAN_MS = 5_000;
 const COUNTDOWN_MS = 1000;
 export const MAX_RECONNECT_ATTEMPTS = 5;
 
@@ -64,8 +67,9 @@ function gaveUpIn(stage: LinkStage): boolean {
 
 /**
  * Connection supervision of one communication screen: the link's state, and the auto-reconnect
- * run after a drop (up to 5 attempts, 10 s apart, each a 5 s scan for the device followed by a
- * fresh connect).
+ * run after a drop (up to 5 attempts, the first at once, then 10 s apart, each a scan for the
+ * device followed by a fresh connect). After the fifth the screen keeps looking: a short scan
+ * every 30 s while it is open.
  *
  * A listener stops listening as soon as its attempt ends, so listeners of earlier attempts
  * never pile up on the results stream; only one disconnect-and-connect sequence runs on the
@@ -80,6 +84,8 @@ export class LinkSupervision extends Observable {
   #countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   #reconnectTimer: ReturnType<typeof setInterval> | null = null;
+  /** The scans of the still-looking state after a give-up. */
+  #lookTimer: ReturnType<typeof setInterval> | null = null;
   readonly #listeners = new Set<AttemptListener>();
   readonly #hooks = new Set<LinkHooks>();
   readonly #attemptDelays = new Set<ReturnType<typeof setTimeout>>();
@@ -138,6 +144,8 @@ export class LinkSupervision extends Observable {
       maxAttempts: MAX_RECONNECT_ATTEMPTS,
       secondsToNext: run ? Math.max(0, Math.ceil((run.nextAt - this.ctx.now()) / 1000)) : 0,
       gaveUp,
+      // A give-up leaves the screen looking on its own until the link is back or a fresh run starts.
+      stillLooking: gaveUp && stage.kind === 'down',
     });
   }
 
@@ -211,7 +219,9 @@ export class LinkSupervision extends Observable {
     } else if (was && !connected) {
       for (const h of [...this.#hooks]) h.drop?.();
       ctx.toast(ctx.translate('disconnectedStartReconnect'));
+      // Most drops are short: the first attempt looks at once.
       this.startReconnect();
+      this.reconnectTick();
     }
   }
 
@@ -241,6 +251,8 @@ export class LinkSupervision extends Observable {
   #stopTimers(): void {
     this.ctx.timers.clear(this.#reconnectTimer);
     this.#reconnectTimer = null;
+    this.ctx.timers.clear(this.#lookTimer);
+    this.#lookTimer = null;
     this.ctx.timers.clear(this.#countdownTimer);
     this.#countdownTimer = null;
   }
@@ -281,22 +293,26 @@ export class LinkSupervision extends Observable {
     if (!this.ctx.alive) return;
     const run = runOf(this.#stage);
     const attempts = this.#snapshot.attempts;
+    // The status bar counts the attempts; toasts say only that the link went and came back.
     if (attempts < MAX_RECONNECT_ATTEMPTS) {
       const next = { attempt: attempts + 1, nextAt: this.ctx.now() + RECONNECT_PERIOD_MS };
-      this.ctx.toast(
-        fillPlaceholders(this.ctx.translate('reconnectAttempt'), [['{count}', String(next.attempt)]]),
-      );
       if (run) this.#set(this.#withRun(next));
-      this.attempt().catch(() => {});
+      this.attempt(ATTEMPT_SCAN_MS).catch(() => {});
     } else {
       this.#stopTimers();
       this.#set(this.#withRun(null, true));
-      this.ctx.toast(gaveUpText(this.ctx, MAX_RECONNECT_ATTEMPTS));
+      this.#lookTimer = this.ctx.timers.setInterval(() => this.look(), STILL_LOOKING_PERIOD_MS);
     }
   }
 
-  /** One attempt: a 5-second scan for the screen's device; on a match, relink to it. */
-  private async attempt(): Promise<void> {
+  /** The still-looking state's scan: a short one, and a relink when the detector is seen. */
+  private look(): void {
+    if (!this.ctx.alive || !this.#snapshot.stillLooking || this.#relinking || this.#scanActive) return;
+    this.attempt(LOOK_SCAN_MS).catch(() => {});
+  }
+
+  /** One attempt: a scan for the screen's device; on a match, relink to it. */
+  private async attempt(scanMs: number): Promise<void> {
     const ctx = this.ctx;
     const central = this.deps.central;
     let matched = false;
@@ -304,7 +320,7 @@ export class LinkSupervision extends Observable {
     this.#scanActive = true;
     try {
       // Named, so the web's scan finds a device the page may reach again without its chooser.
-      await central.startScan(ATTEMPT_SCAN_MS, { lookFor: this.deps.device });
+      await central.startScan(scanMs, { lookFor: this.deps.device });
     } catch (error) {
       this.#scanActive = false;
       throw error;
@@ -324,7 +340,7 @@ export class LinkSupervision extends Observable {
         }
         this.#scanActive = false;
         central.stopScan().then(resolve, reject);
-      }, ATTEMPT_SCAN_MS);
+      }, scanMs);
       this.#attemptDelays.add(id);
     });
 

@@ -26,7 +26,7 @@ export function linkStatusText(link: LinkSnapshot, l10n: Translator): string {
         ],
       );
     default:
-      return l10n.translate('disconnected');
+      return l10n.translate(link.stillLooking ? 'linkStillLooking' : 'disconnected');
   }
 }
 

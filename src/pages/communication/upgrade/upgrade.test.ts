@@ -341,7 +341,7 @@ describe('failures', () => {
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 10 * 75);
     t.sim.control.dropLink(3000);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(t.s.supervision.isConnected).toBe(false);
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.sending);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -382,10 +382,10 @@ describe('failures', () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(128 * 40)));
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(30_000 + 10 * 75);
-    t.sim.control.dropLink(45_000); // found by the attempt at 50 s
-    await vi.advanceTimersByTimeAsync(48_000);
+    t.sim.control.dropLink(45_000); // found by the scan of the attempt at 40 s
+    await vi.advanceTimersByTimeAsync(44_000);
     expect(t.s.supervision.isConnected).toBe(false);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(t.s.supervision.isConnected).toBe(true);
     expect(t.shown()).toContain('fileTransferComplete');
     expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });

@@ -1,0 +1,24 @@
+import { useObservable } from '../app/useObservable';
+import { useL10n } from '../l10n/AppLocalizations';
+import type { AlertBanner } from './AlertBanner';
+import { alertText } from './Alerts';
+import './AlertBannerView.css';
+
+/** The alert's banner at the top of the screen; a tap takes the eye to the row. */
+export function AlertBannerView({ banner }: { banner: AlertBanner }) {
+  const l10n = useL10n();
+  const { alert } = useObservable(banner);
+  if (!alert) return null;
+  // Device text goes in as text only.
+  return (
+    <button
+      type="button"
+      className="alert-banner"
+      data-testid="alert-banner"
+      role="alert"
+      onClick={() => banner.tap()}
+    >
+      {alertText(alert, l10n)}
+    </button>
+  );
+}
