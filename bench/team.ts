@@ -3,10 +3,10 @@
 // chromium at phone-class CPU, with the Team view open. Measured at the page: the time from
 // publish to the change rendered by the view (p50 / p99), changes never shown, rows or
 // callsigns shown twice, and the page's long tasks. Then the same with a broker restart half-way.
-// Run: npm run bench:team -- [--seconds 60] [--members 50] [--cpu 4]   (BENCH_PORT, BENCH_OUT)
+// Run: npm run bench:team -- [--seconds 60] [--members 50] [--cpu 4] [--profile]   (BENCH_PORT, BENCH_OUT)
 import { parseArgs } from 'node:util';
 import { connectAsync, type MqttClient } from 'mqtt';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { startTestBroker, type TestBroker } from '../tools/mosquitto/broker';
@@ -17,6 +17,8 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '60' },
     members: { type: 'string', default: '50' },
     cpu: { type: 'string', default: '4' },
+    /** The restart only, the receiver's CPU sampled around it: what ran in each busy stretch over 50 ms. */
+    profile: { type: 'boolean', default: false },
   },
 });
 const seconds = Number(args.seconds);
@@ -80,13 +82,69 @@ interface PhaseFigures {
   droppedAsDuplicates: number;
   longTasks: number;
   longestTask: number;
+  stretches: string[];
 }
 
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function openReceiver(browser: Browser, broker: TestBroker): Promise<Page> {
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The profile's busy stretches (samples with no idle between) over the long-task bound, each
+ * with the functions that held the most of it, stack included: what a long task spent itself on.
+ */
+function busyStretches(profile: CpuProfile): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  const out: string[] = [];
+  let start = 0;
+  let t = 0;
+  const times = profile.timeDeltas.map((d) => (t += d / 1000));
+  const flush = (from: number, to: number) => {
+    const ms = times[to] - times[from];
+    if (ms <= LONG_TASK_MS) return;
+    const inclusive = new Map<string, number>();
+    for (let i = from; i < to; i++) {
+      const dt = times[i + 1] - times[i];
+      const names = new Set<string>();
+      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+        names.add(nameOf(id));
+      }
+      for (const name of names) inclusive.set(name, (inclusive.get(name) ?? 0) + dt);
+    }
+    const top = [...inclusive.entries()]
+      .filter(([name]) => !name.startsWith('(root)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([name, v]) => `      ${v.toFixed(1).padStart(6)} ms  ${name}`);
+    out.push(`    busy ${ms.toFixed(0)} ms at ${times[from].toFixed(0)} ms:`, ...top);
+  };
+  const idle = (i: number) => byId.get(profile.samples[i])?.callFrame.functionName === '(idle)';
+  for (let i = 0; i < profile.samples.length; i++) {
+    if (idle(i)) {
+      if (i > start) flush(start, i);
+      start = i + 1;
+    }
+  }
+  return out;
+}
+
+async function openReceiver(browser: Browser, broker: TestBroker): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
@@ -109,7 +167,7 @@ async function openReceiver(browser: Browser, broker: TestBroker): Promise<Page>
     .waitFor({ timeout: 60_000 });
   await page.getByTestId('team-button').last().click();
   await page.getByTestId('team-phase').waitFor();
-  return page;
+  return { page, cdp };
 }
 
 async function connectMembers(broker: TestBroker): Promise<MqttClient[]> {
@@ -194,7 +252,7 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
   const broker = await startTestBroker();
   let members: MqttClient[] = [];
   try {
-    const page = await openReceiver(browser, broker);
+    const { page, cdp } = await openReceiver(browser, broker);
     members = await connectMembers(broker);
     // The members' presence is in; long tasks from here on count.
     await page.waitForFunction(
@@ -205,8 +263,15 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
     await page.evaluate(
       () => ((window as unknown as { benchTeam: { from: number } }).benchTeam.from = performance.now()),
     );
+    // Sampling costs the page too: only around the restart, where the long task was.
+    const profiled = args.profile && restartAt !== null;
+    let profile: CpuProfile | null = null;
+    if (profiled) await cdp.send('Profiler.enable');
     const sentAt = await publish(members, async (s) => {
+      if (profiled && s === restartAt - 1) await cdp.send('Profiler.start');
       if (s === restartAt) await broker.restart();
+      if (profiled && s === restartAt + 5)
+        profile = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
     });
     const shownCount = () =>
       page.evaluate(
@@ -214,6 +279,7 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
       );
     const drainUntil = Date.now() + DRAIN_MS;
     while ((await shownCount()) < sentAt.size && Date.now() < drainUntil) await pause(250);
+    const stretches = profile ? busyStretches(profile) : [];
     const result = await page.evaluate(() => {
       const b = (
         window as unknown as {
@@ -251,6 +317,7 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
       droppedAsDuplicates: Number(/\d+/.exec(result.duplicates)?.[0] ?? NaN),
       longTasks: long.length,
       longestTask: Math.max(0, ...result.longTasks),
+      stretches,
     };
   } finally {
     await Promise.all(members.map((c) => c.endAsync(true).catch(() => {})));
@@ -273,6 +340,11 @@ function print(name: string, f: PhaseFigures): void {
   console.log(
     `  receiver long tasks over ${LONG_TASK_MS} ms: ${f.longTasks}, longest task ${f.longestTask.toFixed(0)} ms (goal 0: ${f.longTasks === 0 ? 'met' : 'MISSED'})`,
   );
+  if (f.stretches.length)
+    console.log(
+      '  CPU busy over the bound, by time held (stack included):',
+      ...f.stretches.map((l) => `\n${l}`),
+    );
 }
 
 async function main(): Promise<void> {
@@ -288,7 +360,7 @@ async function main(): Promise<void> {
     console.log(
       `${memberCount} members, one change a second each for ${seconds} s, Mosquitto on loopback, receiver at CPU ${cpu}× slower with the Team view open`,
     );
-    print('steady', await runPhase(browser, null));
+    if (!args.profile) print('steady', await runPhase(browser, null));
     const restartAt = Math.max(1, Math.floor(seconds / 2));
     print(`broker restart at ${restartAt} s`, await runPhase(browser, restartAt));
   } finally {
