@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { readFileSync } from 'node:fs';
-import { detectorName, recordToasts, shownToasts, strings } from './helpers';
+import { detectorName, recordToasts, seedHistory, shownToasts, strings } from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the lists with hostile names for a look.
@@ -124,7 +124,6 @@ test('a hostile name in the connect toast is isolated, written out and cut', asy
 });
 
 test('hostile names in the history: shown like the list, written out in the CSV', async ({ page }) => {
-  await page.goto('/?animated=false&sim.scenario=off');
   const record = (id: string, deviceName: string, minutes: number) => ({
     id,
     deviceId: 'C4:7F:51:0A:3E:D1',
@@ -139,25 +138,7 @@ test('hostile names in the history: shown like the list, written out in the CSV'
     maxR: 80,
     reports: 30,
   });
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kestrov-history', 1);
-        open.onupgradeneeded = () => {
-          const store = open.result.createObjectStore('detections', { keyPath: 'id' });
-          store.createIndex('firstSeen', 'firstSeen');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('detections', 'readwrite');
-          for (const r of records) tx.objectStore('detections').put(r);
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [record('a', detectorName, 3), record('b', spoof, 2), record('c', long, 1)],
-  );
-  await page.reload();
+  await seedHistory(page, [record('a', detectorName, 3), record('b', spoof, 2), record('c', long, 1)]);
   await page.getByTestId('history-button').click();
   const rows = page.getByTestId('history-row');
   await expect(rows).toHaveCount(3);

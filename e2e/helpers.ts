@@ -212,3 +212,30 @@ export const alertLog = (page: Page) =>
 
 export const alertDetail = (page: Page) =>
   page.evaluate(() => (window as unknown as { alertDetail: AlertDetail }).alertDetail);
+
+/**
+ * Puts detections into the app's history database the way the app's store lays it out, then
+ * loads the app afresh, so the app finds them as it would after a restart.
+ */
+export async function seedHistory(page: Page, records: unknown[]): Promise<void> {
+  await page.goto('/?animated=false&sim.scenario=off');
+  await page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kestrov-history', 1);
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('detections', { keyPath: 'id' });
+          store.createIndex('firstSeen', 'firstSeen');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('detections', 'readwrite');
+          for (const r of records) tx.objectStore('detections').put(r);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+  await page.reload();
+}

@@ -10,6 +10,7 @@ import {
   sim,
   strings,
   tapDetector,
+  seedHistory,
 } from './helpers';
 
 const ru = strings('ru');
@@ -81,33 +82,6 @@ const seeded = [
     'Сектор "Север", 2',
   ),
 ];
-
-/**
- * Puts detections into the app's history database the way the app's store lays it out, then
- * loads the app afresh, so the app finds them as it would after a restart.
- */
-async function seedHistory(page: Page, records: unknown[]): Promise<void> {
-  await page.goto('/?animated=false&sim.scenario=off');
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kestrov-history', 1);
-        open.onupgradeneeded = () => {
-          const store = open.result.createObjectStore('detections', { keyPath: 'id' });
-          store.createIndex('firstSeen', 'firstSeen');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('detections', 'readwrite');
-          for (const r of records) tx.objectStore('detections').put(r);
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    records,
-  );
-  await page.reload();
-}
 
 /** The header button of the screen on top (the screens below stay in the page, hidden). */
 const historyButton = (page: Page) => page.getByTestId('history-button').filter({ visible: true });
