@@ -19,6 +19,8 @@ export interface FeedDeps {
   /** The entry's trend from the list's own history. */
   readonly trend: (key: string) => TeamTrend | null;
   readonly publish: (message: Omit<DetectionMessage, 'callsign'>) => void;
+  /** Whether a team takes messages now; without one a report costs no work here. Default: yes. */
+  readonly active?: () => boolean;
   /** ms since the epoch; read at call time. */
   readonly now?: () => number;
   readonly randomId?: () => string;
@@ -79,6 +81,9 @@ export class DetectionFeed {
   }
 
   #onReport(event: FeedReport): void {
+    // On the receive path: nothing to build while no team is set up. An entry seen before a
+    // team was set up goes out as new at its next report.
+    if (this.deps.active && !this.deps.active()) return;
     const now = this.#now();
     const r = signalLevel(event.signal);
     const values = {

@@ -21,6 +21,7 @@ export function useTeamFeed(screen: FeedSource, detectorId: string, detectorName
       reports: screen.reports,
       trend: (key) => screen.signalHistory.trend(key),
       publish: (message) => team.publishDetection(message),
+      active: () => team.active,
     });
     feed.start();
     team.noteDetectorName(detectorName);
