@@ -239,6 +239,50 @@ export interface Detection {
   readonly lastSeen: number;
   readonly maxR: number;
   readonly reports: number;
+  /** Where the phone was at the first report, when positions were tagged. */
+  readonly firstPosition?: GeoPosition;
+  /** Where the phone was at the strongest report, when positions were tagged. */
+  readonly strongestPosition?: GeoPosition;
+  /** Bearings taken on this signal (by a turn on the spot), oldest first. */
+  readonly bearings?: readonly Bearing[];
+  /** The signal's estimated position from two or more bearings. */
+  readonly fix?: CrossFix;
+}
+
+/** One position of the phone (WGS 84). */
+export interface GeoPosition {
+  readonly lat: number;
+  readonly lon: number;
+  /** Radius of 68 % confidence, in metres. */
+  readonly accuracy: number;
+  /** When it was taken, ms since the epoch. */
+  readonly time: number;
+}
+
+/** A direction to a signal, from a turn on the spot: an indication with its spread. */
+export interface Bearing {
+  /** Degrees from true north, clockwise, [0, 360). */
+  readonly bearing: number;
+  /** Plus or minus this many degrees. */
+  readonly spread: number;
+  /** Where it was taken. */
+  readonly position: GeoPosition;
+  readonly time: number;
+  /** The teammate's callsign when it came from the team; absent for this phone's own. */
+  readonly by?: string;
+}
+
+/** An estimated position of a signal from bearings taken at different places. */
+export interface CrossFix {
+  readonly lat: number;
+  readonly lon: number;
+  /** The error ellipse: semi-axes in metres, the major axis's direction in degrees from north. */
+  readonly semiMajor: number;
+  readonly semiMinor: number;
+  readonly orientation: number;
+  /** How many bearings it rests on. */
+  readonly bearings: number;
+  readonly time: number;
 }
 
 /** What a write or a clear did to the stored history, for a screen that shows it. */
@@ -309,6 +353,29 @@ export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+}
+
+/** The phone's own position: the Geolocation plug-in on Android, the Geolocation API in a browser. */
+export interface Geolocation {
+  /** Asks for the location permission; resolves to whether it was granted. */
+  requestPermission(): Promise<boolean>;
+  /** Positions as they come; errors (permission withdrawn, no fix) go to `onError`. */
+  watch(onPosition: (p: GeoPosition) => void, onError: (e: unknown) => void): Subscription;
+}
+
+/** The phone's compass: heading from magnetic north, degrees clockwise. */
+export interface Compass {
+  /** Whether this device gives an absolute heading at all. */
+  available(): Promise<boolean>;
+  watch(onHeading: (magneticHeading: number, time: number) => void): Subscription;
+}
+
+/** The phone's track (positions taken while tagging was on), kept across restarts. */
+export interface TrackStore {
+  add(p: GeoPosition): Promise<void>;
+  /** Positions taken in [from, to), oldest first. */
+  between(from: number, to: number): Promise<GeoPosition[]>;
+  clear(): Promise<void>;
 }
 
 /** Diagnostic lines only, never shown to the user. */
