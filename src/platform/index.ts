@@ -10,6 +10,7 @@ import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { CapacitorSecureStore, SessionSecureStore } from './secureStore';
 import { webAudioTone } from './tone';
+import { MemoryTrackStore, noCompass, noGeolocation } from './positionSeams';
 import type { Platform, PreferencesProvider } from './types';
 import { DeferredCentral } from './deferredCentral';
 import { WebLocksRecorderLock } from './recorderLock';
@@ -59,6 +60,9 @@ export function createPlatform(
     recorderLock: new WebLocksRecorderLock(undefined, debugLog),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
     secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
+    geolocation: noGeolocation,
+    compass: noCompass,
+    track: new MemoryTrackStore(),
   };
   if (native || webBluetooth) {
     return {

@@ -400,4 +400,7 @@ export interface Platform {
   readonly recorderLock: RecorderLock;
   readonly files: FileSharer;
   readonly secrets: SecureStore;
+  readonly geolocation: Geolocation;
+  readonly compass: Compass;
+  readonly track: TrackStore;
 }
