@@ -174,6 +174,8 @@ export interface Notice {
   readonly title: string;
   readonly body: string;
   readonly channel: string;
+  /** No sound (discreet mode, quiet notices); the alert's own vibration is the app's. */
+  readonly silent?: boolean;
 }
 
 /** 'prompt': not answered yet, and not asked because no tap led here (browsers ask only then). */

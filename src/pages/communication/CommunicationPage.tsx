@@ -177,6 +177,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               sort={s.sort}
               supervision={s.supervision}
               banner={s.alerts.banner}
+              toast={(text) => s.toast(text)}
             />
           </div>
         </div>

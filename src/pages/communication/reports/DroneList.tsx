@@ -1,5 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
+import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
+import { KnownEmitterActions } from '../../../alerts/KnownEmitterActions';
+import { useLongPress } from '../../../app/useLongPress';
+import { isKnownEmitter } from '../../../detections/knownEmitters';
+import type { DroneSignal } from '../../../protocol/drone';
 import { useObservable } from '../../../app/useObservable';
 import { useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
@@ -34,13 +39,15 @@ interface DroneListProps {
   supervision: LinkSupervision;
   /** The alert's banner: the row it names flashes, and a tap brings it into view. */
   banner: AlertBanner;
+  /** Shows a text among the screen's toasts. */
+  toast?: (text: string) => void;
 }
 
 /**
  * The report list: a title with the order choice, a box that takes the height the screen
  * leaves it, and in it a banner while there is no link, the column names and the rows.
  */
-export function DroneList({ reports, history, sort, supervision, banner }: DroneListProps) {
+export function DroneList({ reports, history, sort, supervision, banner, toast = () => {} }: DroneListProps) {
   const l10n = useL10n();
   const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision).snapshot;
@@ -94,6 +101,7 @@ export function DroneList({ reports, history, sort, supervision, banner }: Drone
               history={history}
               stale={stale}
               banner={banner}
+              toast={toast}
             />
           </>
         )}
@@ -108,13 +116,25 @@ function DroneRows({
   history,
   stale,
   banner,
+  toast,
 }: {
   rows: readonly ListedSignal[];
   history: SignalHistory;
   stale: boolean;
   banner: AlertBanner;
+  toast: (text: string) => void;
 }) {
   const { flashKey, flashId } = useObservable(banner);
+  const { knownEmitters } = useObservable(useAlertSettings()).values;
+  // A long press on a row offers to stop alerting for its signal; heard once for the whole list.
+  const [pressed, setPressed] = useState<DroneSignal | null>(null);
+  const pressedKey = useRef<string | null>(null);
+  const longPress = useLongPress(() => {
+    const row = rows.find((r) => r.key === pressedKey.current);
+    if (row) setPressed(row.signal);
+  });
+  const keyAt = (event: SyntheticEvent) =>
+    (event.target as Element).closest?.('[data-testid="drone-row"]')?.getAttribute('data-key') ?? null;
   const l10n = useL10n();
   // The rows' ages move once a second.
   const { nowSeconds } = useObservable(history);
@@ -142,7 +162,20 @@ function DroneRows({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [flashId]);
   return (
-    <div className="drone-scroll" ref={scrollRef}>
+    <div
+      className="drone-scroll"
+      ref={scrollRef}
+      {...longPress.handlers}
+      onPointerDown={(event) => {
+        pressedKey.current = keyAt(event);
+        longPress.handlers.onPointerDown(event);
+      }}
+      onContextMenu={(event) => {
+        pressedKey.current = keyAt(event);
+        if (pressedKey.current !== null) longPress.handlers.onContextMenu(event);
+      }}
+    >
+      <KnownEmitterActions signal={pressed} onDone={() => setPressed(null)} toast={toast} />
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal: d } = rows[item.index];
@@ -154,6 +187,7 @@ function DroneRows({
           const wifi = d.typeName === 'WIFI';
           const newest = marks.newest === key;
           const strongest = marks.strongest === key;
+          const known = isKnownEmitter(knownEmitters, d.typeName, d.frequency);
           return (
             <div
               key={item.key}
@@ -162,6 +196,7 @@ function DroneRows({
               data-index={item.index}
               data-key={key}
               data-phase={phase}
+              data-known={known || undefined}
               ref={virtualizer.measureElement}
               style={{ transform: `translateY(${item.start}px)` }}
             >
@@ -181,6 +216,17 @@ function DroneRows({
                     title={l10n.translate('reportMarkStrongest')}
                   >
                     ★
+                  </span>
+                )}
+                {known && (
+                  <span
+                    className="drone-mark drone-mark-known"
+                    data-testid="mark-known"
+                    role="img"
+                    aria-label={l10n.translate('reportMarkKnownLabel')}
+                    title={l10n.translate('reportMarkKnownLabel')}
+                  >
+                    {l10n.translate('reportMarkKnown')}
                   </span>
                 )}
                 <span className="drone-age" data-testid="drone-age">
