@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { compassOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
 import { useObservable } from '../../../app/useObservable';
@@ -34,13 +36,15 @@ interface DroneListProps {
   supervision: LinkSupervision;
   /** The alert's banner: the row it names flashes, and a tap brings it into view. */
   banner: AlertBanner;
+  /** A row's "Find direction": opens the turn on the spot for that entry. */
+  onFindDirection?: (key: string) => void;
 }
 
 /**
  * The report list: a title with the order choice, a box that takes the height the screen
  * leaves it, and in it a banner while there is no link, the column names and the rows.
  */
-export function DroneList({ reports, history, sort, supervision, banner }: DroneListProps) {
+export function DroneList({ reports, history, sort, supervision, banner, onFindDirection }: DroneListProps) {
   const l10n = useL10n();
   const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision).snapshot;
@@ -94,6 +98,7 @@ export function DroneList({ reports, history, sort, supervision, banner }: Drone
               history={history}
               stale={stale}
               banner={banner}
+              onFindDirection={onFindDirection}
             />
           </>
         )}
@@ -108,11 +113,13 @@ function DroneRows({
   history,
   stale,
   banner,
+  onFindDirection,
 }: {
   rows: readonly ListedSignal[];
   history: SignalHistory;
   stale: boolean;
   banner: AlertBanner;
+  onFindDirection?: (key: string) => void;
 }) {
   const { flashKey, flashId } = useObservable(banner);
   const l10n = useL10n();
@@ -212,6 +219,18 @@ function DroneRows({
                   <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
                 </span>
               </span>
+              {onFindDirection && phase === 'live' && (
+                <button
+                  type="button"
+                  className="drone-direction"
+                  data-testid="find-direction"
+                  aria-label={l10n.translate('findDirection')}
+                  title={l10n.translate('findDirection')}
+                  onClick={() => onFindDirection(key)}
+                >
+                  <IonIcon icon={compassOutline} aria-hidden="true" />
+                </button>
+              )}
             </div>
           );
         })}
