@@ -1,9 +1,10 @@
 import { SECTOR_DEGREES, SECTORS, sectorMeans } from '../../../direction/sweep';
+import { useL10n } from '../../../l10n/AppLocalizations';
 import type { TurnSnapshot } from './directionFinder';
 
 const SIZE = 240;
 const CENTRE = SIZE / 2;
-const OUTER = 100;
+const OUTER = 90;
 const INNER = 14;
 const rad = Math.PI / 180;
 
@@ -27,6 +28,7 @@ function wedge(i: number, r: number): string {
  * heading as a tick on the rim.
  */
 export function PolarPlot({ turn }: { turn: TurnSnapshot }) {
+  const l10n = useL10n();
   const means = sectorMeans(turn.sectors);
   const read = means.filter((m): m is number => m !== null);
   const low = read.length ? Math.min(...read) : 0;
@@ -69,8 +71,8 @@ export function PolarPlot({ turn }: { turn: TurnSnapshot }) {
             className="polar-answer"
             x1={CENTRE}
             y1={CENTRE}
-            x2={at(answer.bearing, OUTER + 8).x}
-            y2={at(answer.bearing, OUTER + 8).y}
+            x2={at(answer.bearing, OUTER).x}
+            y2={at(answer.bearing, OUTER).y}
           />
         </>
       )}
@@ -79,19 +81,19 @@ export function PolarPlot({ turn }: { turn: TurnSnapshot }) {
           className="polar-heading"
           x1={at(heading, OUTER + 2).x}
           y1={at(heading, OUTER + 2).y}
-          x2={at(heading, OUTER + 16).x}
-          y2={at(heading, OUTER + 16).y}
+          x2={at(heading, OUTER + 12).x}
+          y2={at(heading, OUTER + 12).y}
         />
       )}
       {(
         [
-          ['N', 0],
-          ['E', 90],
-          ['S', 180],
-          ['W', 270],
+          ['directionNorth', 0],
+          ['directionEast', 90],
+          ['directionSouth', 180],
+          ['directionWest', 270],
         ] as const
       ).map(([label, deg]) => {
-        const p = at(deg, OUTER + 12);
+        const p = at(deg, OUTER + 22);
         return (
           <text
             key={label}
@@ -101,7 +103,7 @@ export function PolarPlot({ turn }: { turn: TurnSnapshot }) {
             textAnchor="middle"
             dominantBaseline="central"
           >
-            {label}
+            {l10n.translate(label)}
           </text>
         );
       })}

@@ -195,7 +195,10 @@ export class DirectionFinder extends Observable {
       this.deps.geolocation.watch(
         (position) => {
           if (session !== this.#session || !this.#turn) return;
+          const magnetic = this.#magnetic;
           this.set({ ...this.#turn, position });
+          // The first position turns the heading shown so far from magnetic to true.
+          if (magnetic) this.set({ ...this.#turn, heading: this.trueHeading(magnetic.heading) });
         },
         (error) => this.ctx.debugLog(`no position: ${errorText(error)}`),
       ),
