@@ -25,7 +25,10 @@ async function withDrone(page: Page, drone: { lat: number; lon: number }): Promi
   await sim(page, `phone(${JSON.stringify({ ...start, heading: 0 })})`);
   await sim(page, `drone(${JSON.stringify(drone)})`);
   await runUntil(page, () => page.getByTestId('drone-row').count()).toBe(1);
-  await page.getByTestId('find-direction').click();
+  const action = page.getByTestId('find-direction');
+  const box = (await action.boundingBox())!;
+  expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+  await action.click();
   const sheet = page.getByTestId('direction-sheet');
   await runUntil(page, () => sheet.getByTestId('direction-compass').count()).toBe(0);
   await runUntil(page, () => sheet.getByTestId('direction-no-position').count()).toBe(0);
