@@ -74,6 +74,9 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
     l10n,
   );
 
+  // The team hears the live list from beside the screen, not through it.
+  const toTeam = useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+
   // Finding a direction is composed beside the screen too: it hears the list and writes the history.
   const finder = useMemo(
     () =>
@@ -82,13 +85,11 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         history: s.history,
         compass: platform.compass,
         geolocation: platform.geolocation,
+        onSaved: toTeam,
       }),
-    [s, platform],
+    [s, platform, toTeam],
   );
   useEffect(() => () => finder.dispose(), [finder]);
-
-  // The team hears the live list from beside the screen, not through it.
-  useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
 
   // The platform back action only ever asks, like the arrow; with a dialog up it cancels that.
   useEffect(() => {

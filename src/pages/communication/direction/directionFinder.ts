@@ -54,6 +54,8 @@ export interface DirectionFinderDeps {
   readonly history: DetectionHistory;
   readonly compass: Compass;
   readonly geolocation: Geolocation;
+  /** Told of every bearing saved, with the fix it made (the team passes them on). */
+  readonly onSaved?: (key: string, bearing: Bearing, fix: CrossFix | null) => void;
 }
 
 /**
@@ -149,6 +151,7 @@ export class DirectionFinder extends Observable {
     } catch (error) {
       this.ctx.debugLog(`bearing not saved: ${errorText(error)}`);
     }
+    if (result) this.deps.onSaved?.(turn.key, bearing, result.fix);
     if (session !== this.#session || !this.#turn) return;
     this.set({ ...this.#turn, saving: false, saved: result });
     this.ctx.toast(this.ctx.translate(result ? 'directionSaved' : 'directionNotSaved'));
