@@ -20,7 +20,7 @@ import type {
   Subscription,
 } from '../../../platform/types';
 import type { DetectionHistory } from '../reports/detectionHistory';
-import type { ReportList } from '../reports/reports';
+import type { ReportEvent, ReportList } from '../reports/reports';
 import type { ScreenContext } from '../screenContext';
 
 /** A heading older than this at a report is not that report's heading (the compass stalled). */
@@ -219,12 +219,7 @@ export class DirectionFinder extends Observable {
     return trueHeading(magnetic, this.#declination!.degrees);
   }
 
-  private onReport(event: {
-    kind: string;
-    key: string;
-    replacedKey: string | null;
-    signal: { rValue: string; frequency: number };
-  }): void {
+  private onReport(event: ReportEvent): void {
     const turn = this.#turn;
     if (!turn) return;
     const ours = event.key === turn.key || (event.kind === 'replace' && event.replacedKey === turn.key);
