@@ -183,3 +183,29 @@ test("a signal a teammate sees first alerts with the teammates' vibration, tone 
   expect((await alertLog(page)).vibrations).toBe(1);
   teammate.end(true);
 });
+
+test('a saved bearing goes to the team with the entry’s next message, with its spread and place', async ({
+  browser,
+}) => {
+  const page = await member(browser, 'bearing', 'A1');
+  const watcher = connect(broker.url, { clientId: 'watcher' });
+  await new Promise((resolve) => watcher.once('connect', resolve));
+  const heard: Record<string, unknown>[] = [];
+  watcher.on('message', (_topic, payload) => heard.push(JSON.parse(payload.toString('utf8'))));
+  await watcher.subscribeAsync('kestrov/v1/bearing/detections/+', { qos: 1 });
+  await sim(page, 'phone({ lat: 55.752, lon: 37.6175, heading: 0 })');
+  await sim(page, 'drone({ bearing: 120, distance: 800 })');
+  await page.getByTestId('find-direction').click();
+  await expect(page.getByTestId('direction-compass')).toHaveCount(0);
+  await sim(page, 'turn(6)');
+  await expect(page.getByTestId('direction-answer')).toHaveAttribute('data-kind', 'bearing', {
+    timeout: 15_000,
+  });
+  await page.getByTestId('direction-save').click();
+  await expect
+    .poll(() => heard.find((m) => typeof m.bearing === 'number'), { timeout: 10_000 })
+    .toMatchObject({ type: 'FPV', mhz: 5740, position: { lat: 55.752, lon: 37.6175 } });
+  const withBearing = heard.find((m) => typeof m.bearing === 'number')!;
+  expect(typeof withBearing.spread).toBe('number');
+  await watcher.endAsync();
+});

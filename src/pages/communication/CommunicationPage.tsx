@@ -22,6 +22,8 @@ import { TeamButton } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './reports/DroneList';
+import { DirectionFinder } from './direction/directionFinder';
+import { DirectionSheet } from './direction/DirectionSheet';
 import { AlertBannerView } from '../../alerts/AlertBannerView';
 import { RecordingHistoryButton, RecordingLine } from './reports/HistoryRecording';
 import { ShareLogButton } from './terminal/ShareLogButton';
@@ -73,7 +75,21 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   );
 
   // The team hears the live list from beside the screen, not through it.
-  useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+  const toTeam = useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+
+  // Finding a direction is composed beside the screen too: it hears the list and writes the history.
+  const finder = useMemo(
+    () =>
+      new DirectionFinder(s, {
+        reports: s.reports,
+        history: s.history,
+        compass: platform.compass,
+        geolocation: platform.geolocation,
+        onSaved: toTeam,
+      }),
+    [s, platform, toTeam],
+  );
+  useEffect(() => () => finder.dispose(), [finder]);
 
   // The platform back action only ever asks, like the arrow; with a dialog up it cancels that.
   useEffect(() => {
@@ -83,7 +99,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
         if (!s.alive) return;
         // An open dialog takes the back action as its cancel.
-        if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
+        if (finder.turn) finder.close();
+        else if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
         else if (s.upgrade.confirmation) s.upgrade.cancelStart();
         else if (s.exitDialogOpen) s.cancelExit();
         else s.confirmExit();
@@ -91,7 +108,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [s]);
+  }, [s, finder]);
 
   const t = (key: string) => l10n.translate(key);
   const alive = useCallback(() => s.alive, [s]);
@@ -178,6 +195,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               supervision={s.supervision}
               banner={s.alerts.banner}
               toast={(text) => s.toast(text)}
+              onFindDirection={(key) => finder.open(key)}
             />
           </div>
         </div>
@@ -188,6 +206,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           buttons={exitButtons}
           onDidDismiss={() => s.cancelExit()}
         />
+        <DirectionSheet finder={finder} />
         <ToastHost queue={toasts} />
       </IonContent>
     </IonPage>

@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { compassOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
 import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
@@ -41,13 +43,23 @@ interface DroneListProps {
   banner: AlertBanner;
   /** Shows a text among the screen's toasts. */
   toast?: (text: string) => void;
+  /** A row's "Find direction": opens the turn on the spot for that entry. */
+  onFindDirection?: (key: string) => void;
 }
 
 /**
  * The report list: a title with the order choice, a box that takes the height the screen
  * leaves it, and in it a banner while there is no link, the column names and the rows.
  */
-export function DroneList({ reports, history, sort, supervision, banner, toast = () => {} }: DroneListProps) {
+export function DroneList({
+  reports,
+  history,
+  sort,
+  supervision,
+  banner,
+  toast = () => {},
+  onFindDirection,
+}: DroneListProps) {
   const l10n = useL10n();
   const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision).snapshot;
@@ -102,6 +114,7 @@ export function DroneList({ reports, history, sort, supervision, banner, toast =
               stale={stale}
               banner={banner}
               toast={toast}
+              onFindDirection={onFindDirection}
             />
           </>
         )}
@@ -117,12 +130,14 @@ function DroneRows({
   stale,
   banner,
   toast,
+  onFindDirection,
 }: {
   rows: readonly ListedSignal[];
   history: SignalHistory;
   stale: boolean;
   banner: AlertBanner;
   toast: (text: string) => void;
+  onFindDirection?: (key: string) => void;
 }) {
   const { flashKey, flashId } = useObservable(banner);
   const { knownEmitters } = useObservable(useAlertSettings()).values;
@@ -258,6 +273,18 @@ function DroneRows({
                   <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
                 </span>
               </span>
+              {onFindDirection && phase === 'live' && (
+                <button
+                  type="button"
+                  className="drone-direction"
+                  data-testid="find-direction"
+                  aria-label={l10n.translate('findDirection')}
+                  title={l10n.translate('findDirection')}
+                  onClick={() => onFindDirection(key)}
+                >
+                  <IonIcon icon={compassOutline} aria-hidden="true" />
+                </button>
+              )}
             </div>
           );
         })}
