@@ -142,7 +142,14 @@ function DroneRows({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [flashId]);
   return (
-    <div className="drone-scroll" ref={scrollRef}>
+    <div
+      className="drone-scroll"
+      ref={scrollRef}
+      // Reached by keyboard (its rows are not), named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label={l10n.translate('droneSignalList')}
+    >
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal: d } = rows[item.index];
