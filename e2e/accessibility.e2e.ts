@@ -1,12 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { startTestBroker } from '../tools/mosquitto/broker';
 import {
   chooseFile,
   detectorName,
   openDetector,
   openUpgradeConfirm,
   runUntil,
+  scanAndOpenDetector,
   seedHistory,
   showTerminal,
   showUpgrade,
@@ -99,17 +101,14 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     // Up the flattened tree: through slots and out of shadow roots.
     const up = (el: Element): Element | null =>
       el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
-    // Everything painted at a point, shadow trees included.
-    const stackAt = (root: Document | ShadowRoot, x: number, y: number, seen: Set<Element>): Element[] =>
-      root.elementsFromPoint(x, y).flatMap((e) => {
-        if (seen.has(e)) return [];
-        seen.add(e);
-        return e.shadowRoot ? [...stackAt(e.shadowRoot, x, y, seen), e] : [e];
-      });
     const opaque = (e: Element) => rgba(getComputedStyle(e).backgroundColor)[3] > 0.99;
     const contrast = (el: Element) => {
       const box = el.getBoundingClientRect();
-      const stack = stackAt(document, box.left + box.width / 2, box.top + box.height / 2, new Set());
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const covers = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return r.left <= x && x <= r.right && r.top <= y && y <= r.bottom;
+      };
       // The ground: the nearest ancestor with a background, or a layer an ancestor paints in its
       // shadow tree under its content (the toolkit's content and toolbar backgrounds).
       const ancestors: Element[] = [];
@@ -118,8 +117,8 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       for (const at of [el, ...ancestors]) {
         if (opaque(at)) groundEl = at;
         else if (at.shadowRoot)
-          groundEl = stack.find(
-            (e) => e.getRootNode() === at.shadowRoot && !ancestors.includes(e) && opaque(e),
+          groundEl = [...at.shadowRoot.querySelectorAll('*')].find(
+            (e) => !ancestors.includes(e) && opaque(e) && covers(e),
           );
         if (groundEl) break;
       }
@@ -217,6 +216,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.clock.install();
       await page.goto('/?animated=false');
       await expect(page.getByTestId('scan-button')).toHaveText(ru.startScan);
+      // A name cut to two lines, with its "whole name" button.
+      await runUntil(page, () => page.evaluate(() => 'kestrovSimulator' in window)).toBe(true);
+      await sim(page, `addDevice({ name: ${JSON.stringify('Очень длинное имя устройства '.repeat(6))} })`);
       await expectAccessible(page, at('discovery-before'));
 
       await page.getByTestId('scan-button').click();
@@ -227,6 +229,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await runUntil(page, () => textNow(page.getByTestId('scan-button')), { stepMs: 1000 }).toBe(
         ru.startScan,
       );
+      await expect(page.getByTestId('device-name-whole')).toHaveCount(1);
       await expectAccessible(page, at('discovery-after'));
 
       await page.getByTestId('alert-settings-button').click();
@@ -342,15 +345,32 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, at('export-sheet'));
     });
 
-    test('team view and its settings sheet', async ({ page }) => {
-      await page.goto('/?animated=false&sim.scenario=off');
-      await page.getByTestId('team-button').click();
-      await expect(page.getByTestId('team-phase')).toBeVisible();
-      await expectAccessible(page, at('team'));
+    test('team view with members and signals, and its settings sheet', async ({ page }) => {
+      const broker = await startTestBroker();
+      try {
+        const query = new URLSearchParams({
+          animated: 'false',
+          'team.broker': broker.url,
+          'team.name': 'alpha',
+          'team.callsign': 'A1',
+        });
+        await page.goto(`/?${query}`);
+        await expect(page.getByTestId('team-state').first()).toHaveAttribute('data-phase', 'connected');
+        await scanAndOpenDetector(page);
+        await expect.poll(() => sim(page, 'listening()')).toBe(true);
+        await sim(page, "send('F5740R100T20C001\\r\\n')");
+        await page.getByTestId('team-button').last().click();
+        await expect(page.getByTestId('team-signal').first()).toBeVisible();
+        await expect(page.getByTestId('team-member')).toHaveCount(1);
+        await expectAccessible(page, at('team'));
 
-      await page.getByTestId('team-settings-button').click();
-      await expect(page.getByTestId('team-broker')).toBeVisible();
-      await expectAccessible(page, at('team-settings'));
+        await page.getByTestId('team-details').locator('summary').click();
+        await page.getByTestId('team-settings-button').click();
+        await expect(page.getByTestId('team-broker')).toBeVisible();
+        await expectAccessible(page, at('team-settings'));
+      } finally {
+        await broker.close();
+      }
     });
   });
 }

@@ -288,6 +288,7 @@ describe('the shipped tables', () => {
     stopScan: [],
     detectorMark: [],
     rssiValue: ['{rssi}'],
+    openDevice: ['{device}'],
     selectFile: [],
     startUpgrade: [],
     noFileSelected: [],
