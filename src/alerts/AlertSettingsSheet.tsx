@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { close, notifications, phonePortrait, volumeHigh, volumeMute } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
 import { ToolbarButton, ToolbarButtons } from '../app/ToolbarButton';
 import { useObservable } from '../app/useObservable';
@@ -46,6 +46,9 @@ export function AlertSettingsButton({ toast }: { toast: ShowToast }) {
   const [mounted, setMounted] = useState(false);
   const missed = useObservable(settings.missed);
   const unseen = missed.unseen;
+  // Names the sheet's dialog: the toolkit moves the label from this object onto the dialog
+  // inside (as an attribute it would stay on the host, outside it), so it is one object.
+  const sheetName = useMemo(() => ({ 'aria-label': l10n.translate('alertSettings') }), [l10n]);
   return (
     <>
       <ToolbarButton
@@ -73,6 +76,7 @@ export function AlertSettingsButton({ toast }: { toast: ShowToast }) {
           }}
           initialBreakpoint={0.85}
           breakpoints={[0, 0.85, 1]}
+          htmlAttributes={sheetName}
           data-testid="alert-settings-sheet"
         >
           {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={() => setOpen(false)} />}
@@ -177,7 +181,8 @@ export function AlertSettingsSheet({
 
   return (
     <>
-      <IonHeader>
+      {/* Not a second banner: the page's header is the one. */}
+      <IonHeader role="none">
         <IonToolbar>
           <IonTitle>{t('alertSettings')}</IonTitle>
           <ToolbarButtons slot="end">

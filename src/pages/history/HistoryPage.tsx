@@ -270,7 +270,15 @@ function HistoryList({ s, l10n }: { s: HistoryScreen; l10n: AppLocalizations }) 
   });
   const t = (key: string) => l10n.translate(key);
   return (
-    <div className="history-scroll" ref={scrollRef} data-testid="history-list">
+    <div
+      className="history-scroll"
+      ref={scrollRef}
+      data-testid="history-list"
+      // Reached by keyboard (its rows are not), named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label={t('historyTitle')}
+    >
       <div className="history-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((v) => {
           const item = items[v.index];

@@ -189,6 +189,10 @@ function DroneRows({
         pressedKey.current = keyAt(event);
         if (pressedKey.current !== null) longPress.handlers.onContextMenu(event);
       }}
+      // Reached by keyboard (its rows are not), named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label={l10n.translate('droneSignalList')}
     >
       <KnownEmitterActions signal={pressed} onDone={() => setPressed(null)} toast={toast} />
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
