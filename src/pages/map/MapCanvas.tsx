@@ -112,7 +112,8 @@ export function MapCanvas({ s }: { s: MapScreen }) {
   const mapRef = useRef<MapLibreMap | null>(null);
   const cameraRef = useRef<{ center: [number, number]; zoom: number } | null>(null);
   const screenRef = useRef(s);
-  const choice = s.baseMapKnown ? s.baseMap : null;
+  // Built once the detections are read too: the first frame already frames and draws them.
+  const choice = s.baseMapKnown && !s.loading ? s.baseMap : null;
 
   useEffect(() => {
     const container = containerRef.current;
