@@ -30,17 +30,19 @@ const outDir = benchOutDir('.e2e-bench-map');
 
 /** Runs in the page from its first script on: the tap on the map button and the map's idles. */
 const WATCH_MAP = `(() => {
-  window.mapTimes = { tap: null, idle: null };
+  window.mapTimes = { tap: null, screen: null, idle: null };
   document.addEventListener('pointerdown', (e) => {
     if (e.target.closest && e.target.closest('[data-testid="map-button"]')) {
-      window.mapTimes = { tap: performance.now(), idle: null };
+      window.mapTimes = { tap: performance.now(), screen: null, idle: null };
     }
   }, true);
   new MutationObserver(() => {
+    const t = window.mapTimes;
+    if (t.tap === null) return;
     const canvas = [...document.querySelectorAll('[data-testid="map-canvas"]')].pop();
-    if (window.mapTimes.tap !== null && window.mapTimes.idle === null && canvas && canvas.dataset.idle === 'true')
-      window.mapTimes.idle = performance.now();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-idle'] });
+    if (t.screen === null && canvas) t.screen = performance.now();
+    if (t.idle === null && canvas && canvas.dataset.idle === 'true') t.idle = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-idle'] });
 })();`;
 
 /** `count` detections of today within about 3 km of one spot; every 10th with a bearing, every 50th a fix. */
@@ -112,7 +114,7 @@ async function seed(page: Page, records: unknown[]): Promise<void> {
 }
 
 /** Taps the map button and waits for the map's first idle; ms from the tap. */
-async function openMap(page: Page, base: 'grid' | 'archive'): Promise<number> {
+async function openMap(page: Page, base: 'grid' | 'archive'): Promise<{ screen: number; drawn: number }> {
   await page.getByTestId('map-button').filter({ visible: true }).click();
   await page.waitForFunction(
     () => (window as unknown as { mapTimes: { idle: number | null } }).mapTimes.idle !== null,
@@ -122,17 +124,19 @@ async function openMap(page: Page, base: 'grid' | 'archive'): Promise<number> {
       polling: 100,
     },
   );
-  const base_ = await page.getByTestId('map-canvas').last().getAttribute('data-base');
-  if (base_ !== base) throw new Error(`the map drew over ${base_}, not ${base}`);
+  const drawnOver = await page.getByTestId('map-canvas').last().getAttribute('data-base');
+  if (drawnOver !== base) throw new Error(`the map drew over ${drawnOver}, not ${base}`);
   const count = await page.getByTestId('map-count').last().textContent();
   if (!count?.startsWith(String(points))) throw new Error(`the map shows "${count}", not ${points} points`);
   const t = await page.evaluate(
-    () => (window as unknown as { mapTimes: { tap: number; idle: number } }).mapTimes,
+    () => (window as unknown as { mapTimes: { tap: number; screen: number; idle: number } }).mapTimes,
   );
-  return t.idle - t.tap;
+  return { screen: t.screen - t.tap, drawn: t.idle - t.tap };
 }
 
-async function run(browser: Browser, base: 'grid' | 'archive'): Promise<{ cold: number; warm: number }> {
+type Times = { screen: number; drawn: number };
+
+async function run(browser: Browser, base: 'grid' | 'archive'): Promise<{ cold: Times; warm: Times }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
@@ -204,16 +208,16 @@ async function main(): Promise<void> {
       `map screen with ${points} points, CPU ${cpu}× slower, ${runs} runs, tap to everything drawn:`,
     );
     for (const base of ['grid', 'archive'] as const) {
-      const cold: number[] = [];
-      const warm: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const r = await run(browser, base);
-        cold.push(r.cold);
-        warm.push(r.warm);
-      }
+      const all: { cold: Times; warm: Times }[] = [];
+      for (let i = 0; i < runs; i++) all.push(await run(browser, base));
       const name = base === 'grid' ? 'no base map' : 'PMTiles base map';
-      console.log(`  ${name}, first open: ${line(cold)}`);
-      console.log(`  ${name}, opened again: ${line(warm)}`);
+      for (const open of ['cold', 'warm'] as const) {
+        const label = open === 'cold' ? 'first open' : 'opened again';
+        console.log(`  ${name}, ${label}: all drawn ${line(all.map((r) => r[open].drawn))}`);
+        console.log(
+          `    of which the screen shown (its code loaded): ${line(all.map((r) => r[open].screen))}`,
+        );
+      }
     }
     console.log('the map chunk (loaded only when the map screen opens):');
     for (const l of chunkSizes(outDir)) console.log(l);

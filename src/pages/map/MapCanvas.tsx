@@ -163,10 +163,9 @@ export function MapCanvas({ s }: { s: MapScreen }) {
             gridLines([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()]) as never,
           );
         };
-        m.on('load', () => {
-          screenRef.current.setRenderer('ready');
-          drawGrid();
-        });
+        // The grid of the first view goes with the first frame, not in a second pass after it.
+        m.once('styledata', drawGrid);
+        m.on('load', () => screenRef.current.setRenderer('ready'));
         m.on('moveend', () => {
           const c = m.getCenter();
           cameraRef.current = { center: [c.lng, c.lat], zoom: m.getZoom() };
