@@ -380,6 +380,24 @@ export interface TrackStore {
   clear(): Promise<void>;
 }
 
+/**
+ * The base map the user imported (one PMTiles archive), kept in the app's own storage so the map
+ * works without a network: the origin private file system, the same in the WebView as in a
+ * browser, so the map screen makes its own (and the start-up script carries none of it).
+ */
+export interface MapFileStore {
+  /** The stored file (read by ranges, never whole), or null when none is kept. */
+  file(): Promise<Blob | null>;
+  /**
+   * Copies the picked file in, block by block, telling how far it got; replaces the one kept
+   * before only once the copy is whole. Rejects when it does not fit or a write fails.
+   */
+  save(file: PickedFile, onProgress?: (written: number, total: number) => void): Promise<void>;
+  remove(): Promise<void>;
+  /** Bytes the storage can still take where the platform says, else null. */
+  room(): Promise<number | null>;
+}
+
 /** Diagnostic lines only, never shown to the user. */
 export type DebugLog = (line: string) => void;
 

@@ -12,6 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
 import { useAlertSettings } from '../../alerts/AlertSettingsContext';
+import { MapButton } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -37,10 +38,17 @@ import { TerminalSection } from './terminal/TerminalSection';
 import { UpgradeButtons } from './upgrade/UpgradeButtons';
 import { UpgradeProgress } from './upgrade/UpgradeProgress';
 import type { LinkTarget } from '../../link/LinkTarget';
+import { localDay, type DetectionFilter } from '../../detections/filters';
 import './CommunicationPage.css';
 
 /** Above the nav's own handler (and Ionic's overlays at 100), so back never pops us directly. */
 const BACK_PRIORITY = 101;
+
+/** The map from here shows today's detections, the live ones among them. */
+const todayOnly = (): DetectionFilter => {
+  const today = localDay(Date.now());
+  return { types: [], fromDay: today, toDay: today };
+};
 
 /** The communication screen for one device. */
 export function CommunicationPage({ target }: { target: LinkTarget }) {
@@ -139,6 +147,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <MuteButton toast={(text) => s.toast(text)} />
             <AlertSettingsButton toast={(text) => s.toast(text)} />
             <RecordingHistoryButton history={s.history} />
+            <MapButton filter={todayOnly} />
           </ToolbarButtons>
         </IonToolbar>
       </IonHeader>

@@ -14,6 +14,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DeviceName } from '../../app/DeviceName';
+import { MapButton } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -102,6 +103,7 @@ export function HistoryPage() {
           </ToolbarButtons>
           <IonTitle className="history-title">{t('historyTitle')}</IonTitle>
           <ToolbarButtons slot="end">
+            <MapButton filter={() => s.filter} />
             <ToolbarButton
               testId="history-export"
               label={t('historyExport')}
