@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './tools/ionicPerComponent.ts';
 
 type ModuleGraph = {
   getModuleInfo(id: string): {
     importedIds: readonly string[];
     importers: readonly string[];
-    dynamicImporters: readonly string[];
+    isEntry: boolean;
   } | null;
 };
 
@@ -30,16 +31,28 @@ function ionicLayer(): (id: string, ctx: ModuleGraph) => string | null {
     depths.set(id, value);
     return value;
   };
-  /** Reached from the entry by static imports only: what Ionic loads on demand stays on demand. */
+  /**
+   * Reached from the entry by static imports only: what a screen or Ionic loads on demand stays
+   * on demand. A search that finds no entry also settles every module it went through.
+   */
   const staticallyLoaded = new Map<string, boolean>();
   const loadedAtStart = (id: string, ctx: ModuleGraph): boolean => {
-    const known = staticallyLoaded.get(id);
-    if (known !== undefined) return known;
-    staticallyLoaded.set(id, false); // a cycle does not make a module reachable
-    const importers = ctx.getModuleInfo(id)?.importers ?? [];
-    const value = importers.some((importer) => !ionicCore.test(importer) || loadedAtStart(importer, ctx));
-    staticallyLoaded.set(id, value);
-    return value;
+    const seen = new Set([id]);
+    const queue = [id];
+    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      const info = ctx.getModuleInfo(next);
+      if (staticallyLoaded.get(next) || info?.isEntry) {
+        staticallyLoaded.set(id, true);
+        return true;
+      }
+      for (const importer of info?.importers ?? []) {
+        if (seen.has(importer) || staticallyLoaded.get(importer) === false) continue;
+        seen.add(importer);
+        queue.push(importer);
+      }
+    }
+    for (const module of seen) staticallyLoaded.set(module, false);
+    return false;
   };
   return (id, ctx) => {
     if (!ionicCore.test(id) || !loadedAtStart(id, ctx)) return null;
@@ -83,6 +96,7 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     react(),
+    ionicPerComponent(),
     devTeamBroker(),
     // An installable web app that starts offline; registered by the app itself, never on Android.
     VitePWA({
@@ -119,6 +133,11 @@ export default defineConfig({
     // No source maps in dist: `cap sync` copies dist into the Android app's assets.
     sourcemap: false,
     rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [
+          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
       output: {
         // The toolkits in chunks of their own, loaded in parallel and cached apart from the app's
         // code; the communication screen and the simulator are split off by dynamic imports.
