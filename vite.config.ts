@@ -7,8 +7,6 @@ import { ionicPerComponent } from './tools/ionicPerComponent.ts';
 type ModuleGraph = {
   getModuleInfo(id: string): {
     importedIds: readonly string[];
-    importers: readonly string[];
-    isEntry: boolean;
   } | null;
 };
 
@@ -31,31 +29,8 @@ function ionicLayer(): (id: string, ctx: ModuleGraph) => string | null {
     depths.set(id, value);
     return value;
   };
-  /**
-   * Reached from the entry by static imports only: what a screen or Ionic loads on demand stays
-   * on demand. A search that finds no entry also settles every module it went through.
-   */
-  const staticallyLoaded = new Map<string, boolean>();
-  const loadedAtStart = (id: string, ctx: ModuleGraph): boolean => {
-    const seen = new Set([id]);
-    const queue = [id];
-    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
-      const info = ctx.getModuleInfo(next);
-      if (staticallyLoaded.get(next) || info?.isEntry) {
-        staticallyLoaded.set(id, true);
-        return true;
-      }
-      for (const importer of info?.importers ?? []) {
-        if (seen.has(importer) || staticallyLoaded.get(importer) === false) continue;
-        seen.add(importer);
-        queue.push(importer);
-      }
-    }
-    for (const module of seen) staticallyLoaded.set(module, false);
-    return false;
-  };
   return (id, ctx) => {
-    if (!ionicCore.test(id) || !loadedAtStart(id, ctx)) return null;
+    if (!ionicCore.test(id)) return null;
     const d = depth(id, ctx);
     return d <= 2 ? 'ionic-base' : d === 3 ? 'ionic-parts' : 'ionic-components';
   };
@@ -134,6 +109,9 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
+        // Ionic's component modules say they have no side effects in a package.json of their own
+        // folder, which the bundler does not read: without this every one the React package
+        // imports stays in, used or not.
         moduleSideEffects: [
           { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
         ],
@@ -144,8 +122,21 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
-            { name: ionicLayer(), debugName: 'ionic', priority: 2, includeDependenciesRecursively: false },
-            { name: 'ionic-react', test: /node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/, priority: 1 },
+            // Only what the first screen loads ($initial): a screen's own components go with it.
+            {
+              name: ionicLayer(),
+              debugName: 'ionic',
+              priority: 2,
+              includeDependenciesRecursively: false,
+              tags: ['$initial'],
+            },
+            {
+              name: 'ionic-react',
+              test: /node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/,
+              priority: 1,
+              includeDependenciesRecursively: false,
+              tags: ['$initial'],
+            },
           ],
         },
       },

@@ -54,12 +54,14 @@ export function ionicPerComponent(): Plugin {
 const FACTORIES = ['createComponent', 'createRoutingComponent', 'createInlineOverlayComponent'];
 
 /**
- * The package's code without its wrappers (and the component imports only they used), and a
- * module for each wrapper.
+ * The package's code without its component wrappers and overlay hooks (and the component
+ * imports only they used), and a module for each of them.
  */
 export function splitPackage(code: string): { rest: string; wrappers: Map<string, string> } {
   const refersTo = (text: string, name: string) =>
     new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(text);
+  const exportList = /^export \{[^}]*\};$/m;
+  if (!exportList.test(code)) return { rest: code, wrappers: new Map() };
 
   // Where each imported name comes from.
   const imports = new Map<string, string>();
@@ -75,48 +77,54 @@ export function splitPackage(code: string): { rest: string; wrappers: Map<string
       );
     }
   }
+  const declared = new Set(
+    [...code.matchAll(/^(?:const|let|var|function|class) ([\w$]+)/gm)].map((m) => m[1]),
+  );
 
-  const found: { name: string; start: number; end: number; text: string; factory: string }[] = [];
-  const declaration = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (${FACTORIES.join('|')})\\(`, 'gm');
-  for (const match of code.matchAll(declaration)) {
-    const end = closing(code, match.index + match[0].length - 1);
-    if (end < 0 || code[end + 1] !== ';') continue;
-    found.push({
-      name: match[1],
-      start: match.index,
-      end: end + 2,
-      text: code.slice(match.index, end + 2),
-      factory: match[2],
-    });
+  // A wrapper is one call of a factory; a hook (useIonAlert...) one function.
+  const pieces: { name: string; start: number; end: number; text: string }[] = [];
+  const wrapper = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (?:${FACTORIES.join('|')})\\(`, 'gm');
+  const hook = /^function (useIon(?:Alert|ActionSheet|Toast|Modal|Popover|Loading|Picker))\([^)]*\) \{/gm;
+  for (const [pattern, after] of [
+    [wrapper, ';'],
+    [hook, ''],
+  ] as const) {
+    for (const match of code.matchAll(pattern)) {
+      const end = closing(code, match.index + match[0].length - 1);
+      if (end < 0 || code.slice(end + 1, end + 1 + after.length) !== after) continue;
+      const stop = end + 1 + after.length;
+      pieces.push({ name: match[1], start: match.index, end: stop, text: code.slice(match.index, stop) });
+    }
   }
-  const exportList = /^export \{[^}]*\};$/m;
-  if (!exportList.test(code)) return { rest: code, wrappers: new Map() };
 
   const wrappers = new Map<string, string>();
-  const internal = new Set<string>();
-  const moved: typeof found = [];
-  for (const wrapper of found) {
+  const shared = new Set<string>();
+  const moved: typeof pieces = [];
+  for (const piece of pieces) {
     // One the package uses itself stays there.
     const elsewhere = withoutStringsAndComments(
-      (code.slice(0, wrapper.start) + code.slice(wrapper.end))
+      (code.slice(0, piece.start) + code.slice(piece.end))
         .replace(importStatement, '')
         .replace(exportList, ''),
     );
-    if (refersTo(elsewhere, wrapper.name)) continue;
+    if (refersTo(elsewhere, piece.name)) continue;
     const lines: string[] = [];
-    for (const [local, statement] of imports) if (refersTo(wrapper.text, local)) lines.push(statement);
-    if (wrapper.factory !== 'createComponent') {
-      internal.add(wrapper.factory);
-      lines.push(`import { ${wrapper.factory} } from '@ionic/react';`);
-    }
-    wrappers.set(wrapper.name, `${lines.join('\n')}\nexport ${wrapper.text}\n`);
-    moved.push(wrapper);
+    const own: string[] = [];
+    const text = withoutStringsAndComments(piece.text);
+    for (const [local, statement] of imports) if (refersTo(text, local)) lines.push(statement);
+    for (const name of declared)
+      if (name !== piece.name && !imports.has(name) && refersTo(text, name)) own.push(name);
+    if (own.length) lines.push(`import { ${own.join(', ')} } from '@ionic/react';`);
+    own.forEach((name) => shared.add(name));
+    wrappers.set(piece.name, `${lines.join('\n')}\nexport ${piece.text}\n`);
+    moved.push(piece);
   }
   if (!wrappers.size) return { rest: code, wrappers };
   let rest = code;
-  for (const { start, end } of moved.reverse()) rest = rest.slice(0, start) + rest.slice(end);
+  for (const { start, end } of moved.sort((x, y) => y.start - x.start))
+    rest = rest.slice(0, start) + rest.slice(end);
 
-  // The components' imports that only the wrappers used go with them.
+  // The components' imports that only the moved code used go with it.
   const body = rest.replace(importStatement, '');
   rest = rest.replace(
     /^import\s*\{([^}]*)\}\s*from\s*'(@ionic\/core\/components\/[^']+)';$/gm,
@@ -135,7 +143,7 @@ export function splitPackage(code: string): { rest: string; wrappers: Map<string
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s && !wrappers.has(s));
-    return `export { ${[...names, ...internal].join(', ')} };`;
+    return `export { ${[...new Set([...names, ...shared])].join(', ')} };`;
   });
   // Its remaining components built at the top without a mark of purity (the router outlet, the
   // tab bar...) would stay in, with their elements, though the app uses none of them.

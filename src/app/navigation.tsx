@@ -1,5 +1,4 @@
 import type { FrameworkDelegate, JSX as IonicJSX } from '@ionic/core/components';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import type { BackButtonEvent } from '@ionic/react';
 import {
   createContext,
@@ -18,7 +17,8 @@ import { afterNextFrame } from '../platform/frames';
 import { RenderGate } from './ScreenState';
 
 // The toolkit's stack element itself (its React wrapper brings a page delegate of its own),
-// defined after the first frame: the first screen does not wait for the stack's own set-up.
+// loaded beside the first screen and defined after its first frame: the first screen waits
+// neither for its script nor for its set-up.
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
@@ -171,13 +171,15 @@ export function NavigationStack({ routes }: { routes: Routes }) {
     if (!nav) return;
     nav.appendChild(rootElement);
     let mounted = true;
-    void afterNextFrame().then(() => {
-      if (!mounted) return;
-      defineNav();
-      // Set once it is defined: before that they would be the bare element's own fields.
-      nav.delegate = delegate;
-      nav.root = rootRef.current as unknown as HTMLIonNavElement['root'];
-    });
+    void Promise.all([import('@ionic/core/components/ion-nav.js'), afterNextFrame()]).then(
+      ([{ defineCustomElement }]) => {
+        if (!mounted) return;
+        defineCustomElement();
+        // Set once it is defined: before that they would be the bare element's own fields.
+        nav.delegate = delegate;
+        nav.root = rootRef.current as unknown as HTMLIonNavElement['root'];
+      },
+    );
     // A failed transition sends no did-change: every page then stays shown, as without a gate.
     const willChange = () => setSettled(null);
     const didChange = () => {
