@@ -12,7 +12,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { close, notifications, volumeHigh, volumeMute } from 'ionicons/icons';
+import { close, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
 import { ToolbarButton, ToolbarButtons } from '../app/ToolbarButton';
@@ -35,40 +35,27 @@ function useTellNotSaved(toast: ShowToast): (stored: Promise<boolean>) => void {
   return (stored) => void stored.then((ok) => ok || toast(l10n.translate('choiceNotSaved')));
 }
 
-/** A header button that opens the alert settings as a sheet; for both screens' toolbars. */
-export function AlertSettingsButton({ toast }: { toast: ShowToast }) {
+export interface AlertSettingsModalProps {
+  open: boolean;
+  toast: ShowToast;
+  onClose: () => void;
+  /** Its closing has ended: it may leave the page. */
+  onGone: () => void;
+}
+
+/** The alert settings in the toolkit's sheet, as the header button opens it. */
+export function AlertSettingsModal({ open, toast, onClose, onGone }: AlertSettingsModalProps) {
   const settings = useAlertSettings();
-  const l10n = useL10n();
-  const [open, setOpen] = useState(false);
-  // The sheet is in the page only from its opening to the end of its closing: a closed sheet
-  // would put the toolkit's modal on the way to every screen's first frame.
-  const [mounted, setMounted] = useState(false);
   return (
-    <>
-      <ToolbarButton
-        testId="alert-settings-button"
-        label={l10n.translate('alertSettings')}
-        icon={notifications}
-        onClick={() => {
-          setMounted(true);
-          setOpen(true);
-        }}
-      />
-      {mounted && (
-        <IonModal
-          isOpen={open}
-          onDidDismiss={() => {
-            setOpen(false);
-            setMounted(false);
-          }}
-          initialBreakpoint={0.85}
-          breakpoints={[0, 0.85, 1]}
-          data-testid="alert-settings-sheet"
-        >
-          {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={() => setOpen(false)} />}
-        </IonModal>
-      )}
-    </>
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onGone}
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.85, 1]}
+      data-testid="alert-settings-sheet"
+    >
+      {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={onClose} />}
+    </IonModal>
   );
 }
 
