@@ -78,6 +78,16 @@ export function useNavigation(): Navigation {
   return nav;
 }
 
+/** Past the page's load, when the browser is idle (or after a while at the latest). */
+function whenIdle(run: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: 2_000 })
+      : setTimeout(run, 500);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 /** Below pages' own handlers: a page that wants to ask first registers higher and keeps it. */
 const NAV_BACK_PRIORITY = 0;
 
@@ -240,11 +250,11 @@ export function NavigationStack({ routes }: { routes: Routes }) {
   }, [stack]);
 
   useEffect(() => {
-    // After the first screen's first frame, not before it.
+    // Once the first screen is up and the page idle: its loading would hold up the first
+    // screen's own last steps (its content is drawn a frame after its header).
     let mounted = true;
-    void afterNextFrame().then(() => {
-      if (mounted) void routesRef.current.communication().catch(() => {});
-    });
+    const load = () => void (mounted && routesRef.current.communication().catch(() => {}));
+    void afterNextFrame().then(() => whenIdle(load));
     return () => {
       mounted = false;
     };
