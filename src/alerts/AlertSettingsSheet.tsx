@@ -12,13 +12,13 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { close, notifications, phonePortrait, volumeHigh, volumeMute } from 'ionicons/icons';
+import { close, phonePortrait, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
 import { ToolbarButton, ToolbarButtons } from '../app/ToolbarButton';
 import { useObservable } from '../app/useObservable';
 import { DEFAULT_ESCALATION_STEP, droneTypeNames } from '../detections/alertDecision';
-import { fillPlaceholders, useL10n } from '../l10n/AppLocalizations';
+import { useL10n } from '../l10n/AppLocalizations';
 import { KnownEmittersSection, MissedAlertsSection } from './AlertRulesSections';
 import { MAX_STRENGTH, MIN_STRENGTH, parseStrength, type AlertSettings } from './AlertSettings';
 import { useAlertSettings } from './AlertSettingsContext';
@@ -36,53 +36,32 @@ function useTellNotSaved(toast: ShowToast): (stored: Promise<boolean>) => void {
   return (stored) => void stored.then((ok) => ok || toast(l10n.translate('choiceNotSaved')));
 }
 
-/** A header button that opens the alert settings as a sheet; for both screens' toolbars. */
-export function AlertSettingsButton({ toast }: { toast: ShowToast }) {
+export interface AlertSettingsModalProps {
+  open: boolean;
+  toast: ShowToast;
+  onClose: () => void;
+  /** Its closing has ended: it may leave the page. */
+  onGone: () => void;
+}
+
+/** The alert settings in the toolkit's sheet, as the header button opens it. */
+export function AlertSettingsModal({ open, toast, onClose, onGone }: AlertSettingsModalProps) {
   const settings = useAlertSettings();
   const l10n = useL10n();
-  const [open, setOpen] = useState(false);
-  // The sheet is in the page only from its opening to the end of its closing: a closed sheet
-  // would put the toolkit's modal on the way to every screen's first frame.
-  const [mounted, setMounted] = useState(false);
-  const missed = useObservable(settings.missed);
-  const unseen = missed.unseen;
   // Names the sheet's dialog: the toolkit moves the label from this object onto the dialog
   // inside (as an attribute it would stay on the host, outside it), so it is one object.
   const sheetName = useMemo(() => ({ 'aria-label': l10n.translate('alertSettings') }), [l10n]);
   return (
-    <>
-      <ToolbarButton
-        testId="alert-settings-button"
-        label={
-          unseen > 0
-            ? fillPlaceholders(l10n.translate('alertMissedCount'), [['{count}', String(unseen)]])
-            : l10n.translate('alertSettings')
-        }
-        icon={notifications}
-        badge={unseen > 0 ? (unseen > 99 ? '99+' : String(unseen)) : undefined}
-        onClick={() => {
-          setMounted(true);
-          setOpen(true);
-          // The sheet opens on their list: they are seen.
-          missed.seen();
-        }}
-      />
-      {mounted && (
-        <IonModal
-          isOpen={open}
-          onDidDismiss={() => {
-            setOpen(false);
-            setMounted(false);
-          }}
-          initialBreakpoint={0.85}
-          breakpoints={[0, 0.85, 1]}
-          htmlAttributes={sheetName}
-          data-testid="alert-settings-sheet"
-        >
-          {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={() => setOpen(false)} />}
-        </IonModal>
-      )}
-    </>
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onGone}
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.85, 1]}
+      htmlAttributes={sheetName}
+      data-testid="alert-settings-sheet"
+    >
+      {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={onClose} />}
+    </IonModal>
   );
 }
 

@@ -10,7 +10,8 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
+import { AlertSettingsButton } from '../../alerts/AlertSettingsButton';
+import { MuteButton } from '../../alerts/AlertSettingsSheet';
 import { useAlertSettings } from '../../alerts/AlertSettingsContext';
 import { MapButton } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';

@@ -13,7 +13,7 @@ import {
 import { bluetooth, language } from 'ionicons/icons';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
-import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
+import { AlertSettingsButton } from '../../alerts/AlertSettingsButton';
 import { DeviceName } from '../../app/DeviceName';
 import { plainTextName } from '../../detections/deviceName';
 import { TeamButton } from '../../team/TeamButton';
