@@ -14,8 +14,9 @@ import {
 } from 'react';
 import { useVirtualRows } from '../../../app/useVirtualRows';
 import { useL10n } from '../../../l10n/AppLocalizations';
-import type { Terminal } from './terminal';
-import { logLines, sameLine, withEndRows, type LogLine } from './terminalLines';
+import { useObservable } from '../../../app/useObservable';
+import type { StampMode, Terminal } from './terminal';
+import { logLines, sameLine, stampText, withEndRows, type LogLine } from './terminalLines';
 import type { LogEntry } from './logEntry';
 
 const SCROLL_MS = 100;
@@ -50,6 +51,7 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     return terminal.log.subscribe(show);
   }, [terminal]);
   const entries = terminal.entries;
+  const { stampMode } = useObservable(terminal);
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -116,6 +118,7 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
               line={lines[item.index]}
               index={item.index}
               start={item.start}
+              stamps={stampMode}
               measure={virtualizer.measureElement}
             />
           ))}
@@ -152,6 +155,7 @@ interface LogRowProps {
   line: LogLine;
   index: number;
   start: number;
+  stamps: StampMode;
   measure: (element: Element | null) => void;
 }
 
@@ -160,8 +164,12 @@ interface LogRowProps {
  * one run (most are) is that run's element itself: half the elements to build per line.
  */
 const LogRow = memo(
-  function LogRow({ line, index, start, measure }: LogRowProps) {
+  function LogRow({ line, index, start, stamps, measure }: LogRowProps) {
     const place = `translateY(${start}px)`;
+    const stamp =
+      stamps !== 'off' && line.stamp ? (
+        <span className="term-stamp">{stampText(line.stamp, stamps) + ' '}</span>
+      ) : null;
     if (line.segments.length === 1) {
       const [{ entry, text }] = line.segments;
       return (
@@ -171,12 +179,14 @@ const LogRow = memo(
           ref={measure}
           style={{ ...runStyle(entry), transform: place }}
         >
+          {stamp}
           {text}
         </span>
       );
     }
     return (
       <div className="term-line" data-index={index} ref={measure} style={{ transform: place }}>
+        {stamp}
         {line.segments.map(({ entry, text }, i) => (
           <span key={i} className={`term-log-${entry.color}`} style={runStyle(entry)}>
             {text}
@@ -185,7 +195,12 @@ const LogRow = memo(
       </div>
     );
   },
-  (a, b) => a.index === b.index && a.start === b.start && a.measure === b.measure && sameLine(a.line, b.line),
+  (a, b) =>
+    a.index === b.index &&
+    a.start === b.start &&
+    a.stamps === b.stamps &&
+    a.measure === b.measure &&
+    sameLine(a.line, b.line),
 );
 
 /**

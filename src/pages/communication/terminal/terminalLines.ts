@@ -13,6 +13,8 @@ export interface LineSegment {
 export interface LogLine {
   readonly key: string;
   readonly segments: readonly LineSegment[];
+  /** The entry whose start opens this line: its time stands before the line. */
+  readonly stamp?: LogEntry;
 }
 
 /**
@@ -22,7 +24,7 @@ export interface LogLine {
  * entry stays one element of its own.
  */
 export function logLines(entries: readonly LogEntry[]): LogLine[] {
-  const lines: { key: string; segments: LineSegment[] }[] = [];
+  const lines: { key: string; segments: LineSegment[]; stamp?: LogEntry }[] = [];
   let open: LineSegment[] | null = null;
   for (const entry of entries) {
     const pieces = piecesOf(entry);
@@ -30,7 +32,11 @@ export function logLines(entries: readonly LogEntry[]): LogLine[] {
       if (i > 0) open = null;
       if (open === null) {
         open = [];
-        lines.push({ key: `${entry.id}.${i}`, segments: open });
+        lines.push(
+          i === 0
+            ? { key: `${entry.id}.${i}`, segments: open, stamp: entry }
+            : { key: `${entry.id}.${i}`, segments: open },
+        );
       }
       if (i === 0 || pieces[i] !== '') open.push({ entry, text: pieces[i] });
     }
@@ -49,6 +55,15 @@ export function sameLine(a: LogLine, b: LogLine): boolean {
       return false;
   }
   return true;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** An entry's time as the log shows it: the local clock "08:37:38.052", or "+0.052" s since the one before. */
+export function stampText(entry: LogEntry, mode: 'clock' | 'gap'): string {
+  if (mode === 'gap') return `+${((entry.gap ?? 0) / 1000).toFixed(3)}`;
+  const d = new Date(entry.time);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 /** Entries never change once logged: each is split once, not on every render. */
