@@ -103,8 +103,8 @@ describe('hexDump', () => {
   it('puts 16 bytes a line, hex beside their text, the text column aligned on a short last line', () => {
     const bytes = new TextEncoder().encode('F5800R085T02C001\r\n');
     expect(hexDump(bytes)).toBe(
-      '0000  46 35 38 30 30 52 30 38 35 54 30 32 43 30 30 31  F5800R085T02C001\n' +
-        '0010  0d 0a' +
+      '46 35 38 30 30 52 30 38 35 54 30 32 43 30 30 31  F5800R085T02C001\n' +
+        '0d 0a' +
         ' '.repeat(3 * 14) +
         '  ␍␊\n',
     );

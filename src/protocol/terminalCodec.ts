@@ -110,9 +110,10 @@ export function visibleText(bytes: Uint8Array): string {
 export const DUMP_WIDTH = 16;
 
 /**
- * The hex-and-text display of a packet: per 16 bytes their offset, the hex pairs (padded, so the
- * text column starts at the same place on every line) and their visible Latin-1 text; every
- * line ends in "\n". An empty packet is one empty line, as in the other displays.
+ * The hex-and-text display of a packet: per 16 bytes the hex pairs (padded, so the text column
+ * starts at the same place on every line) and their visible Latin-1 text; every line ends in
+ * "\n". No offset column: a phone's width holds the two columns and no more. An empty packet
+ * is one empty line, as in the other displays.
  */
 export function hexDump(bytes: Uint8Array): string {
   if (bytes.length === 0) return '\n';
@@ -121,7 +122,7 @@ export function hexDump(bytes: Uint8Array): string {
     const row = bytes.subarray(at, at + DUMP_WIDTH);
     let hex = '';
     for (let i = 0; i < DUMP_WIDTH; i++) hex += i < row.length ? HEX_PAIRS[row[i]] + ' ' : '   ';
-    out += `${at.toString(16).padStart(4, '0')}  ${hex} ${visibleText(row)}\n`;
+    out += `${hex} ${visibleText(row)}\n`;
   }
   return out;
 }

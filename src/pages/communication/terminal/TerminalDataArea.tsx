@@ -143,9 +143,10 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
 
 /** A run's own style; most runs are plain text at the area's own size and need none. */
 function runStyle(entry: LogEntry): CSSProperties | undefined {
-  if (entry.size === AREA_FONT_PX && !entry.bold && !entry.italic) return undefined;
+  if (entry.size === AREA_FONT_PX && !entry.bold && !entry.italic && !entry.columns) return undefined;
   return {
     fontSize: entry.size,
+    whiteSpace: entry.columns ? 'pre' : undefined,
     fontWeight: entry.bold ? 'bold' : undefined,
     fontStyle: entry.italic ? 'italic' : undefined,
   };

@@ -12,4 +12,6 @@ export interface LogEntry {
   readonly size: number;
   readonly bold?: boolean;
   readonly italic?: boolean;
+  /** Columns that must stay aligned (the hex-and-text display): never wrapped, scrolled sideways. */
+  readonly columns?: boolean;
 }

@@ -152,13 +152,13 @@ export class Terminal extends Observable {
 
   /** Every received packet: logged, one entry per packet, and heard by a macro's wait. */
   received(bytes: Uint8Array, latin1: string): void {
-    const text =
-      this.receiveMode === 'hex'
-        ? bytesToString(bytes, true)
-        : this.receiveMode === 'dump'
-          ? hexDump(bytes)
-          : visibleText(bytes) + '\n';
-    this.#append({ text, color: 'black', size: 12 });
+    if (this.receiveMode === 'dump') {
+      // Smaller, so a phone's width holds both columns of 16 bytes.
+      this.#append({ text: hexDump(bytes), color: 'black', size: 9.5, columns: true });
+    } else {
+      const text = this.receiveMode === 'hex' ? bytesToString(bytes, true) : visibleText(bytes) + '\n';
+      this.#append({ text, color: 'black', size: 12 });
+    }
     // The view coalesces these to one scroll per frame, and only while the data area is shown.
     this.endScroller?.scrollToEnd();
     this.macros.received(latin1);

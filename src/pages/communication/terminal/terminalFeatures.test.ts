@@ -79,9 +79,9 @@ describe('log times and displays', () => {
     s.terminal.setReceiveMode('dump');
     sim.control.send('F5800R085T02C001\r\n');
     await vi.advanceTimersByTimeAsync(1);
+    expect(s.terminal.entries[0]).toMatchObject({ size: 9.5, columns: true });
     expect(s.terminal.entries[0].text).toBe(
-      '0000  46 35 38 30 30 52 30 38 35 54 30 32 43 30 30 31  F5800R085T02C001\n' +
-        `0010  0d 0a ${' '.repeat(42)} ␍␊\n`,
+      '46 35 38 30 30 52 30 38 35 54 30 32 43 30 30 31  F5800R085T02C001\n' + `0d 0a ${' '.repeat(42)} ␍␊\n`,
     );
     expect(s.reports.list).toHaveLength(1);
   });

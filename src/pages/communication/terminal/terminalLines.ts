@@ -25,20 +25,18 @@ export interface LogLine {
  */
 export function logLines(entries: readonly LogEntry[]): LogLine[] {
   const lines: { key: string; segments: LineSegment[]; stamp?: LogEntry }[] = [];
-  let open: LineSegment[] | null = null;
+  let open: { key: string; segments: LineSegment[]; stamp?: LogEntry } | null = null;
   for (const entry of entries) {
     const pieces = piecesOf(entry);
     for (let i = 0; i < pieces.length; i++) {
       if (i > 0) open = null;
       if (open === null) {
-        open = [];
-        lines.push(
-          i === 0
-            ? { key: `${entry.id}.${i}`, segments: open, stamp: entry }
-            : { key: `${entry.id}.${i}`, segments: open },
-        );
+        open = { key: `${entry.id}.${i}`, segments: [] };
+        lines.push(open);
       }
-      if (i === 0 || pieces[i] !== '') open.push({ entry, text: pieces[i] });
+      // An entry that starts a line puts its time before it.
+      if (i === 0 && open.segments.length === 0) open.stamp = entry;
+      if (i === 0 || pieces[i] !== '') open.segments.push({ entry, text: pieces[i] });
     }
   }
   const last = lines[lines.length - 1];
@@ -49,7 +47,7 @@ export function logLines(entries: readonly LogEntry[]): LogLine[] {
 /** Same key and the same pieces of the same entries: the line shows exactly what it showed. */
 export function sameLine(a: LogLine, b: LogLine): boolean {
   if (a === b) return true;
-  if (a.key !== b.key || a.segments.length !== b.segments.length) return false;
+  if (a.key !== b.key || a.stamp !== b.stamp || a.segments.length !== b.segments.length) return false;
   for (let i = 0; i < a.segments.length; i++) {
     if (a.segments[i].entry !== b.segments[i].entry || a.segments[i].text !== b.segments[i].text)
       return false;
