@@ -47,7 +47,7 @@ test('each entry shows its clock time or the seconds since the one before, in te
   await expect(page.getByTestId('stamps-button')).toHaveText(ru.stampsClock);
   await expect(lines(page).last()).toHaveText(/^\d\d:\d\d:\d\d\.\d{3} OK␍␊\\x85$/);
 
-  await page.getByTestId('receive-hex').click();
+  await page.getByTestId('receive-mode').selectOption('hex');
   await sim(page, "send('AB')");
   await expect(lines(page).last()).toHaveText(/^\d\d:\d\d:\d\d\.\d{3} 4142$/);
   await page.getByTestId('stamps-button').click();
@@ -60,8 +60,7 @@ test('each entry shows its clock time or the seconds since the one before, in te
 
 test('the hex-and-text display puts 16 bytes a line, hex beside their Latin-1 text', async ({ page }) => {
   await openTerminal(page);
-  await page.getByTestId('receive-dump').click();
-  await expect(page.getByTestId('receive-hex')).not.toHaveClass(/checkbox-checked/);
+  await page.getByTestId('receive-mode').selectOption('dump');
   await sim(page, "send('F5800R085T02C001\\r\\n')");
   await expect(lines(page)).toHaveText([
     '46 35 38 30 30 52 30 38 35 54 30 32 43 30 30 31  F5800R085T02C001',

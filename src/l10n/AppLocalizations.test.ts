@@ -394,6 +394,8 @@ describe('the shipped tables', () => {
     bytesPerSecond: ['{rate}'],
     frequencyMHz: ['{mhz}'],
     receiveDump: [],
+    receiveMode: [],
+    receiveText: [],
     stampsOff: [],
     stampsClock: [],
     stampsGap: [],

@@ -5,7 +5,7 @@ import { useObservable } from '../../../app/useObservable';
 import { AUTO_SEND_MAX_MS, AUTO_SEND_MIN_MS } from '../../../protocol/terminalCodec';
 import type { LinkSupervision } from '../supervision/linkSupervision';
 import { AutoSendButton, AutoSendIntervalButton, LineEndingSelect } from './SendControls';
-import type { Terminal } from './terminal';
+import type { ReceiveMode, Terminal } from './terminal';
 import type { Upgrade } from '../upgrade/upgrade';
 import { DataArea } from './TerminalDataArea';
 import { TerminalTools } from './TerminalTools';
@@ -43,24 +43,19 @@ export function TerminalSection({
         >
           {t('sendHex')}
         </IonCheckbox>
-        <IonCheckbox
-          data-testid="receive-hex"
-          checked={s.receiveHex}
-          labelPlacement="end"
-          justify="start"
-          onIonChange={(e) => s.setReceiveHex(e.detail.checked === true)}
-        >
-          {t('receiveHex')}
-        </IonCheckbox>
-        <IonCheckbox
-          data-testid="receive-dump"
-          checked={s.receiveMode === 'dump'}
-          labelPlacement="end"
-          justify="start"
-          onIonChange={(e) => s.setReceiveMode(e.detail.checked === true ? 'dump' : 'text')}
-        >
-          {t('receiveDump')}
-        </IonCheckbox>
+        <label className="term-receive-mode">
+          <span>{t('receiveMode')}</span>
+          {/* A native choice: the platform's own picker, 48 px tall to the touch. */}
+          <select
+            data-testid="receive-mode"
+            value={s.receiveMode}
+            onChange={(e) => s.setReceiveMode(e.target.value as ReceiveMode)}
+          >
+            <option value="text">{t('receiveText')}</option>
+            <option value="hex">hex</option>
+            <option value="dump">{t('receiveDump')}</option>
+          </select>
+        </label>
       </div>
       <TerminalTools terminal={terminal} />
       <div className="term-row term-options-row">

@@ -19,6 +19,7 @@ import {
   createOutline,
   ellipse,
   listOutline,
+  settingsOutline,
   stopCircleOutline,
   timeOutline,
   trashOutline,
@@ -72,6 +73,8 @@ export function TerminalTools({ terminal }: { terminal: Terminal }) {
         </IonButton>
         <RecordControls recorder={terminal.recorder} />
       </div>
+      {/* Rows of buttons stay 8 px apart. */}
+      <div className="term-gap" />
       <MacroButtons terminal={terminal} />
       <HistoryList terminal={terminal} />
       <MacroManager terminal={terminal} />
@@ -93,27 +96,36 @@ function RecordControls({ recorder }: { recorder: Recorder }) {
   const phase = r.phase;
   return (
     <>
+      {/* Recording, the button is the REC mark: filled red, the size so far; a tap stops it. */}
       <IonButton
         data-testid="record-button"
-        fill={r.recording ? 'solid' : 'outline'}
-        className={r.recording ? 'term-record-on' : undefined}
+        fill={phase.kind === 'recording' ? 'solid' : 'outline'}
+        className={phase.kind === 'recording' ? 'term-record-on' : undefined}
+        aria-label={phase.kind === 'recording' ? t('recordStop') : undefined}
         onClick={() => (r.recording ? void r.stop() : r.start())}
       >
-        <IonIcon slot="start" icon={r.recording ? stopCircleOutline : ellipse} aria-hidden="true" />
-        {r.recording ? t('recordStop') : t('record')}
+        <IonIcon
+          slot="start"
+          icon={phase.kind === 'recording' ? stopCircleOutline : ellipse}
+          aria-hidden="true"
+        />
+        {phase.kind === 'recording' ? (
+          <span className="term-rec-mark" data-testid="rec-mark" role="status">
+            {t('recordingMark', [['{size}', sizeText(t, phase.bytes)]])}
+          </span>
+        ) : (
+          t('record')
+        )}
       </IonButton>
-      {phase.kind === 'recording' && (
-        <span className="term-rec-mark" data-testid="rec-mark" role="status">
-          {t('recordingMark', [['{size}', sizeText(t, phase.bytes)]])}
-        </span>
-      )}
       <IonButton
-        fill="clear"
+        fill="outline"
         data-testid="record-limit-button"
         disabled={r.recording}
+        aria-label={t('recordingLimitButton', [['{size}', String(r.limitMb)]])}
+        title={t('recordingLimitButton', [['{size}', String(r.limitMb)]])}
         onClick={() => r.openLimitDialog()}
       >
-        {t('recordingLimitButton', [['{size}', String(r.limitMb)]])}
+        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
       </IonButton>
       <LimitDialog recorder={recorder} />
       <IonAlert

@@ -98,7 +98,7 @@ export class MacroBoard extends Observable {
     const run = new MacroRun(macro, {
       clock: {
         setTimeout: (fn, ms) => this.ctx.timers.setTimeout(fn, ms),
-        clear: (id) => this.ctx.timers.clear(id as never),
+        clear: (id) => this.ctx.timers.clear(id as ReturnType<typeof setTimeout>),
       },
       send: (step) => this.deps.send(step),
       ended: (end) => this.#ended(run, end),
