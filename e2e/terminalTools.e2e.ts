@@ -111,6 +111,7 @@ test('a macro is made, run as a sequence, kept across a restart, exported, and a
   await page.getByTestId('macro-timeout-1').locator('input').fill('5000');
   await page.getByTestId('macro-add-send').click();
   await page.getByTestId('macro-payload-2').locator('input').fill('ATI');
+  if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-macro-editor.png` });
   await page.getByTestId('macro-save').click();
   await expect(page.getByTestId('macro-item-0')).toHaveText(/Ping/);
   await page.getByTestId('macros-close').click();
@@ -161,6 +162,14 @@ test('a recording keeps every packet of a stream past the 500 on screen, with a 
   page,
 }) => {
   await openTerminal(page);
+  // The size limit: set in its dialog, shown on its button.
+  await page.getByTestId('record-limit-button').click();
+  await page.getByTestId('record-limit-input').fill('20');
+  await page.locator('ion-alert').getByRole('button', { name: ru.confirm }).click();
+  await expect(page.getByTestId('record-limit-button')).toHaveAttribute(
+    'aria-label',
+    ru.recordingLimitButton.replace('{size}', '20'),
+  );
   await page.getByTestId('record-button').click();
   await expect(page.getByTestId('rec-mark')).toBeVisible();
   const packets = 2000;

@@ -9,12 +9,12 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type RefObject,
 } from 'react';
 import { useVirtualRows } from '../../../app/useVirtualRows';
 import { useL10n } from '../../../l10n/AppLocalizations';
-import { useObservable } from '../../../app/useObservable';
 import type { StampMode, Terminal } from './terminal';
 import { logLines, sameLine, stampText, withEndRows, type LogLine } from './terminalLines';
 import type { LogEntry } from './logEntry';
@@ -51,7 +51,8 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     return terminal.log.subscribe(show);
   }, [terminal]);
   const entries = terminal.entries;
-  const { stampMode } = useObservable(terminal);
+  // Only the time display re-renders the lines; typing in the input must not.
+  const stampMode = useSyncExternalStore(terminal.subscribe, () => terminal.stampMode);
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
   const scrollRef = useRef<HTMLDivElement>(null);
