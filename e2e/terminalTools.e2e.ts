@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { recordToasts, shownToasts, sim, strings, tapDetector } from './helpers';
+import {
+  chooseFile,
+  openDetector,
+  recordToasts,
+  runUntil,
+  shownToasts,
+  sim,
+  strings,
+  tapDetector,
+  textNow,
+} from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the terminal's tools for a look.
@@ -190,4 +200,31 @@ test('a recording keeps every packet of a stream past the 500 on screen, with a 
     .slice(0, -1);
   expect(recorded).toHaveLength(packets);
   recorded.forEach((line, i) => expect(line).toMatch(new RegExp(`^\\S+ RX #${i}\\.+$`)));
+});
+
+test('no macro sends while an upgrade runs: its button is refused with the same toast as a send', async ({
+  page,
+}) => {
+  const macros = {
+    kind: 'kestrov-macros',
+    version: 1,
+    macros: [{ name: 'Go', steps: [{ kind: 'send', text: 'hello', hex: false, lineEnding: 'none' }] }],
+  };
+  await page.addInitScript(
+    (json) => localStorage.setItem('CapacitorStorage.terminal.macros', json),
+    JSON.stringify(macros),
+  );
+  await openDetector(page, { query: '&sim.scenario=off' });
+  await page.getByTestId('toggle-data-area').click();
+  await runUntil(page, () => page.getByTestId('macro-0').count()).toBe(1);
+  await chooseFile(page, 'fw.bin', Buffer.alloc(4096, 7));
+  await page.getByTestId('start-upgrade').click();
+  const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
+  await runUntil(page, () => dialog.isVisible()).toBe(true);
+  await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
+  // In the loader's erase pause, the transfer under way.
+  await runUntil(page, () => textNow(page.getByTestId('upgrade-percentage'))).toBe('0.0%');
+  await page.getByTestId('macro-0').click();
+  await runUntil(page, () => shownToasts(page)).toContain(ru.sendBlockedDuringUpgrade);
+  expect(await sim<string[]>(page, 'writtenText()')).not.toContain('hello');
 });
