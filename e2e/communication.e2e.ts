@@ -142,7 +142,8 @@ for (const [lang, texts] of [
     const dataArea = await page.locator('.term-data-area').boundingBox();
     const reportBox = await page.getByTestId('drone-list').boundingBox();
     expect(Math.abs(dataArea!.height - reportBox!.height)).toBeLessThanOrEqual(1);
-    expect(reportBox!.height).toBeGreaterThan(150);
+    // The terminal's tools take a row of their own: at 915 px about three rows of the list remain.
+    expect(reportBox!.height).toBeGreaterThan(140);
     if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-shown.png` });
 
     await toggle.click();

@@ -70,7 +70,7 @@ test('Cyrillic in text mode is refused with a toast; nothing is sent and the inp
   expect(await sim(page, 'writes()')).toEqual([]);
 });
 
-test('received lines show in black, as hex once receive-hex is on, and the view follows the end', async ({
+test('received lines show in black, as hex once the hex display is chosen, and the view follows the end', async ({
   page,
 }) => {
   await openTerminal(page);
@@ -79,7 +79,7 @@ test('received lines show in black, as hex once receive-hex is on, and the view 
   await expect(runs(page).last()).toHaveCSS('color', BLACK);
   await expect(page.getByTestId('terminal-log').locator('b')).toHaveCount(0);
 
-  await page.getByTestId('receive-hex').click();
+  await page.getByTestId('receive-mode').selectOption('hex');
   await sim(page, 'send([1, 171, 255])');
   await expect(runs(page).last()).toHaveText('01abff');
 

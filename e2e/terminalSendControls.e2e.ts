@@ -66,14 +66,14 @@ for (const lang of ['ru', 'en'] as const) {
         [0x61, 0x62],
         [0x61, 0x62, 0x0d, 0x0a],
       ]);
-    // The echo holds the ending: its CR in the line, its LF breaking the line.
+    // The echo shows the ending as pictures, on the send's own line.
     await expect
       .poll(() =>
         runs(page)
           .last()
           .evaluate((el) => el.textContent),
       )
-      .toBe('ab\r');
+      .toBe('ab␍␊');
 
     // Hex mode: the ending's bytes follow, and the echo shows them.
     await page.getByTestId('send-hex').click();

@@ -6,6 +6,7 @@ import { browserForegroundService, capacitorForegroundService } from './foregrou
 import { browserHaptics, capacitorHaptics } from './haptics';
 import { browserNotifier, capacitorNotifier } from './notifier';
 import { CapacitorFileSharer, DownloadFileSharer } from './fileSharing';
+import { CapacitorRecordingStore, IndexedDbRecordingStore } from './recordings';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { CapacitorSecureStore, SessionSecureStore } from './secureStore';
@@ -61,6 +62,7 @@ export function createPlatform(
     detections: new IndexedDbDetectionStore(),
     recorderLock: new WebLocksRecorderLock(undefined, debugLog),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
+    recordings: native ? new CapacitorRecordingStore() : new IndexedDbRecordingStore(),
     secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
     geolocation: noGeolocation,
     compass: noCompass,

@@ -348,6 +348,25 @@ export interface FileSharer {
 }
 
 /**
+ * One recording of the terminal: a text file in the app's storage, written in batches. Android:
+ * the app's files directory (@capacitor/filesystem); a browser: chunks in IndexedDB; tests: memory.
+ */
+export interface RecordingFile {
+  readonly name: string;
+  /** Adds a batch of lines at the end, written as UTF-8. */
+  append(text: string): Promise<void>;
+  /** Nothing more is written; what was appended is kept. */
+  close(): Promise<void>;
+  /** Hands the finished file to the share sheet (Android) or downloads it (a browser). */
+  share(title: string): Promise<void>;
+}
+
+export interface RecordingStore {
+  /** A new, empty recording; the store keeps only the latest, so older ones go. */
+  create(name: string): Promise<RecordingFile>;
+}
+
+/**
  * Secrets (the team broker's password): never in Preferences, a log or an export. Android: the
  * Keystore-backed secure storage plug-in; a browser: the session only; tests: memory.
  */
@@ -419,6 +438,7 @@ export interface Platform {
   readonly detections: DetectionStore;
   readonly recorderLock: RecorderLock;
   readonly files: FileSharer;
+  readonly recordings: RecordingStore;
   readonly secrets: SecureStore;
   readonly geolocation: Geolocation;
   readonly compass: Compass;

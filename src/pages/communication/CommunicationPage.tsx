@@ -78,6 +78,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         detections: platform.detections,
         recorderLock: platform.recorderLock,
         files: platform.files,
+        recordings: platform.recordings,
         renderGate: gate,
       }),
     l10n,
