@@ -35,7 +35,7 @@ describe('alert settings', () => {
     await s.load();
     await s.setWatched('WIFI', true);
     await s.setWatched('DJI', false);
-    await s.change({ vibration: false, strengthThreshold: 120, teammates: false });
+    await s.change({ vibration: false, strengthThreshold: 120, teammates: false, tagPositions: true });
     await s.toggleMute();
     expect(Object.fromEntries(store.values)).toEqual({
       [alertKeys.types]: JSON.stringify(['DJI O4', 'DJI O4+', 'AUTEL', 'FPV', 'WIFI']),
@@ -45,6 +45,7 @@ describe('alert settings', () => {
       [alertKeys.strength]: '120',
       [alertKeys.muted]: '1',
       [alertKeys.teammates]: '0',
+      [alertKeys.tagPositions]: '1',
     });
 
     const next = settingsOn(async () => store);
@@ -86,6 +87,7 @@ describe('alert settings', () => {
     ['tone', '', 'tone'],
     ['notification', '[1]', 'notification'],
     ['muted', '01', 'muted'],
+    ['tagPositions', 'on', 'tagPositions'],
     ['strength', '-5', 'strengthThreshold'],
     ['strength', '80.5', 'strengthThreshold'],
   ])('a stored %s of %j is damage: its default holds', async (key, stored, field) => {

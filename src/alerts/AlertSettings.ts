@@ -11,6 +11,7 @@ export const alertKeys = {
   strength: 'alerts.strength',
   muted: 'alerts.muted',
   teammates: 'alerts.teammates',
+  tagPositions: 'alerts.tagPositions',
 } as const;
 
 export const MIN_STRENGTH = 1;
@@ -27,6 +28,8 @@ export interface AlertSettingsValues {
   readonly muted: boolean;
   /** A signal a teammate sees first alerts too (with its own vibration and tone). */
   readonly teammates: boolean;
+  /** Each detection keeps the phone's position (asks for location when turned on). */
+  readonly tagPositions: boolean;
 }
 
 export const defaultAlertSettings: AlertSettingsValues = {
@@ -37,6 +40,7 @@ export const defaultAlertSettings: AlertSettingsValues = {
   strengthThreshold: null,
   muted: false,
   teammates: true,
+  tagPositions: false,
 };
 
 /**
@@ -104,9 +108,8 @@ export class AlertSettings extends Observable implements AlertRules {
 
   private async read(): Promise<AlertSettingsValues> {
     const store = await this.preferences();
-    const [types, vibration, tone, notification, strength, muted, teammates] = await Promise.all(
-      Object.values(alertKeys).map((key) => store.getString(key)),
-    );
+    const [types, vibration, tone, notification, strength, muted, teammates, tagPositions] =
+      await Promise.all(Object.values(alertKeys).map((key) => store.getString(key)));
     const d = defaultAlertSettings;
     return {
       watchedTypes: parseTypes(types) ?? d.watchedTypes,
@@ -116,6 +119,7 @@ export class AlertSettings extends Observable implements AlertRules {
       strengthThreshold: strength === null ? d.strengthThreshold : parseStrength(strength),
       muted: parseFlag(muted) ?? d.muted,
       teammates: parseFlag(teammates) ?? d.teammates,
+      tagPositions: parseFlag(tagPositions) ?? d.tagPositions,
     };
   }
 
@@ -137,6 +141,7 @@ export class AlertSettings extends Observable implements AlertRules {
         ),
         store.setString(alertKeys.muted, flag(values.muted)),
         store.setString(alertKeys.teammates, flag(values.teammates)),
+        store.setString(alertKeys.tagPositions, flag(values.tagPositions)),
       ]);
     } catch (error) {
       failed = true;

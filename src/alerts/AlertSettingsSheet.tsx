@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonCheckbox,
   IonContent,
   IonHeader,
@@ -20,7 +21,7 @@ import { useObservable } from '../app/useObservable';
 import { droneTypeNames } from '../detections/alertDecision';
 import { useL10n } from '../l10n/AppLocalizations';
 import { MAX_STRENGTH, MIN_STRENGTH, parseStrength, type AlertSettings } from './AlertSettings';
-import { useAlertSettings } from './AlertSettingsContext';
+import { useAlertSettings, usePositionTagging } from './AlertSettingsContext';
 import './AlertSettingsSheet.css';
 
 /** Offered when the strength alert is switched on. */
@@ -111,6 +112,9 @@ export function AlertSettingsSheet({
   const [strengthText, setStrengthText] = useState(String(v.strengthThreshold ?? DEFAULT_STRENGTH));
   const [refused, setRefused] = useState(false);
   const strengthValid = parseStrength(strengthText) !== null;
+  const positions = useObservable(usePositionTagging());
+  // The switch shows on while the user reads why and answers the system's question.
+  const [whyOpen, setWhyOpen] = useState(false);
 
   // The tap that opened the sheet may ask: the browser asks for notifications only after one.
   useEffect(() => {
@@ -140,6 +144,18 @@ export function AlertSettingsSheet({
     setStrengthText(text);
     const value = parseStrength(text);
     if (value !== null) tellNotSaved(settings.change({ strengthThreshold: value }));
+  };
+
+  const setTagPositions = (on: boolean) => {
+    if (on === positions.on) return;
+    if (on) setWhyOpen(true);
+    else tellNotSaved(positions.turnOff());
+  };
+  const askForLocation = () => {
+    // Asking first: the switch stays on, without a frame off, until the answer.
+    const asked = positions.turnOn();
+    setWhyOpen(false);
+    void asked.then((result) => result === 'notSaved' && toast(t('choiceNotSaved')));
   };
 
   return (
@@ -249,7 +265,43 @@ export function AlertSettingsSheet({
               {t('alertTeammates')}
             </IonToggle>
           </IonItem>
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-tag-positions"
+              checked={positions.on || whyOpen || positions.asking}
+              disabled={positions.asking}
+              onIonChange={(e) => setTagPositions(e.detail.checked)}
+            >
+              {t('alertTagPositions')}
+            </IonToggle>
+          </IonItem>
+          {positions.on && (
+            <div className="alert-sheet-hint" data-testid="tag-positions-note">
+              {t('tagPositionsOnNote')}
+            </div>
+          )}
+          {positions.refused && !positions.on && (
+            <div className="alert-sheet-note" role="alert" data-testid="tag-positions-refused">
+              {t('tagPositionsRefused')}
+            </div>
+          )}
         </IonList>
+        <IonAlert
+          isOpen={whyOpen}
+          header={t('tagPositionsWhyTitle')}
+          message={t('tagPositionsWhy')}
+          htmlAttributes={{ 'data-testid': 'tag-positions-why' }}
+          buttons={[
+            { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'tag-positions-cancel' } },
+            {
+              text: t('tagPositionsContinue'),
+              htmlAttributes: { 'data-testid': 'tag-positions-continue' },
+              handler: askForLocation,
+            },
+          ]}
+          onDidDismiss={() => setWhyOpen(false)}
+        />
       </IonContent>
     </>
   );

@@ -393,6 +393,21 @@ describe('the shipped tables', () => {
     backButton: [],
     bytesPerSecond: ['{rate}'],
     frequencyMHz: ['{mhz}'],
+    alertTagPositions: [],
+    tagPositionsWhyTitle: [],
+    tagPositionsWhy: [],
+    tagPositionsContinue: [],
+    tagPositionsRefused: [],
+    tagPositionsOnNote: [],
+    historyExportGeoJsonAll: [],
+    historyExportGeoJsonShown: [],
+    historyExportKmlAll: [],
+    historyExportKmlShown: [],
+    historyExportGpxAll: [],
+    historyExportGpxShown: [],
+    historyNoPositions: [],
+    historyNoPositionsToExport: [],
+    historyPositionsLeftOut: ['{count}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

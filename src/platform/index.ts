@@ -10,7 +10,9 @@ import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { CapacitorSecureStore, SessionSecureStore } from './secureStore';
 import { webAudioTone } from './tone';
-import { MemoryTrackStore, noCompass, noGeolocation } from './positionSeams';
+import { BrowserGeolocation, CapacitorGeolocation } from './geolocation';
+import { noCompass } from './positionSeams';
+import { IndexedDbTrackStore } from './trackStore';
 import type { Platform, PreferencesProvider } from './types';
 import { DeferredCentral } from './deferredCentral';
 import { WebLocksRecorderLock } from './recorderLock';
@@ -60,9 +62,10 @@ export function createPlatform(
     recorderLock: new WebLocksRecorderLock(undefined, debugLog),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
     secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
-    geolocation: noGeolocation,
+    // In a browser the real API, also beside the simulated detector (tests grant and set it).
+    geolocation: native ? new CapacitorGeolocation() : new BrowserGeolocation(),
     compass: noCompass,
-    track: new MemoryTrackStore(),
+    track: new IndexedDbTrackStore(),
   };
   if (native || webBluetooth) {
     return {

@@ -174,6 +174,8 @@ export interface Notice {
   readonly title: string;
   readonly body: string;
   readonly channel: string;
+  /** The service keeps the phone's position coming too (Android: also of type location). */
+  readonly location?: boolean;
 }
 
 /** 'prompt': not answered yet, and not asked because no tap led here (browsers ask only then). */
@@ -193,6 +195,8 @@ export interface Notifier {
 /** Whether the user sees the app now (not in the background, screen on). */
 export interface AppVisibility {
   readonly foreground: boolean;
+  /** Tells when `foreground` changes; returns the unsubscribe. */
+  onChange?(listener: () => void): () => void;
 }
 
 /**

@@ -11,7 +11,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
-import { useAlertSettings } from '../../alerts/AlertSettingsContext';
+import { useAlertSettings, usePositionTagging } from '../../alerts/AlertSettingsContext';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -52,6 +52,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
 
   const [toasts] = useState(() => new ToastQueue());
   const alertSettings = useAlertSettings();
+  const positions = usePositionTagging();
   const gate = useRenderGate();
   const s = useScreenState(
     () =>
@@ -63,7 +64,12 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         debugLog: platform.debugLog,
         toasts,
         close: () => popRef.current(),
-        alerts: { settings: alertSettings, effects: platform, foregroundService: platform.foregroundService },
+        alerts: {
+          settings: alertSettings,
+          effects: platform,
+          foregroundService: platform.foregroundService,
+          positions,
+        },
         detections: platform.detections,
         recorderLock: platform.recorderLock,
         files: platform.files,

@@ -5,7 +5,7 @@ import type { Detection } from '../../../detections/detection';
 import { exportFileName, terminalLogText } from '../../../detections/export';
 import { DetectionRecorder } from '../../../detections/recorder';
 import { fillPlaceholders } from '../../../l10n/AppLocalizations';
-import type { DetectionStore, FileSharer, RecorderLock } from '../../../platform/types';
+import type { DetectionStore, FileSharer, GeoPosition, RecorderLock } from '../../../platform/types';
 import type { ReportList } from './reports';
 import type { ScreenContext } from '../screenContext';
 import type { LogEntry } from '../terminal/logEntry';
@@ -39,6 +39,8 @@ export interface DetectionHistoryDeps {
   readonly deviceName: () => string;
   /** The terminal's live log, oldest first. */
   readonly logEntries: () => readonly LogEntry[];
+  /** The phone's position now, while positions are tagged. */
+  readonly position?: () => GeoPosition | undefined;
 }
 
 /**
@@ -70,12 +72,16 @@ export class DetectionHistory extends Observable {
     private readonly deps: DetectionHistoryDeps,
   ) {
     super(ctx.scheduleRender);
-    this.#recorder = new DetectionRecorder({
-      deviceId: deps.deviceId,
-      get deviceName() {
-        return deps.deviceName();
+    this.#recorder = new DetectionRecorder(
+      {
+        deviceId: deps.deviceId,
+        get deviceName() {
+          return deps.deviceName();
+        },
       },
-    });
+      undefined,
+      deps.position,
+    );
   }
 
   get phase(): RecordingPhase {
