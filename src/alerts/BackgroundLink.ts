@@ -15,6 +15,8 @@ export interface BackgroundLinkDeps {
 /** What the service needs of the position tagging. */
 export interface BackgroundPositions {
   readonly on: boolean;
+  /** Android starts a location service only from the foreground. */
+  readonly inForeground: boolean;
   /** Positions keep coming in the background until the returned release. */
   holdInBackground(): () => void;
   subscribe(listener: () => void): () => void;
@@ -76,7 +78,10 @@ export class BackgroundLink {
       ['{deviceName}', this.deps.deviceName()],
       ['{count}', String(this.deps.reports.signals.size)],
     ]);
-    const location = this.deps.positions?.on ?? false;
+    const p = this.deps.positions;
+    // A service that runs with the location type keeps it; one started in the background
+    // (a link back with the screen off) takes it once the app is in front again.
+    const location = p !== undefined && p.on && ((this.#running && this.#location) || p.inForeground);
     if (this.#running && body === this.#notice && location === this.#location) return;
     this.#running = true;
     this.#notice = body;

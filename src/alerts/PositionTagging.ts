@@ -54,6 +54,10 @@ export class PositionTagging extends Observable {
     return this.deps.settings.values.tagPositions;
   }
 
+  get inForeground(): boolean {
+    return this.deps.visibility.foreground;
+  }
+
   /** Whether positions are being watched now. */
   get watching(): boolean {
     return this.#watch !== null;
