@@ -108,6 +108,8 @@ describe('tagging positions', () => {
 
   it('keeps a thinned track: a phone at rest adds one position a minute, a moving one per 10 m', async () => {
     const t = await setUp({ [alertKeys.tagPositions]: '1' });
+    const told: number[] = [];
+    t.tagging.onPosition((p) => told.push(p.time));
     for (let s = 0; s < 120; s += 5) {
       // At rest for the first minute, then 0.0002° (22 m) north every 5 s.
       t.fix(s < 60 ? 0 : ((s - 55) / 5) * 0.0002);
@@ -118,5 +120,7 @@ describe('tagging positions', () => {
     expect(kept.map((p) => (p.time - T0) / 1000)).toEqual([
       0, 60, 65, 70, 75, 80, 85, 90, 95, 100, 105, 110, 115,
     ]);
+    // The team hears of the same positions, no more often.
+    expect(told).toEqual(kept.map((p) => p.time));
   });
 });

@@ -40,6 +40,7 @@ export class PositionTagging extends Observable {
   #backgroundHolds = 0;
   #wasOn = false;
   #unsubscribe: (() => void)[] = [];
+  readonly #kept = new Set<(p: GeoPosition) => void>();
   /** Track writes in order, one at a time. */
   #writing: Promise<void> = Promise.resolve();
 
@@ -82,6 +83,12 @@ export class PositionTagging extends Observable {
     if (!this.on || !latest) return undefined;
     return this.now() - latest.at <= POSITION_MAX_AGE_MS ? latest.position : undefined;
   };
+
+  /** Tells each position that goes into the track (a moved phone, or a minute at rest). */
+  onPosition(listener: (p: GeoPosition) => void): () => void {
+    this.#kept.add(listener);
+    return () => this.#kept.delete(listener);
+  }
 
   /** A background service runs with the location type: positions keep coming while it holds. */
   holdInBackground(): () => void {
@@ -160,6 +167,13 @@ export class PositionTagging extends Observable {
     this.#latest = { position: p, at: this.now() };
     if (!keepInTrack(this.#lastKept, p)) return;
     this.#lastKept = p;
+    for (const l of [...this.#kept]) {
+      try {
+        l(p);
+      } catch (error) {
+        this.deps.debugLog?.(`position listener: ${String(error)}`);
+      }
+    }
     this.#writing = this.#writing
       .then(() => this.deps.track.add(p))
       .catch((error: unknown) => this.deps.debugLog?.(`track not stored: ${String(error)}`));

@@ -1,5 +1,6 @@
 import { signalLevel } from '../detections/trend';
-import type { DetectionMessage, TeamTrend } from './messages';
+import type { GeoPosition } from '../platform/types';
+import type { DetectionMessage, Position, TeamTrend } from './messages';
 
 /** One merge of the live list, as the list reports it. */
 export interface FeedReport {
@@ -24,6 +25,13 @@ export interface FeedDeps {
   /** ms since the epoch; read at call time. */
   readonly now?: () => number;
   readonly randomId?: () => string;
+  /** The phone's position now, when it shares one (positions tagged). */
+  readonly position?: () => GeoPosition | undefined;
+}
+
+/** The phone's position as the team's messages carry it. */
+export function teamPosition(p: GeoPosition): Position {
+  return { lat: p.lat, lon: p.lon, accuracy: Math.min(1e6, Math.round(p.accuracy)) };
 }
 
 /** A refresh of one entry goes out at most this often. */
@@ -131,6 +139,7 @@ export class DetectionFeed {
     sent.seq++;
     sent.lastSentAt = now;
     sent.due = false;
+    const here = this.deps.position?.();
     this.deps.publish({
       v: 1,
       kind: 'detection',
@@ -143,6 +152,7 @@ export class DetectionFeed {
       trend: sent.trend,
       firstSeen: sent.firstSeen,
       lastSeen: sent.lastSeen,
+      ...(here ? { position: teamPosition(here) } : {}),
     });
   }
 }

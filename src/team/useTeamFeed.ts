@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { Observable } from '../app/ScreenState';
-import { DetectionFeed, type FeedDeps } from './DetectionFeed';
+import type { GeoPosition } from '../platform/types';
+import { DetectionFeed, teamPosition, type FeedDeps } from './DetectionFeed';
 import { useTeam } from './TeamContext';
 
 /** What of a communication screen the team feed reads. */
@@ -10,11 +11,23 @@ export interface FeedSource {
   readonly battery: Observable & { readonly percent: number | null };
 }
 
+/** The phone's position as the feed reads it, while positions are tagged. */
+export interface FeedPositions {
+  current(): GeoPosition | undefined;
+  /** Tells each position that went into the track (thinned: not every fix). */
+  onPosition(listener: () => void): () => void;
+}
+
 /**
- * Hands a communication screen's live list and battery to the team for as long as the screen is
+ * Hands a communication screen's live list, battery and (when shared) the phone's position to the team for as long as the screen is
  * up. Costs nothing beyond a listener when no team is set up: the team drops what it is given.
  */
-export function useTeamFeed(screen: FeedSource, detectorId: string, detectorName: string): void {
+export function useTeamFeed(
+  screen: FeedSource,
+  detectorId: string,
+  detectorName: string,
+  positions?: FeedPositions,
+): void {
   const team = useTeam();
   useEffect(() => {
     const feed = new DetectionFeed({
@@ -22,16 +35,27 @@ export function useTeamFeed(screen: FeedSource, detectorId: string, detectorName
       trend: (key) => screen.signalHistory.trend(key),
       publish: (message) => team.publishDetection(message),
       active: () => team.active,
+      position: positions ? () => positions.current() : undefined,
     });
     feed.start();
     team.noteDetectorName(detectorName);
-    const presence = () => team.setPresence({ detectorId, battery: screen.battery.percent });
+    const presence = () => {
+      const here = positions?.current();
+      team.setPresence({
+        detectorId,
+        battery: screen.battery.percent,
+        ...(here ? { position: teamPosition(here) } : {}),
+      });
+    };
     presence();
     const stopBattery = screen.battery.subscribe(presence);
+    // A moved phone tells the team at the track's pace, not on every fix.
+    const stopPositions = positions?.onPosition(presence);
     return () => {
       feed.dispose();
       stopBattery();
+      stopPositions?.();
       team.setPresence({ detectorId: '', battery: null });
     };
-  }, [team, screen, detectorId, detectorName]);
+  }, [team, screen, detectorId, detectorName, positions]);
 }

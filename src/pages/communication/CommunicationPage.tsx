@@ -79,7 +79,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   );
 
   // The team hears the live list from beside the screen, not through it.
-  useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+  useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device), positions);
 
   // The platform back action only ever asks, like the arrow; with a dialog up it cancels that.
   useEffect(() => {
