@@ -108,8 +108,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Every file of the build, the string tables among them: a second start needs no network.
-        globPatterns: ['**/*.{js,css,html,json,svg,png,ico}'],
+        // Every file of the build, the string tables and the map's worker among them: a second start
+        // needs no network.
+        globPatterns: ['**/*.{js,mjs,css,html,json,svg,png,ico}'],
       },
     }),
   ],

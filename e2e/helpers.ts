@@ -239,3 +239,33 @@ export async function seedHistory(page: Page, records: unknown[]): Promise<void>
   );
   await page.reload();
 }
+
+/** Opens the terminal on the communication screen, when it is not shown yet. */
+export async function showTerminal(page: Page): Promise<void> {
+  const section = page.getByTestId('terminal-section');
+  if ((await section.count()) === 0) await page.getByTestId('toggle-data-area').click();
+  await runUntil(page, () => section.count()).toBe(1);
+}
+
+/** Brings the firmware upgrade's controls into view on the communication screen. */
+export async function showUpgrade(page: Page): Promise<void> {
+  await runUntil(page, () => page.getByTestId('select-file').isVisible()).toBe(true);
+}
+
+/** The upgrade's confirm dialog while it is open. */
+export const upgradeConfirm = (page: Page) =>
+  page.locator('ion-alert').filter({ hasText: strings('ru').upgradeConfirmTitle, visible: true });
+
+/** With a file chosen: presses start and waits for the confirm dialog. */
+export async function openUpgradeConfirm(page: Page): Promise<void> {
+  await page.getByTestId('start-upgrade').click();
+  // The dialog renders with the next frames, which a paused clock holds back.
+  await runUntil(page, () => upgradeConfirm(page).isVisible(), { stepMs: 50 }).toBe(true);
+}
+
+/** In the open confirm dialog: starts the upgrade. */
+export async function startUpgrade(page: Page): Promise<void> {
+  const dialog = upgradeConfirm(page);
+  await dialog.getByRole('button', { name: strings('ru').upgradeConfirmStart }).click();
+  await expect(dialog).toBeHidden();
+}

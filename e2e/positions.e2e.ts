@@ -8,6 +8,8 @@ const ru = strings('ru');
 const shotDir = process.env.SHOT_DIR;
 test.use({ timezoneId: 'Europe/Moscow' });
 
+// The browser's own geolocation beside the simulated detector: the tests grant, refuse and set it.
+const appUrl = '/?animated=false&sim.scenario=off&geo=browser';
 const sheet = (page: Page) => page.locator('ion-modal.show-modal');
 
 /** Counts every use of the page's location API: a request for a position or for its permission. */
@@ -78,7 +80,7 @@ test('tagged: a detection keeps where the phone was, in its history record and i
 }) => {
   await context.grantPermissions(['geolocation'], { origin: baseURL });
   await context.setGeolocation({ latitude: 55.7558, longitude: 37.6173, accuracy: 12 });
-  await page.goto('/?animated=false&sim.scenario=off');
+  await page.goto(appUrl);
 
   await openAlertSettings(page);
   const toggle = sheet(page).getByTestId('alert-tag-positions');
@@ -155,7 +157,7 @@ test('tagged: a detection keeps where the phone was, in its history record and i
 
 test('untagged: no location is asked for or used, and the map files are left out', async ({ page }) => {
   await countLocationUse(page);
-  await page.goto('/?animated=false&sim.scenario=off');
+  await page.goto(appUrl);
   await openAlertSettings(page);
   await expect(sheet(page).getByTestId('alert-tag-positions')).toHaveJSProperty('checked', false);
   await sheet(page).getByTestId('alert-settings-close').click();
@@ -180,7 +182,7 @@ test('untagged: no location is asked for or used, and the map files are left out
 });
 
 test('refused: the switch goes back off and says why', async ({ page }) => {
-  await page.goto('/?animated=false&sim.scenario=off');
+  await page.goto(appUrl);
   await openAlertSettings(page);
   const toggle = sheet(page).getByTestId('alert-tag-positions');
   await toggle.click();

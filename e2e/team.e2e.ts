@@ -193,11 +193,7 @@ test('with positions tagged, the presence and the detections carry where the pho
   raw.on('message', (topic, payload) => heard.push({ topic, message: JSON.parse(payload.toString()) }));
   await raw.subscribeAsync('kestrov/v1/geo/#', { qos: 1 });
 
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 55.7558, longitude: 37.6173, accuracy: 9 },
-  });
-  const page = await context.newPage();
+  const page = await browser.newPage();
   const query = new URLSearchParams({
     animated: 'false',
     'sim.scenario': 'off',
@@ -213,6 +209,8 @@ test('with positions tagged, the presence and the detections carry where the pho
   await page.getByTestId('alert-settings-close').click();
   await scanAndOpenDetector(page);
   await expect.poll(() => sim(page, 'listening()')).toBe(true);
+  // The simulated phone walks some 400 m north, then hears a drone there.
+  await sim(page, 'phone({ lat: 55.7558, lon: 37.6173, accuracy: 9 })');
   await sim(page, "send('F5740R100T20C001\\r\\n')");
 
   const position = { lat: 55.7558, lon: 37.6173, accuracy: 9 };
@@ -229,5 +227,31 @@ test('with positions tagged, the presence and the detections carry where the pho
     .poll(() => heard.find((h) => h.topic === 'kestrov/v1/geo/detections/A1')?.message.position)
     .toEqual(position);
   raw.end(true);
-  await context.close();
+  await page.close();
+});
+
+test('a saved bearing goes to the team with the entry’s next message, with its spread and place', async ({
+  browser,
+}) => {
+  const page = await member(browser, 'bearing', 'A1');
+  const watcher = connect(broker.url, { clientId: 'watcher' });
+  await new Promise((resolve) => watcher.once('connect', resolve));
+  const heard: Record<string, unknown>[] = [];
+  watcher.on('message', (_topic, payload) => heard.push(JSON.parse(payload.toString('utf8'))));
+  await watcher.subscribeAsync('kestrov/v1/bearing/detections/+', { qos: 1 });
+  await sim(page, 'phone({ lat: 55.752, lon: 37.6175, heading: 0 })');
+  await sim(page, 'drone({ bearing: 120, distance: 800 })');
+  await page.getByTestId('find-direction').click();
+  await expect(page.getByTestId('direction-compass')).toHaveCount(0);
+  await sim(page, 'turn(6)');
+  await expect(page.getByTestId('direction-answer')).toHaveAttribute('data-kind', 'bearing', {
+    timeout: 15_000,
+  });
+  await page.getByTestId('direction-save').click();
+  await expect
+    .poll(() => heard.find((m) => typeof m.bearing === 'number'), { timeout: 10_000 })
+    .toMatchObject({ type: 'FPV', mhz: 5740, position: { lat: 55.752, lon: 37.6175 } });
+  const withBearing = heard.find((m) => typeof m.bearing === 'number')!;
+  expect(typeof withBearing.spread).toBe('number');
+  await watcher.endAsync();
 });

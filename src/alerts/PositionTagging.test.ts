@@ -77,6 +77,31 @@ describe('tagging positions', () => {
     expect(t.geolocation.requests).toBe(0);
   });
 
+  it('hands its fixes to a reader beside it only while on, the latest at once: the reader asks nothing', async () => {
+    const t = await setUp();
+    const seen: number[] = [];
+    const reader = t.tagging.fixes.watch(
+      (p) => seen.push(p.lat),
+      () => {},
+    );
+    expect(await t.tagging.fixes.requestPermission()).toBe(false);
+    expect(t.geolocation.watching).toBe(0);
+    await t.tagging.turnOn();
+    t.fix(0.01);
+    const late: number[] = [];
+    t.tagging.fixes.watch(
+      (p) => late.push(p.lat),
+      () => {},
+    );
+    await reader.cancel();
+    t.fix(0.02);
+    expect(seen).toEqual([55.76]);
+    expect(late).toEqual([55.76, 55.77]);
+    // Only the switch asked, and one watch serves them all.
+    expect(t.geolocation.requests).toBe(1);
+    expect(t.geolocation.watching).toBe(1);
+  });
+
   it('gives no position from a fix older than a minute', async () => {
     const t = await setUp({ [alertKeys.tagPositions]: '1' });
     t.fix();

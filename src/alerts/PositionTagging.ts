@@ -41,6 +41,7 @@ export class PositionTagging extends Observable {
   #wasOn = false;
   #unsubscribe: (() => void)[] = [];
   readonly #kept = new Set<(p: GeoPosition) => void>();
+  readonly #fixListeners = new Set<(p: GeoPosition) => void>();
   /** Track writes in order, one at a time. */
   #writing: Promise<void> = Promise.resolve();
 
@@ -82,6 +83,21 @@ export class PositionTagging extends Observable {
     const latest = this.#latest;
     if (!this.on || !latest) return undefined;
     return this.now() - latest.at <= POSITION_MAX_AGE_MS ? latest.position : undefined;
+  };
+
+  /**
+   * Every fix while tagging is on, for readers beside it (the map's phone): they never ask for
+   * location or watch it on their own, so with the switch off none is used.
+   */
+  readonly fixes: Geolocation = {
+    requestPermission: async () => this.on,
+    watch: (onPosition) => {
+      const now = this.current();
+      if (now) onPosition(now);
+      const listener = (p: GeoPosition) => onPosition(p);
+      this.#fixListeners.add(listener);
+      return { cancel: async () => void this.#fixListeners.delete(listener) };
+    },
   };
 
   /** Tells each position that goes into the track (a moved phone, or a minute at rest). */
@@ -162,18 +178,21 @@ export class PositionTagging extends Observable {
     this.update();
   }
 
+  private tell(listener: (p: GeoPosition) => void, p: GeoPosition): void {
+    try {
+      listener(p);
+    } catch (error) {
+      this.deps.debugLog?.(`position listener: ${String(error)}`);
+    }
+  }
+
   private received(p: GeoPosition): void {
     if (!this.#watch || !isPosition(p)) return;
     this.#latest = { position: p, at: this.now() };
+    for (const l of [...this.#fixListeners]) this.tell(l, p);
     if (!keepInTrack(this.#lastKept, p)) return;
     this.#lastKept = p;
-    for (const l of [...this.#kept]) {
-      try {
-        l(p);
-      } catch (error) {
-        this.deps.debugLog?.(`position listener: ${String(error)}`);
-      }
-    }
+    for (const l of [...this.#kept]) this.tell(l, p);
     this.#writing = this.#writing
       .then(() => this.deps.track.add(p))
       .catch((error: unknown) => this.deps.debugLog?.(`track not stored: ${String(error)}`));

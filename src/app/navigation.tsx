@@ -13,6 +13,7 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
+import type { DetectionFilter } from '../detections/filters';
 import type { LinkTarget } from '../link/LinkTarget';
 import { afterNextFrame } from '../platform/frames';
 import { RenderGate } from './ScreenState';
@@ -41,6 +42,8 @@ export interface Routes {
   readonly history: () => Promise<() => ReactNode>;
   /** The Team view; loaded when it is first opened. */
   readonly team: () => Promise<() => ReactNode>;
+  /** The map of detections (with its map library); loaded when it is first opened. */
+  readonly map: () => Promise<(props: { filter: DetectionFilter }) => ReactNode>;
 }
 
 export interface Navigation {
@@ -49,6 +52,8 @@ export interface Navigation {
   openHistory(): void;
   /** Pushes the Team view. */
   openTeam(): void;
+  /** Pushes the map of the detections the filter lets through. */
+  openMap(filter: DetectionFilter): void;
   pop(): void;
 }
 
@@ -203,6 +208,7 @@ export function NavigationStack({ routes }: { routes: Routes }) {
     // A second tap during the transition would stack a second history screen.
     let openingHistory = false;
     let openingTeam = false;
+    let openingMap = false;
     return {
       push(target) {
         const nav = navRef.current;
@@ -229,6 +235,15 @@ export function NavigationStack({ routes }: { routes: Routes }) {
           .then(([view]) => nav.push(view))
           .catch((error: unknown) => console.error('team screen not loaded', error))
           .finally(() => (openingTeam = false));
+      },
+      openMap(filter) {
+        const nav = navRef.current;
+        if (!nav || openingMap) return;
+        openingMap = true;
+        Promise.all([routesRef.current.map(), stack.ready])
+          .then(([view]) => nav.push(view, { filter }))
+          .catch((error: unknown) => console.error('map screen not loaded', error))
+          .finally(() => (openingMap = false));
       },
       pop() {
         const nav = navRef.current;

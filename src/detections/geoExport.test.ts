@@ -117,6 +117,8 @@ describe('KML', () => {
     );
     expect(colours).toHaveLength(2);
     expect(new Set(colours).size).toBe(2);
+    // The map's colour of the type (DJI #d32f2f), in KML's aabbggrr order.
+    expect(colours[0]).toBe('ff2f2fd3');
   });
 });
 

@@ -9,32 +9,17 @@ import {
   unicodeEscapes,
   type OffsetAt,
 } from './export';
+import { detectionPosition, typeColor } from './mapFeatures';
 
-/**
- * Where a map file puts a detection: where the phone was at its strongest report (nearest the
- * signal, as far as the phone knows), else at its first.
- */
+/** Where a map file puts a detection: where the map does (the strongest report's place, else the first's). */
 export function placeOf(d: Detection): GeoPosition | undefined {
-  return d.strongestPosition ?? d.firstPosition;
+  return detectionPosition(d) ?? undefined;
 }
 
 /** The detections a map file can hold: those with a position. */
 export function placed(detections: readonly Detection[]): Detection[] {
   return detections.filter((d) => placeOf(d) !== undefined);
 }
-
-/** Colours by type, as map tools draw them (RGB); other types grey. */
-const TYPE_COLOURS: Record<string, string> = {
-  DJI: 'e53935',
-  'DJI O4': 'fb8c00',
-  'DJI O4+': 'd81b60',
-  AUTEL: 'fdd835',
-  FPV: '8e24aa',
-  WIFI: '1e88e5',
-};
-const OTHER_COLOUR = '757575';
-
-export const typeColour = (typeName: string): string => TYPE_COLOURS[typeName] ?? OTHER_COLOUR;
 
 const label = (d: Detection) => `${d.typeName} ${d.frequency} MHz`;
 
@@ -56,7 +41,7 @@ export function detectionsGeoJson(
       type: 'Feature',
       id: d.id,
       geometry: { type: 'Point', coordinates: [coord(at.lon), coord(at.lat)] },
-      properties: { ...detectionRecord(d, iso), markerColor: `#${typeColour(d.typeName)}` },
+      properties: { ...detectionRecord(d, iso), markerColor: typeColor(d.typeName) },
     };
   });
   return (
@@ -104,8 +89,8 @@ function description(d: Detection, iso: (ms: number) => string): string {
 /** KML style ids are XML names: one per type, by its place among the types written. */
 const styleId = (index: number) => `type-${index}`;
 
-/** KML colour: aabbggrr. */
-const kmlColour = (rgb: string) => `ff${rgb.slice(4, 6)}${rgb.slice(2, 4)}${rgb.slice(0, 2)}`;
+/** KML colour (aabbggrr) of the map's `#rrggbb`: the files look like the app's map. */
+const kmlColour = (rgb: string) => `ff${rgb.slice(5, 7)}${rgb.slice(3, 5)}${rgb.slice(1, 3)}`;
 
 /**
  * KML 2.2: a placemark per detection with a position, styled by type (one icon colour per
@@ -118,9 +103,9 @@ export function detectionsKml(detections: readonly Detection[], offsetAt: Offset
   const styles = types.map(
     (type, i) =>
       `    <Style id="${styleId(i)}">\n` +
-      `      <IconStyle><color>${kmlColour(typeColour(type))}</color><scale>1.1</scale>` +
+      `      <IconStyle><color>${kmlColour(typeColor(type))}</color><scale>1.1</scale>` +
       `<Icon><href>http://maps.google.com/mapfiles/kml/shapes/placemark_circle.png</href></Icon></IconStyle>\n` +
-      `      <LabelStyle><color>${kmlColour(typeColour(type))}</color></LabelStyle>\n` +
+      `      <LabelStyle><color>${kmlColour(typeColor(type))}</color></LabelStyle>\n` +
       `    </Style>\n`,
   );
   const placemarks = list.map((d) => {

@@ -13,6 +13,8 @@ import { webAudioTone } from './tone';
 import { BrowserGeolocation, CapacitorGeolocation } from './geolocation';
 import { noCompass } from './positionSeams';
 import { IndexedDbTrackStore } from './trackStore';
+import { browserCompass } from './compass';
+import { deferredCompass, deferredGeolocation } from './deferredPositionSeams';
 import type { Platform, PreferencesProvider } from './types';
 import { DeferredCentral } from './deferredCentral';
 import { WebLocksRecorderLock } from './recorderLock';
@@ -62,7 +64,7 @@ export function createPlatform(
     recorderLock: new WebLocksRecorderLock(undefined, debugLog),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
     secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
-    // In a browser the real API, also beside the simulated detector (tests grant and set it).
+    // The simulator below puts its world's phone in place of the browser's.
     geolocation: native ? new CapacitorGeolocation() : new BrowserGeolocation(),
     compass: noCompass,
     track: new IndexedDbTrackStore(),
@@ -76,17 +78,27 @@ export function createPlatform(
       }),
       permissions: createPermissionRequester(native),
       ...common,
+      // The WebView is Chrome: its absolute orientation serves on Android as in a browser.
+      compass: browserCompass(),
     };
   }
+  // One simulated world for the radio, the phone's position and its heading, loaded at first use.
+  let simulator: Promise<import('./simulator').Simulator> | null = null;
+  const loadSimulator = () =>
+    (simulator ??= import('./simulator').then(({ createSimulator }) => {
+      const created = createSimulator({ params });
+      (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = created.control;
+      return created;
+    }));
   return {
     kind: 'simulator',
-    ble: new DeferredCentral(async () => {
-      const { createSimulator } = await import('./simulator');
-      const simulator = createSimulator({ params });
-      (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = simulator.control;
-      return simulator.central;
-    }),
+    ble: new DeferredCentral(async () => (await loadSimulator()).central),
     permissions: createPermissionRequester(false),
     ...common,
+    // `geo=browser`: the browser's own position beside the simulated detector (its permission too).
+    ...(params.get('geo') === 'browser'
+      ? {}
+      : { geolocation: deferredGeolocation(async () => (await loadSimulator()).world.geolocation) }),
+    compass: deferredCompass(async () => (await loadSimulator()).world.compass),
   };
 }

@@ -176,6 +176,8 @@ export interface Notice {
   readonly channel: string;
   /** The service keeps the phone's position coming too (Android: also of type location). */
   readonly location?: boolean;
+  /** No sound (discreet mode, quiet notices); the alert's own vibration is the app's. */
+  readonly silent?: boolean;
 }
 
 /** 'prompt': not answered yet, and not asked because no tap led here (browsers ask only then). */
@@ -380,6 +382,24 @@ export interface TrackStore {
   /** Positions taken in [from, to), oldest first. */
   between(from: number, to: number): Promise<GeoPosition[]>;
   clear(): Promise<void>;
+}
+
+/**
+ * The base map the user imported (one PMTiles archive), kept in the app's own storage so the map
+ * works without a network: the origin private file system, the same in the WebView as in a
+ * browser, so the map screen makes its own (and the start-up script carries none of it).
+ */
+export interface MapFileStore {
+  /** The stored file (read by ranges, never whole), or null when none is kept. */
+  file(): Promise<Blob | null>;
+  /**
+   * Copies the picked file in, block by block, telling how far it got; replaces the one kept
+   * before only once the copy is whole. Rejects when it does not fit or a write fails.
+   */
+  save(file: PickedFile, onProgress?: (written: number, total: number) => void): Promise<void>;
+  remove(): Promise<void>;
+  /** Bytes the storage can still take where the platform says, else null. */
+  room(): Promise<number | null>;
 }
 
 /** Diagnostic lines only, never shown to the user. */

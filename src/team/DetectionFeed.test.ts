@@ -29,7 +29,7 @@ function feed(position?: FeedDeps['position']) {
       signal: { typeName: 'FPV', frequency: Number(key.split('-')[1]), rValue: String(r).padStart(3, '0') },
     });
   const seen = () => sent.map((m) => `${m.id}#${m.seq} ${m.change} ${m.mhz} R${m.r}`);
-  return { f, report, expire: (keys: string[]) => listener.onExpired?.(keys, 0), seen, sent };
+  return { f, sent, report, expire: (keys: string[]) => listener.onExpired?.(keys, 0), seen };
 }
 
 describe('detection feed', () => {
@@ -59,7 +59,7 @@ describe('detection feed', () => {
 
   it('carries the phone’s position while it shares one, and none while it does not', () => {
     const phone: { here?: { lat: number; lon: number; accuracy: number; time: number } } = {};
-    const { report, sent } = feed(() => phone.here);
+    const { f, report, sent } = feed(() => phone.here);
     report('new', '20-5740');
     phone.here = { lat: 55.7558, lon: 37.6173, accuracy: 12.4, time: Date.now() };
     report('new', '20-5800');
@@ -72,6 +72,10 @@ describe('detection feed', () => {
       new TextEncoder().encode(JSON.stringify({ ...message, id: '7c7ab5a0-3f5e-4a39-9c57-7a3c6f0e2b11' })),
     );
     expect(parsed.ok).toBe(true);
+    // Once a bearing is taken on an entry, its place is the message's: the bearing starts there.
+    vi.advanceTimersByTime(2000);
+    f.noteBearing('20-5800', { bearing: 90, spread: 10, position: { ...phone.here, lat: 55.75 } }, null);
+    expect(sent.at(-1)?.position).toEqual({ lat: 55.75, lon: 37.6173, accuracy: 12.4 });
   });
 
   it('keeps the id of a drifting signal and ends every live entry when the screen goes', () => {
@@ -88,5 +92,37 @@ describe('detection feed', () => {
       'id-2#2 expired 2440 R80',
       'id-1#3 expired 5748 R90',
     ]);
+  });
+
+  it('carries a saved bearing and its fix from the entry’s next message on, in the message’s own fields', async () => {
+    const { f, sent, report } = feed();
+    report('new', '20-5740');
+    const position = { lat: 55.752, lon: 37.6175, accuracy: 5, time: 1 };
+    f.noteBearing('20-5740', { bearing: 120.44, spread: 10, position }, null);
+    f.noteBearing('99-0000', { bearing: 1, spread: 5, position }, null); // no such entry: nothing
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.at(-1)).toMatchObject({ change: 'refresh', bearing: 120.4, spread: 10 });
+    expect(sent.at(-1)!.position).toEqual({ lat: 55.752, lon: 37.6175, accuracy: 5 });
+    const fix = {
+      lat: 55.76,
+      lon: 37.63,
+      semiMajor: 101.6,
+      semiMinor: 20.2,
+      orientation: 179.7,
+      bearings: 2,
+      time: 9,
+    };
+    f.noteBearing('20-5740', { bearing: 200, spread: 15, position }, fix);
+    await vi.advanceTimersByTimeAsync(2000);
+    report('refresh', '20-5740');
+    expect(sent.at(-1)!.fix).toEqual({
+      lat: 55.76,
+      lon: 37.63,
+      semiMajor: 102,
+      semiMinor: 20,
+      orientation: 0,
+      bearings: 2,
+    });
+    expect(sent).toHaveLength(3);
   });
 });

@@ -1,6 +1,6 @@
 import { signalLevel } from '../detections/trend';
 import type { GeoPosition } from '../platform/types';
-import type { DetectionMessage, Position, TeamTrend } from './messages';
+import type { DetectionMessage, Position, TeamFix, TeamTrend } from './messages';
 
 /** One merge of the live list, as the list reports it. */
 export interface FeedReport {
@@ -50,6 +50,16 @@ interface Sent {
   trend: TeamTrend | null;
   /** A refresh is waiting for its 2 s to pass. */
   due: boolean;
+  /** The latest bearing taken on it, and the fix of its signal, once there are. */
+  bearing?: { bearing: number; spread: number; position: Position };
+  fix?: TeamFix;
+}
+
+/** A bearing saved on an entry, as the feed passes it on. */
+export interface FeedBearing {
+  readonly bearing: number;
+  readonly spread: number;
+  readonly position: { readonly lat: number; readonly lon: number; readonly accuracy: number };
 }
 
 /**
@@ -121,6 +131,27 @@ export class DetectionFeed {
     if (now - earlier.lastSentAt >= REFRESH_INTERVAL_MS) this.#send(earlier, 'refresh', now);
   }
 
+  /** A bearing saved on the entry `key` (and the fix it made): it goes with the entry's messages from its next one. */
+  noteBearing(key: string, bearing: FeedBearing, fix: TeamFix | null): void {
+    const sent = this.#entries.get(key);
+    if (!sent) return;
+    const { lat, lon, accuracy } = bearing.position;
+    sent.bearing = { bearing: bearing.bearing, spread: bearing.spread, position: { lat, lon, accuracy } };
+    // Only the message's own fields: what the phone keeps beside them stays home.
+    if (fix)
+      sent.fix = {
+        lat: fix.lat,
+        lon: fix.lon,
+        semiMajor: Math.round(fix.semiMajor),
+        semiMinor: Math.round(fix.semiMinor),
+        orientation: Math.round(fix.orientation) % 180,
+        bearings: fix.bearings,
+      };
+    sent.due = true;
+    const now = this.#now();
+    if (now - sent.lastSentAt >= REFRESH_INTERVAL_MS) this.#send(sent, 'refresh', now);
+  }
+
   #sendDue(): void {
     const now = this.#now();
     for (const sent of this.#entries.values()) {
@@ -152,7 +183,16 @@ export class DetectionFeed {
       trend: sent.trend,
       firstSeen: sent.firstSeen,
       lastSeen: sent.lastSeen,
-      ...(here ? { position: teamPosition(here) } : {}),
+      // A bearing's place is where it starts: it wins over where the phone is now.
+      ...(here && !sent.bearing ? { position: teamPosition(here) } : {}),
+      ...(sent.bearing
+        ? {
+            position: sent.bearing.position,
+            bearing: Math.round(sent.bearing.bearing * 10) / 10,
+            spread: sent.bearing.spread,
+          }
+        : {}),
+      ...(sent.fix ? { fix: sent.fix } : {}),
     });
   }
 }

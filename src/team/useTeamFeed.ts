@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { Observable } from '../app/ScreenState';
 import type { GeoPosition } from '../platform/types';
-import { DetectionFeed, teamPosition, type FeedDeps } from './DetectionFeed';
+import { DetectionFeed, teamPosition, type FeedBearing, type FeedDeps } from './DetectionFeed';
+import type { TeamFix } from './messages';
 import { useTeam } from './TeamContext';
 
 /** What of a communication screen the team feed reads. */
@@ -21,14 +22,16 @@ export interface FeedPositions {
 /**
  * Hands a communication screen's live list, battery and (when shared) the phone's position to the team for as long as the screen is
  * up. Costs nothing beyond a listener when no team is set up: the team drops what it is given.
+ * Returns what passes a saved bearing (and its fix) on to the entry's messages.
  */
 export function useTeamFeed(
   screen: FeedSource,
   detectorId: string,
   detectorName: string,
   positions?: FeedPositions,
-): void {
+): (key: string, bearing: FeedBearing, fix: TeamFix | null) => void {
   const team = useTeam();
+  const feedRef = useRef<DetectionFeed | null>(null);
   useEffect(() => {
     const feed = new DetectionFeed({
       reports: screen.reports,
@@ -38,6 +41,7 @@ export function useTeamFeed(
       position: positions ? () => positions.current() : undefined,
     });
     feed.start();
+    feedRef.current = feed;
     team.noteDetectorName(detectorName);
     const presence = () => {
       const here = positions?.current();
@@ -52,10 +56,12 @@ export function useTeamFeed(
     // A moved phone tells the team at the track's pace, not on every fix.
     const stopPositions = positions?.onPosition(presence);
     return () => {
+      feedRef.current = null;
       feed.dispose();
       stopBattery();
       stopPositions?.();
       team.setPresence({ detectorId: '', battery: null });
     };
   }, [team, screen, detectorId, detectorName, positions]);
+  return useCallback((key, bearing, fix) => feedRef.current?.noteBearing(key, bearing, fix), []);
 }

@@ -12,6 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
 import { useAlertSettings, usePositionTagging } from '../../alerts/AlertSettingsContext';
+import { MapButton } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -22,6 +23,8 @@ import { TeamButton } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './reports/DroneList';
+import { DirectionFinder } from './direction/directionFinder';
+import { DirectionSheet } from './direction/DirectionSheet';
 import { AlertBannerView } from '../../alerts/AlertBannerView';
 import { RecordingHistoryButton, RecordingLine } from './reports/HistoryRecording';
 import { ShareLogButton } from './terminal/ShareLogButton';
@@ -35,10 +38,17 @@ import { TerminalSection } from './terminal/TerminalSection';
 import { UpgradeButtons } from './upgrade/UpgradeButtons';
 import { UpgradeProgress } from './upgrade/UpgradeProgress';
 import type { LinkTarget } from '../../link/LinkTarget';
+import { localDay, type DetectionFilter } from '../../detections/filters';
 import './CommunicationPage.css';
 
 /** Above the nav's own handler (and Ionic's overlays at 100), so back never pops us directly. */
 const BACK_PRIORITY = 101;
+
+/** The map from here shows today's detections, the live ones among them. */
+const todayOnly = (): DetectionFilter => {
+  const today = localDay(Date.now());
+  return { types: [], fromDay: today, toDay: today };
+};
 
 /** The communication screen for one device. */
 export function CommunicationPage({ target }: { target: LinkTarget }) {
@@ -79,7 +89,21 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   );
 
   // The team hears the live list from beside the screen, not through it.
-  useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device), positions);
+  const toTeam = useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device), positions);
+
+  // Finding a direction is composed beside the screen too: it hears the list and writes the history.
+  const finder = useMemo(
+    () =>
+      new DirectionFinder(s, {
+        reports: s.reports,
+        history: s.history,
+        compass: platform.compass,
+        geolocation: platform.geolocation,
+        onSaved: toTeam,
+      }),
+    [s, platform, toTeam],
+  );
+  useEffect(() => () => finder.dispose(), [finder]);
 
   // The platform back action only ever asks, like the arrow; with a dialog up it cancels that.
   useEffect(() => {
@@ -89,7 +113,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
         if (!s.alive) return;
         // An open dialog takes the back action as its cancel.
-        if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
+        if (finder.turn) finder.close();
+        else if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
         else if (s.upgrade.confirmation) s.upgrade.cancelStart();
         else if (s.exitDialogOpen) s.cancelExit();
         else s.confirmExit();
@@ -97,7 +122,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [s]);
+  }, [s, finder]);
 
   const t = (key: string) => l10n.translate(key);
   const alive = useCallback(() => s.alive, [s]);
@@ -128,6 +153,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             <MuteButton toast={(text) => s.toast(text)} />
             <AlertSettingsButton toast={(text) => s.toast(text)} />
             <RecordingHistoryButton history={s.history} />
+            <MapButton filter={todayOnly} />
           </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
@@ -183,6 +209,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               sort={s.sort}
               supervision={s.supervision}
               banner={s.alerts.banner}
+              toast={(text) => s.toast(text)}
+              onFindDirection={(key) => finder.open(key)}
             />
           </div>
         </div>
@@ -193,6 +221,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           buttons={exitButtons}
           onDidDismiss={() => s.cancelExit()}
         />
+        <DirectionSheet finder={finder} />
         <ToastHost queue={toasts} />
       </IonContent>
     </IonPage>

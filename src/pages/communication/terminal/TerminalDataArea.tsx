@@ -103,7 +103,15 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   }, [empty, follow]);
   return (
     <div className="term-data-area">
-      <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
+      <div
+        className="term-data-scroll"
+        ref={scrollRef}
+        data-testid="terminal-scroll"
+        // Reached by keyboard (its lines are not), named for a screen reader.
+        tabIndex={0}
+        role="region"
+        aria-label={l10n.translate('terminalLogLabel')}
+      >
         <div
           className="term-data-text"
           data-testid="terminal-log"

@@ -139,6 +139,8 @@ function AutoSendDialog({
           value: String(s.autoSendInterval),
           attributes: {
             inputmode: 'numeric',
+            // The dialog's title names the field.
+            'aria-label': title,
             'data-testid': 'auto-send-interval',
             onInput: (e: Event) => s.editAutoSendInterval((e.target as HTMLInputElement).value),
           },

@@ -1,0 +1,19 @@
+import { mapIcon } from './mapIcons';
+import type { DetectionFilter } from '../detections/filters';
+import { useL10n } from '../l10n/AppLocalizations';
+import { useNavigation } from './navigation';
+import { ToolbarButton } from './ToolbarButton';
+
+/** The header button that opens the map of the detections `filter` gives (asked at the tap). */
+export function MapButton({ filter }: { filter: () => DetectionFilter }) {
+  const l10n = useL10n();
+  const nav = useNavigation();
+  return (
+    <ToolbarButton
+      testId="map-button"
+      label={l10n.translate('mapButton')}
+      icon={mapIcon}
+      onClick={() => nav.openMap(filter())}
+    />
+  );
+}
