@@ -172,7 +172,7 @@ test('untagged: no location is asked for or used, and the map files are left out
   await page.getByTestId('history-button').locator('visible=true').click();
   await expect(page.getByTestId('history-row')).toHaveCount(1);
   await page.getByTestId('history-export').click();
-  const actions = page.locator('ion-action-sheet');
+  const actions = page.getByRole('dialog', { name: ru.historyExport });
   await expect(actions).toContainText(ru.historyNoPositions);
   for (const format of ['geojson', 'kml', 'gpx'])
     await expect(page.getByTestId(`export-${format}-all`)).toBeDisabled();
