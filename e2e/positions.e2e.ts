@@ -155,7 +155,9 @@ test('tagged: a detection keeps where the phone was, in its history record and i
   });
 });
 
-test('untagged: no location is asked for or used, and the map files are left out', async ({ page }) => {
+test('untagged: no location is asked for or used, also by the map, and the map files are left out', async ({
+  page,
+}) => {
   await countLocationUse(page);
   await page.goto(appUrl);
   await openAlertSettings(page);
@@ -178,6 +180,13 @@ test('untagged: no location is asked for or used, and the map files are left out
     await expect(page.getByTestId(`export-${format}-all`)).toBeDisabled();
   await expect(page.getByTestId('export-csv-all')).toBeEnabled();
   if (shotDir) await page.screenshot({ path: `${shotDir}/export-no-positions.png` });
+  // Nor does the map: it shows the phone only while positions are tagged.
+  await page.keyboard.press('Escape');
+  await expect(actions).toHaveCount(0);
+  await page.getByTestId('map-button').filter({ visible: true }).click();
+  await expect(page.getByTestId('map-count')).toHaveText(
+    ru.mapCount.replace('{placed}', '0').replace('{unplaced}', '1'),
+  );
   expect(await locationUses(page)).toBe(0);
 });
 
