@@ -61,46 +61,43 @@ export function KnownEmittersSection({
     if (rebuild) setGeneration((g) => g + 1);
   };
   return (
-    <>
-      <IonList data-testid="known-emitters">
-        <IonListHeader>
-          <IonLabel className="alert-sheet-section">{l10n.translate('alertKnownEmitters')}</IonLabel>
-        </IonListHeader>
-        {list.length === 0 && (
-          // An item of the list, so an empty list still holds one.
-          <IonItem lines="none">
-            <div className="alert-sheet-hint" data-testid="known-emitters-empty">
-              {l10n.translate('alertKnownEmittersEmpty')}
-            </div>
-          </IonItem>
-        )}
-        {list.map((emitter, i) => (
-          <KnownEmitterEditor
-            key={`${generation}-${i}`}
-            emitter={emitter}
-            onChange={(changed) => store(list.map((e, j) => (j === i ? changed : e)))}
-            onRemove={() =>
-              store(
-                list.filter((_, j) => j !== i),
-                true,
-              )
-            }
-          />
-        ))}
-      </IonList>
-      {/* Beside the list, not in it: a list holds only its items. */}
-      {list.length < MAX_KNOWN_EMITTERS && (
-        <IonButton
-          className="alert-sheet-add"
-          data-testid="known-emitter-add"
-          fill="clear"
-          onClick={() => store([...list, knownEmitterAround(droneTypeNames[0], NEW_ENTRY_MHZ)], true)}
-        >
-          <IonIcon slot="start" icon={add} aria-hidden="true" />
-          {l10n.translate('alertKnownAdd')}
-        </IonButton>
+    <IonList data-testid="known-emitters">
+      <IonListHeader>
+        <IonLabel className="alert-sheet-section">{l10n.translate('alertKnownEmitters')}</IonLabel>
+      </IonListHeader>
+      {list.length === 0 && (
+        <div className="alert-sheet-hint" data-testid="known-emitters-empty">
+          {l10n.translate('alertKnownEmittersEmpty')}
+        </div>
       )}
-    </>
+      {list.map((emitter, i) => (
+        <KnownEmitterEditor
+          key={`${generation}-${i}`}
+          emitter={emitter}
+          onChange={(changed) => store(list.map((e, j) => (j === i ? changed : e)))}
+          onRemove={() =>
+            store(
+              list.filter((_, j) => j !== i),
+              true,
+            )
+          }
+        />
+      ))}
+      {list.length < MAX_KNOWN_EMITTERS && (
+        // A list holds items only: the button goes in one.
+        <div role="listitem">
+          <IonButton
+            className="alert-sheet-add"
+            data-testid="known-emitter-add"
+            fill="clear"
+            onClick={() => store([...list, knownEmitterAround(droneTypeNames[0], NEW_ENTRY_MHZ)], true)}
+          >
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {l10n.translate('alertKnownAdd')}
+          </IonButton>
+        </div>
+      )}
+    </IonList>
   );
 }
 
