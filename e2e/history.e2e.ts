@@ -218,11 +218,16 @@ test('CSV downloads: the filtered view and the whole history, UTF-8 with BOM, fo
   expect([...shown.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const header =
     '"detector_id","detector_name","type_code","type","frequency_mhz","min_frequency_mhz","max_frequency_mhz",' +
-    '"first_seen","last_seen","duration_s","max_r","reports"';
+    '"first_seen","last_seen","duration_s","max_r","reports",' +
+    '"first_lat","first_lon","first_accuracy_m","first_position_time",' +
+    '"strongest_lat","strongest_lon","strongest_accuracy_m","strongest_position_time"';
+  const noPositions = ',"","","","","","","",""';
   expect(shown.bytes.toString('utf8').slice(1).split('\r\n')).toEqual([
     header,
-    '"C4:7F:51:0A:3E:D1","KESTROV-D1","01","DJI","2460","2460","2460","2026-12-19T16:30:00+03:00","2026-12-19T16:31:00+03:00","60","80","60"',
-    '"C4:7F:51:0A:3E:D1","Дозор-1","02","DJI","5800","5800","5800","2026-12-18T10:00:00+03:00","2026-12-18T10:05:00+03:00","300","80","300"',
+    '"C4:7F:51:0A:3E:D1","KESTROV-D1","01","DJI","2460","2460","2460","2026-12-19T16:30:00+03:00","2026-12-19T16:31:00+03:00","60","80","60"' +
+      noPositions,
+    '"C4:7F:51:0A:3E:D1","Дозор-1","02","DJI","5800","5800","5800","2026-12-18T10:00:00+03:00","2026-12-18T10:05:00+03:00","300","80","300"' +
+      noPositions,
     '',
   ]);
 

@@ -184,6 +184,52 @@ test("a signal a teammate sees first alerts with the teammates' vibration, tone 
   teammate.end(true);
 });
 
+test('with positions tagged, the presence and the detections carry where the phone is', async ({
+  browser,
+}) => {
+  const raw = connect(broker.url, { clientId: 'listener', ...TEST_USER });
+  await new Promise((resolve) => raw.once('connect', resolve));
+  const heard: { topic: string; message: Record<string, unknown> }[] = [];
+  raw.on('message', (topic, payload) => heard.push({ topic, message: JSON.parse(payload.toString()) }));
+  await raw.subscribeAsync('kestrov/v1/geo/#', { qos: 1 });
+
+  const page = await browser.newPage();
+  const query = new URLSearchParams({
+    animated: 'false',
+    'sim.scenario': 'off',
+    'team.broker': broker.url,
+    'team.name': 'geo',
+    'team.callsign': 'A1',
+  });
+  await page.goto(`/?${query}`);
+  await page.getByTestId('alert-settings-button').locator('visible=true').click();
+  await page.getByTestId('alert-tag-positions').click();
+  await page.getByTestId('tag-positions-continue').click();
+  await expect(page.getByTestId('tag-positions-note')).toBeVisible();
+  await page.getByTestId('alert-settings-close').click();
+  await scanAndOpenDetector(page);
+  await expect.poll(() => sim(page, 'listening()')).toBe(true);
+  // The simulated phone walks some 400 m north, then hears a drone there.
+  await sim(page, 'phone({ lat: 55.7558, lon: 37.6173, accuracy: 9 })');
+  await sim(page, "send('F5740R100T20C001\\r\\n')");
+
+  const position = { lat: 55.7558, lon: 37.6173, accuracy: 9 };
+  await expect
+    .poll(() =>
+      heard.some(
+        (h) =>
+          h.topic === 'kestrov/v1/geo/members/A1' &&
+          JSON.stringify(h.message.position) === JSON.stringify(position),
+      ),
+    )
+    .toBe(true);
+  await expect
+    .poll(() => heard.find((h) => h.topic === 'kestrov/v1/geo/detections/A1')?.message.position)
+    .toEqual(position);
+  raw.end(true);
+  await page.close();
+});
+
 test('a saved bearing goes to the team with the entry’s next message, with its spread and place', async ({
   browser,
 }) => {

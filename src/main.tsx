@@ -12,7 +12,8 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AlertSettings } from './alerts/AlertSettings';
-import { AlertSettingsContext } from './alerts/AlertSettingsContext';
+import { AlertSettingsContext, PositionTaggingContext } from './alerts/AlertSettingsContext';
+import { PositionTagging } from './alerts/PositionTagging';
 import { TeammateAlertsHost } from './alerts/TeammateAlertsHost';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { App, resolveLocale } from './app/App';
@@ -70,6 +71,15 @@ export async function main(): Promise<void> {
 
   const alertSettings = new AlertSettings(preferences, platform.debugLog);
   void alertSettings.load();
+  // Watches nothing until the stored switch says so (after the load above).
+  const positions = new PositionTagging({
+    settings: alertSettings,
+    geolocation: platform.geolocation,
+    track: platform.track,
+    visibility: platform.visibility,
+    debugLog: platform.debugLog,
+  });
+  positions.start();
   // The offline cache is the browser's: the Android app has its files in its own package. It
   // is set up once the page has loaded, off the way to the first screen.
   if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
@@ -110,11 +120,13 @@ export async function main(): Promise<void> {
     <PlatformContext.Provider value={platform}>
       <LanguageProviderContext.Provider value={languageProvider}>
         <AlertSettingsContext.Provider value={alertSettings}>
-          <TeamContext.Provider value={team}>
-            <App routes={routes} localizations={localizations} firstTable={table} laterTable={later}>
-              <TeammateAlertsHost />
-            </App>
-          </TeamContext.Provider>
+          <PositionTaggingContext.Provider value={positions}>
+            <TeamContext.Provider value={team}>
+              <App routes={routes} localizations={localizations} firstTable={table} laterTable={later}>
+                <TeammateAlertsHost />
+              </App>
+            </TeamContext.Provider>
+          </PositionTaggingContext.Provider>
         </AlertSettingsContext.Provider>
       </LanguageProviderContext.Provider>
     </PlatformContext.Provider>,

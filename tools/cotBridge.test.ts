@@ -70,6 +70,8 @@ describe('CoT bridge', { timeout: 60_000 }, () => {
     const [sensor, drone] = received.map((xml) => CoTParser.from_xml(xml).raw.event);
     expect(sensor._attributes).toMatchObject({ type: 'a-f-G-E-S-E', uid: 'kestrov-cot-A1' });
     expect(sensor.detail?.contact?._attributes?.callsign).toBe('A1');
+    // The member's sensor stands where its phone said it was.
+    expect(sensor.point._attributes).toMatchObject({ lat: 55.75, lon: 37.61, ce: 8 });
     expect(drone._attributes).toMatchObject({ type: 'a-u-A-M-H-Q', uid: `kestrov-${id}` });
     expect(Date.parse(drone._attributes.stale) - now).toBe(60_000);
     expect(drone.point._attributes).toMatchObject({ lat: 55.75, lon: 37.61, ce: 1000 });

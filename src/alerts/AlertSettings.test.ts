@@ -45,6 +45,7 @@ describe('alert settings', () => {
       strengthThreshold: 90,
       muted: true,
       teammates: false,
+      tagPositions: false,
       discreet: false,
       escalationStep: 15,
       signalGone: false,
@@ -70,7 +71,7 @@ describe('alert settings', () => {
     await s.load();
     await s.setWatched('WIFI', true);
     await s.setWatched('DJI', false);
-    await s.change({ vibration: false, strengthThreshold: 120, teammates: false });
+    await s.change({ vibration: false, strengthThreshold: 120, teammates: false, tagPositions: true });
     await s.toggleMute();
     await s.toggleDiscreet();
     await s.change({ escalationStep: null, signalGone: true, knownEmitters: [ownDrone] });
@@ -82,6 +83,7 @@ describe('alert settings', () => {
       [alertKeys.strength]: '120',
       [alertKeys.muted]: '1',
       [alertKeys.teammates]: '0',
+      [alertKeys.tagPositions]: '1',
       [alertKeys.discreet]: '1',
       [alertKeys.escalation]: '',
       [alertKeys.gone]: '1',
@@ -127,6 +129,7 @@ describe('alert settings', () => {
     ['tone', '', 'tone'],
     ['notification', '[1]', 'notification'],
     ['muted', '01', 'muted'],
+    ['tagPositions', 'on', 'tagPositions'],
     ['strength', '-5', 'strengthThreshold'],
     ['strength', '80.5', 'strengthThreshold'],
     ['discreet', 'on', 'discreet'],

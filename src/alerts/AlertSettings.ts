@@ -21,6 +21,7 @@ export const alertKeys = {
   strength: 'alerts.strength',
   muted: 'alerts.muted',
   teammates: 'alerts.teammates',
+  tagPositions: 'alerts.tagPositions',
   discreet: 'alerts.discreet',
   escalation: 'alerts.escalation',
   gone: 'alerts.gone',
@@ -41,6 +42,8 @@ export interface AlertSettingsValues {
   readonly muted: boolean;
   /** A signal a teammate sees first alerts too (with its own vibration and tone). */
   readonly teammates: boolean;
+  /** Each detection keeps the phone's position (asks for location when turned on). */
+  readonly tagPositions: boolean;
   /** Vibration only: no tone, and notifications without sound. */
   readonly discreet: boolean;
   /** R rise within 30 s that alerts again ("closing in"); null: off. */
@@ -59,6 +62,7 @@ export const defaultAlertSettings: AlertSettingsValues = {
   strengthThreshold: null,
   muted: false,
   teammates: true,
+  tagPositions: false,
   discreet: false,
   escalationStep: DEFAULT_ESCALATION_STEP,
   signalGone: false,
@@ -154,6 +158,7 @@ export class AlertSettings extends Observable implements AlertRules {
       strength,
       muted,
       teammates,
+      tagPositions,
       discreet,
       escalation,
       gone,
@@ -168,6 +173,7 @@ export class AlertSettings extends Observable implements AlertRules {
       strengthThreshold: strength === null ? d.strengthThreshold : parseStrength(strength),
       muted: parseFlag(muted) ?? d.muted,
       teammates: parseFlag(teammates) ?? d.teammates,
+      tagPositions: parseFlag(tagPositions) ?? d.tagPositions,
       discreet: parseFlag(discreet) ?? d.discreet,
       // '' is the user's "off"; anything else unreadable is damage and gives the default.
       escalationStep:
@@ -199,6 +205,7 @@ export class AlertSettings extends Observable implements AlertRules {
         ),
         store.setString(alertKeys.muted, flag(values.muted)),
         store.setString(alertKeys.teammates, flag(values.teammates)),
+        store.setString(alertKeys.tagPositions, flag(values.tagPositions)),
         store.setString(alertKeys.discreet, flag(values.discreet)),
         store.setString(
           alertKeys.escalation,

@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonCheckbox,
   IonContent,
   IonHeader,
@@ -21,7 +22,7 @@ import { DEFAULT_ESCALATION_STEP, droneTypeNames } from '../detections/alertDeci
 import { useL10n } from '../l10n/AppLocalizations';
 import { KnownEmittersSection, MissedAlertsSection } from './AlertRulesSections';
 import { MAX_STRENGTH, MIN_STRENGTH, parseStrength, type AlertSettings } from './AlertSettings';
-import { useAlertSettings } from './AlertSettingsContext';
+import { useAlertSettings, usePositionTagging } from './AlertSettingsContext';
 import './AlertSettingsSheet.css';
 
 /** Offered when the strength alert is switched on. */
@@ -115,6 +116,9 @@ export function AlertSettingsSheet({
   const stepValid = parseStrength(stepText) !== null;
   const [refused, setRefused] = useState(false);
   const strengthValid = parseStrength(strengthText) !== null;
+  const positions = useObservable(usePositionTagging());
+  // The switch shows on while the user reads why and answers the system's question.
+  const [whyOpen, setWhyOpen] = useState(false);
 
   // The tap that opened the sheet may ask: the browser asks for notifications only after one.
   useEffect(() => {
@@ -144,6 +148,18 @@ export function AlertSettingsSheet({
     setStrengthText(text);
     const value = parseStrength(text);
     if (value !== null) tellNotSaved(settings.change({ strengthThreshold: value }));
+  };
+
+  const setTagPositions = (on: boolean) => {
+    if (on === positions.on) return;
+    if (on) setWhyOpen(true);
+    else tellNotSaved(positions.turnOff());
+  };
+  const askForLocation = () => {
+    // Asking first: the switch stays on, without a frame off, until the answer.
+    const asked = positions.turnOn();
+    setWhyOpen(false);
+    void asked.then((result) => result === 'notSaved' && toast(t('choiceNotSaved')));
   };
 
   const setEscalationOn = (on: boolean) => {
@@ -314,8 +330,44 @@ export function AlertSettingsSheet({
               {t('alertTeammates')}
             </IonToggle>
           </IonItem>
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-tag-positions"
+              checked={positions.on || whyOpen || positions.asking}
+              disabled={positions.asking}
+              onIonChange={(e) => setTagPositions(e.detail.checked)}
+            >
+              {t('alertTagPositions')}
+            </IonToggle>
+          </IonItem>
+          {positions.on && (
+            <div className="alert-sheet-hint" data-testid="tag-positions-note">
+              {t('tagPositionsOnNote')}
+            </div>
+          )}
+          {positions.refused && !positions.on && (
+            <div className="alert-sheet-note" role="alert" data-testid="tag-positions-refused">
+              {t('tagPositionsRefused')}
+            </div>
+          )}
         </IonList>
         <KnownEmittersSection settings={settings} tellNotSaved={tellNotSaved} />
+        <IonAlert
+          isOpen={whyOpen}
+          header={t('tagPositionsWhyTitle')}
+          message={t('tagPositionsWhy')}
+          htmlAttributes={{ 'data-testid': 'tag-positions-why' }}
+          buttons={[
+            { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'tag-positions-cancel' } },
+            {
+              text: t('tagPositionsContinue'),
+              htmlAttributes: { 'data-testid': 'tag-positions-continue' },
+              handler: askForLocation,
+            },
+          ]}
+          onDidDismiss={() => setWhyOpen(false)}
+        />
       </IonContent>
     </>
   );

@@ -8,19 +8,35 @@ export interface BackgroundLinkDeps {
   readonly service: ForegroundService;
   /** The device's name as shown to the user. */
   readonly deviceName: () => string;
+  /** While tagging is on the service keeps positions coming too. */
+  readonly positions?: BackgroundPositions;
+}
+
+/** What the service needs of the position tagging. */
+export interface BackgroundPositions {
+  readonly on: boolean;
+  /** Android starts a location service only from the foreground. */
+  readonly inForeground: boolean;
+  /** Positions keep coming in the background until the returned release. */
+  holdInBackground(): () => void;
+  subscribe(listener: () => void): () => void;
 }
 
 /**
  * Keeps the app running while a device is connected, so the link, the list and the alerts go
  * on with the screen off: the foreground service runs from connect to disconnect (and stops
  * when the screen goes), its notice saying "connected to KESTROV-D1 — N signals". The notice
- * changes only when the number of entries does.
+ * changes only when the number of entries does. While positions are tagged the service also
+ * holds the position watch, so positions keep coming with the screen off.
  */
 export class BackgroundLink {
   #running = false;
   #notice: string | null = null;
+  #location = false;
+  #releasePositions: (() => void) | null = null;
   #unlisten: (() => void) | null = null;
   #unsubscribe: (() => void) | null = null;
+  #unwatchPositions: (() => void) | null = null;
 
   constructor(
     private readonly ctx: Pick<CapabilityContext, 'alive' | 'translate' | 'debugLog'>,
@@ -29,6 +45,7 @@ export class BackgroundLink {
 
   start(): void {
     this.#unsubscribe = this.deps.link.subscribe(() => this.sync());
+    this.#unwatchPositions = this.deps.positions?.subscribe(() => this.sync()) ?? null;
     this.#unlisten = this.deps.reports.listen({
       onReport: (event) => {
         if (event.kind === 'new') this.sync();
@@ -41,7 +58,8 @@ export class BackgroundLink {
   dispose(): void {
     this.#unsubscribe?.();
     this.#unlisten?.();
-    this.#unsubscribe = this.#unlisten = null;
+    this.#unwatchPositions?.();
+    this.#unsubscribe = this.#unlisten = this.#unwatchPositions = null;
     this.stop();
   }
 
@@ -60,18 +78,38 @@ export class BackgroundLink {
       ['{deviceName}', this.deps.deviceName()],
       ['{count}', String(this.deps.reports.signals.size)],
     ]);
-    if (this.#running && body === this.#notice) return;
+    const p = this.deps.positions;
+    // A service that runs with the location type keeps it; one started in the background
+    // (a link back with the screen off) takes it once the app is in front again.
+    const location = p !== undefined && p.on && ((this.#running && this.#location) || p.inForeground);
+    if (this.#running && body === this.#notice && location === this.#location) return;
     this.#running = true;
     this.#notice = body;
+    this.followPositions(location);
     this.deps.service
-      .start({ title: 'kestrov', body, channel: this.ctx.translate('linkServiceChannel') })
+      .start({
+        title: 'kestrov',
+        body,
+        channel: this.ctx.translate('linkServiceChannel'),
+        ...(location ? { location } : {}),
+      })
       .catch((error: unknown) => this.ctx.debugLog(`foreground service: ${String(error)}`));
+  }
+
+  private followPositions(location: boolean): void {
+    this.#location = location;
+    if (location) this.#releasePositions ??= this.deps.positions?.holdInBackground() ?? null;
+    else {
+      this.#releasePositions?.();
+      this.#releasePositions = null;
+    }
   }
 
   private stop(): void {
     if (!this.#running) return;
     this.#running = false;
     this.#notice = null;
+    this.followPositions(false);
     this.deps.service
       .stop()
       .catch((error: unknown) => this.ctx.debugLog(`foreground service: ${String(error)}`));

@@ -58,8 +58,9 @@ describe('ISO 8601 times with offset', () => {
 });
 
 describe('CSV fields', () => {
-  it.each<[string, string, string]>([
+  it.each<[string, string | number, string]>([
     ['plain text', 'KESTROV-D1', '"KESTROV-D1"'],
+    ['a negative number (a southern latitude) as it is', -33.9, '"-33.9"'],
     ['a number', '5800', '"5800"'],
     ['quotes are doubled', 'say "hi"', '"say ""hi"""'],
     ['a comma stays inside the quotes', 'a,b', '"a,b"'],
@@ -119,9 +120,28 @@ describe('the history as CSV', () => {
     expect(csv.slice(1).split('\r\n')).toEqual([
       CSV_COLUMNS.map((c) => `"${c}"`).join(','),
       '"C4:7F:51:0A:3E:D1","KESTROV-D1","02","DJI","5800","5800","5800",' +
-        '"2026-12-20T08:37:38+03:00","2026-12-20T08:39:13+03:00","95","91","42"',
+        '"2026-12-20T08:37:38+03:00","2026-12-20T08:39:13+03:00","95","91","42",' +
+        '"","","","","","","",""',
       '',
     ]);
+  });
+
+  it('carries the first and the strongest position: latitude, longitude, accuracy, time', () => {
+    const first = { lat: 55.7558, lon: 37.6173, accuracy: 12.6, time: T };
+    const strongest = { lat: -33.9, lon: 18.4, accuracy: 4, time: T + 60_000 };
+    const [header, row] = parseCsv(
+      detectionsCsv([detection({ firstPosition: first, strongestPosition: strongest })], moscow),
+    );
+    expect(Object.fromEntries(header.map((h, i) => [h, row[i]]))).toMatchObject({
+      first_lat: '55.7558',
+      first_lon: '37.6173',
+      first_accuracy_m: '13',
+      first_position_time: '2026-12-20T08:37:38+03:00',
+      strongest_lat: '-33.9',
+      strongest_lon: '18.4',
+      strongest_accuracy_m: '4',
+      strongest_position_time: '2026-12-20T08:38:38+03:00',
+    });
   });
 
   it('keeps hostile and Cyrillic device names as data a reader gets back, hidden characters written out', () => {
@@ -180,9 +200,21 @@ describe('the history as JSON', () => {
           durationSeconds: 95,
           maxR: 91,
           reports: 42,
+          firstPosition: null,
+          strongestPosition: null,
         },
       ],
     });
+  });
+
+  it('carries the positions where the detection has them', () => {
+    const first = { lat: 55.7558, lon: 37.6173, accuracy: 12.4, time: T };
+    const [d] = JSON.parse(
+      detectionsJson([detection({ firstPosition: first, strongestPosition: first })], T, moscow),
+    ).detections;
+    const written = { lat: 55.7558, lon: 37.6173, accuracyM: 12, time: '2026-12-20T08:37:38+03:00' };
+    expect(d.firstPosition).toEqual(written);
+    expect(d.strongestPosition).toEqual(written);
   });
 });
 

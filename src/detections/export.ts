@@ -1,4 +1,5 @@
 import { durationSeconds, type Detection } from './detection';
+import type { GeoPosition } from '../platform/types';
 import { visibleName } from './deviceName';
 
 const pad = (n: number, width = 2) => String(Math.trunc(n)).padStart(width, '0');
@@ -31,12 +32,13 @@ export function isoWithOffset(
 const FORMULA_START = /^(?:[\p{Cc}\p{Cf}]|\s*[=+\-@|\uff1d\uff0b\uff0d\uff20])/u;
 
 /**
- * One CSV field: always quoted, quotes doubled; a value a spreadsheet would run as a formula
+ * One CSV field: always quoted, quotes doubled; a text a spreadsheet would run as a formula
  * gets a leading apostrophe, so it shows as the text it is.
  */
 export function csvField(value: string | number): string {
   let text = String(value);
-  if (FORMULA_START.test(text)) text = "'" + text;
+  // A number (a southern latitude) is data a spreadsheet reads as a number, never a formula.
+  if (typeof value !== 'number' && FORMULA_START.test(text)) text = "'" + text;
   return '"' + text.replace(/"/g, '""') + '"';
 }
 
@@ -53,6 +55,14 @@ export const CSV_COLUMNS = [
   'duration_s',
   'max_r',
   'reports',
+  'first_lat',
+  'first_lon',
+  'first_accuracy_m',
+  'first_position_time',
+  'strongest_lat',
+  'strongest_lon',
+  'strongest_accuracy_m',
+  'strongest_position_time',
 ] as const;
 
 /** Makes spreadsheet programs read the file as UTF-8 (Cyrillic names). */
@@ -60,7 +70,7 @@ export const BOM = '\uFEFF';
 
 /** Offset east of UTC in minutes at a moment; the device's own unless a test gives one. */
 export type OffsetAt = (ms: number) => number;
-const localOffset: OffsetAt = (ms) => -new Date(ms).getTimezoneOffset();
+export const localOffset: OffsetAt = (ms) => -new Date(ms).getTimezoneOffset();
 
 /** The detections as CSV: BOM, a header row, one row per detection, CRLF line ends (RFC 4180). */
 export function detectionsCsv(detections: readonly Detection[], offsetAt: OffsetAt = localOffset): string {
@@ -81,6 +91,8 @@ export function detectionsCsv(detections: readonly Detection[], offsetAt: Offset
         durationSeconds(d),
         d.maxR,
         d.reports,
+        ...positionCells(d.firstPosition, offsetAt),
+        ...positionCells(d.strongestPosition, offsetAt),
       ]
         .map(csvField)
         .join(','),
@@ -89,13 +101,19 @@ export function detectionsCsv(detections: readonly Detection[], offsetAt: Offset
   return BOM + lines.join('\r\n') + '\r\n';
 }
 
+/** Latitude, longitude, accuracy and time of a position; empty cells without one. */
+function positionCells(p: GeoPosition | undefined, offsetAt: OffsetAt): (string | number)[] {
+  if (!p) return ['', '', '', ''];
+  return [p.lat, p.lon, Math.round(p.accuracy), isoWithOffset(p.time, offsetAt(p.time))];
+}
+
 /**
  * Characters a text viewer would obey or hide, which JSON can carry as escapes. C0 ones are
  * escaped by `JSON.stringify` already; those left in its output are the layout's own.
  */
-const HIDDEN_IN_TEXT = /[\x7f-\x9f\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
+export const HIDDEN_IN_TEXT = /[\x7f-\x9f\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
 
-const unicodeEscapes = (ch: string): string =>
+export const unicodeEscapes = (ch: string): string =>
   Array.from({ length: ch.length }, (_, i) => '\\u' + ch.charCodeAt(i).toString(16).padStart(4, '0')).join(
     '',
   );
@@ -117,25 +135,37 @@ export function detectionsJson(
         version: 1,
         exportedAt: iso(exportedAt),
         count: detections.length,
-        detections: detections.map((d) => ({
-          detectorId: d.deviceId,
-          detectorName: d.deviceName,
-          typeCode: d.typeCode,
-          type: d.typeName,
-          frequencyMHz: d.frequency,
-          minFrequencyMHz: d.minFrequency,
-          maxFrequencyMHz: d.maxFrequency,
-          firstSeen: iso(d.firstSeen),
-          lastSeen: iso(d.lastSeen),
-          durationSeconds: durationSeconds(d),
-          maxR: d.maxR,
-          reports: d.reports,
-        })),
+        detections: detections.map((d) => detectionRecord(d, iso)),
       },
       null,
       2,
     ).replace(HIDDEN_IN_TEXT, unicodeEscapes) + '\n'
   );
+}
+
+/** A position as the JSON exports write it. */
+export function positionRecord(p: GeoPosition | undefined, iso: (ms: number) => string) {
+  return p ? { lat: p.lat, lon: p.lon, accuracyM: Math.round(p.accuracy), time: iso(p.time) } : null;
+}
+
+/** One detection as the JSON exports write it (the GeoJSON's properties too). */
+export function detectionRecord(d: Detection, iso: (ms: number) => string) {
+  return {
+    detectorId: d.deviceId,
+    detectorName: d.deviceName,
+    typeCode: d.typeCode,
+    type: d.typeName,
+    frequencyMHz: d.frequency,
+    minFrequencyMHz: d.minFrequency,
+    maxFrequencyMHz: d.maxFrequency,
+    firstSeen: iso(d.firstSeen),
+    lastSeen: iso(d.lastSeen),
+    durationSeconds: durationSeconds(d),
+    maxR: d.maxR,
+    reports: d.reports,
+    firstPosition: positionRecord(d.firstPosition, iso),
+    strongestPosition: positionRecord(d.strongestPosition, iso),
+  };
 }
 
 /** One terminal log entry as the export needs it. */

@@ -159,6 +159,72 @@ describe('recording the live list as detections', () => {
   });
 });
 
+describe('positions of a detection', () => {
+  const at = (second: number) => ({ lat: 55 + second / 1000, lon: 37, accuracy: 5, time: second * 1000 });
+
+  /** Reports of one signal as [second, R, tagged], merged as the live list does. */
+  function tagged(steps: [number, number, boolean][]) {
+    let here: ReturnType<typeof at> | undefined;
+    const recorder = new DetectionRecorder(source, randomDetectionId, () => here);
+    const signals = new Map<string, DroneSignal>();
+    const times = new Map<string, number>();
+    let last;
+    for (const [second, r, on] of steps) {
+      here = on ? at(second) : undefined;
+      const report = decodeDroneReport(`F5800R${String(r).padStart(3, '0')}T02C001`)!;
+      const merged = mergeDroneReport(signals, times, report, second);
+      recorder.report({ ...merged, key: report.key, signal: report.signal }, second * 1000);
+      [last] = recorder.takeChanged();
+    }
+    return {
+      first: last!.firstPosition?.time ?? null,
+      strongest: last!.strongestPosition?.time ?? null,
+    };
+  }
+
+  it.each<[string, [number, number, boolean][], { first: number | null; strongest: number | null }]>([
+    [
+      'none while untagged',
+      [
+        [10, 80, false],
+        [11, 90, false],
+      ],
+      { first: null, strongest: null },
+    ],
+    ['the first report is also the strongest so far', [[10, 80, true]], { first: 10_000, strongest: 10_000 }],
+    [
+      'the strongest moves only with a stronger report, not an equal or weaker one',
+      [
+        [10, 80, true],
+        [11, 90, true],
+        [12, 90, true],
+        [13, 70, true],
+      ],
+      { first: 10_000, strongest: 11_000 },
+    ],
+    [
+      'tagging turned on mid-way: no first position, the strongest from the next report as strong as the best',
+      [
+        [10, 90, false],
+        [11, 80, true],
+        [12, 90, true],
+        [13, 85, true],
+      ],
+      { first: null, strongest: 12_000 },
+    ],
+    [
+      'a stronger report while tagging is off keeps the earlier strongest position',
+      [
+        [10, 80, true],
+        [11, 95, false],
+      ],
+      { first: 10_000, strongest: 10_000 },
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(tagged(steps)).toEqual(expected);
+  });
+});
+
 describe('amending an open detection', () => {
   const bearing = {
     bearing: 120,

@@ -1,4 +1,5 @@
 import type { Detection } from './detection';
+import type { GeoPosition } from '../platform/types';
 import { signalLevel } from './trend';
 
 /** A merge of the live list as the recorder needs it (a `ReportEvent` fits). */
@@ -29,6 +30,14 @@ export function randomDetectionId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/**
+ * The report at `r` is the strongest so far: stronger than every earlier one, or as strong as
+ * the best while no position was taken (tagging was turned on since the detection opened).
+ */
+function strongerHere(previous: Detection, r: number): boolean {
+  return r > previous.maxR || (previous.strongestPosition === undefined && r >= previous.maxR);
+}
+
 export interface RecordingSource {
   readonly deviceId: string;
   readonly deviceName: string;
@@ -48,6 +57,8 @@ export class DetectionRecorder {
   constructor(
     private readonly source: RecordingSource,
     private readonly newId: () => string = randomDetectionId,
+    /** The phone's position now, while positions are tagged. */
+    private readonly position: () => GeoPosition | undefined = () => undefined,
   ) {}
 
   report(event: RecordedReport, nowMs: number): void {
@@ -58,9 +69,11 @@ export class DetectionRecorder {
     if (fromKey !== null) this.#open.delete(fromKey);
     // Only on a clear of the history while the entry was listed is `previous` missing for a
     // refresh or replace: the entry then starts a detection afresh.
+    const here = this.position();
     const next: Detection = previous
       ? {
           ...previous,
+          ...(here && strongerHere(previous, r) ? { strongestPosition: here } : {}),
           typeName: signal.typeName,
           frequency: signal.frequency,
           minFrequency: Math.min(previous.minFrequency, signal.frequency),
@@ -82,6 +95,7 @@ export class DetectionRecorder {
           lastSeen: nowMs,
           maxR: r,
           reports: 1,
+          ...(here ? { firstPosition: here, strongestPosition: here } : {}),
         };
     this.#open.set(event.key, next);
     this.#changed.set(next.id, next);

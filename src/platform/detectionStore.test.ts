@@ -83,6 +83,18 @@ describe('the IndexedDB store', () => {
     expect(await ids(store)).toEqual([old[0].id, old[2].id, 'new'].sort());
   });
 
+  it('keeps a detection’s positions beside records of earlier versions that have none', async () => {
+    const name = freshName();
+    const old = det('C4:7F:51:0A:3E:D1|02:5800|1766210400000', NOW - DAY);
+    await openFirstLayout(name, [old]);
+    const store = new IndexedDbDetectionStore(10, name);
+    const here = { lat: 55.7558, lon: 37.6173, accuracy: 12, time: NOW };
+    const tagged = { ...det('tagged', NOW), firstPosition: here, strongestPosition: { ...here, lat: 55.76 } };
+    await store.put([tagged]);
+    const reopened = new IndexedDbDetectionStore(10, name);
+    expect((await reopened.all()).sort((a, b) => a.firstSeen - b.firstSeen)).toEqual([old, tagged]);
+  });
+
   it('opens a database that another page made empty', async () => {
     const name = freshName();
     await new Promise<void>((resolve) => {

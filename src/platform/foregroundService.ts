@@ -5,17 +5,22 @@ const NOTICE_ID = 1;
 const CHANNEL_ID = 'link';
 /** android.content.pm.ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE (the plug-in's enum lacks it). */
 const TYPE_CONNECTED_DEVICE = 16;
+/** ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION: positions keep coming with the screen off. */
+const TYPE_LOCATION = 8;
 /** Importance "low": the ongoing notice sits in the shade without sound. */
 const IMPORTANCE_LOW = 2;
 export const notificationIcon = 'ic_stat_kestrov';
 
 /**
- * Android: the foreground-service plug-in. The manifest declares the service with type
- * connectedDevice, FOREGROUND_SERVICE and FOREGROUND_SERVICE_CONNECTED_DEVICE. A second start
- * while running only updates the notice.
+ * Android: the foreground-service plug-in. The manifest declares the service with types
+ * connectedDevice and location, FOREGROUND_SERVICE, FOREGROUND_SERVICE_CONNECTED_DEVICE and
+ * FOREGROUND_SERVICE_LOCATION; the location type is used only while positions are tagged (it
+ * needs the location permission granted). A second start while running only updates the
+ * notice; a change of type starts the service anew.
  */
 export function capacitorForegroundService(): ForegroundService {
   let running = false;
+  let runningType = 0;
   let channel: Promise<void> | null = null;
   return {
     async start(notice) {
@@ -25,6 +30,7 @@ export function capacitorForegroundService(): ForegroundService {
         importance: IMPORTANCE_LOW,
       }).catch(() => {});
       await channel;
+      const type = TYPE_CONNECTED_DEVICE | (notice.location ? TYPE_LOCATION : 0);
       const options = {
         id: NOTICE_ID,
         title: notice.title,
@@ -32,17 +38,23 @@ export function capacitorForegroundService(): ForegroundService {
         smallIcon: notificationIcon,
         silent: true,
         notificationChannelId: CHANNEL_ID,
-        serviceType: TYPE_CONNECTED_DEVICE as never,
+        serviceType: type as never,
       };
+      if (running && type !== runningType) {
+        running = false;
+        await ServicePlugin.stopForegroundService();
+      }
       if (running) await ServicePlugin.updateForegroundService(options);
       else {
         await ServicePlugin.startForegroundService(options);
         running = true;
+        runningType = type;
       }
     },
     async stop() {
       if (!running) return;
       running = false;
+      runningType = 0;
       await ServicePlugin.stopForegroundService();
     },
   };
@@ -53,9 +65,10 @@ export function browserForegroundService(debugLog: DebugLog): ForegroundService 
   let last: string | null = null;
   return {
     async start(notice) {
-      if (notice.body === last) return;
-      last = notice.body;
-      debugLog(`foreground service: ${notice.body}`);
+      const line = notice.location ? `${notice.body} (location)` : notice.body;
+      if (line === last) return;
+      last = line;
+      debugLog(`foreground service: ${line}`);
     },
     async stop() {
       if (last === null) return;

@@ -11,7 +11,9 @@ import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { CapacitorSecureStore, SessionSecureStore } from './secureStore';
 import { webAudioTone } from './tone';
-import { MemoryTrackStore, noCompass, noGeolocation } from './positionSeams';
+import { BrowserGeolocation, CapacitorGeolocation } from './geolocation';
+import { noCompass } from './positionSeams';
+import { IndexedDbTrackStore } from './trackStore';
 import { browserCompass } from './compass';
 import { deferredCompass, deferredGeolocation } from './deferredPositionSeams';
 import type { Platform, PreferencesProvider } from './types';
@@ -64,9 +66,10 @@ export function createPlatform(
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
     recordings: native ? new CapacitorRecordingStore() : new IndexedDbRecordingStore(),
     secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
-    geolocation: noGeolocation,
+    // The simulator below puts its world's phone in place of the browser's.
+    geolocation: native ? new CapacitorGeolocation() : new BrowserGeolocation(),
     compass: noCompass,
-    track: new MemoryTrackStore(),
+    track: new IndexedDbTrackStore(),
   };
   if (native || webBluetooth) {
     return {
@@ -94,7 +97,10 @@ export function createPlatform(
     ble: new DeferredCentral(async () => (await loadSimulator()).central),
     permissions: createPermissionRequester(false),
     ...common,
-    geolocation: deferredGeolocation(async () => (await loadSimulator()).world.geolocation),
+    // `geo=browser`: the browser's own position beside the simulated detector (its permission too).
+    ...(params.get('geo') === 'browser'
+      ? {}
+      : { geolocation: deferredGeolocation(async () => (await loadSimulator()).world.geolocation) }),
     compass: deferredCompass(async () => (await loadSimulator()).world.compass),
   };
 }

@@ -43,7 +43,7 @@ describe('the permission requester on Android', () => {
     },
   );
 
-  it('the manifest matches: scan never for location, location only up to Android 11', () => {
+  it('the manifest matches: scan never for location; location declared for tagged positions, with the service’s type', () => {
     const manifest = readFileSync(
       new URL('../../android/app/src/main/AndroidManifest.xml', import.meta.url),
       'utf8',
@@ -54,11 +54,21 @@ describe('the permission requester on Android', () => {
       )?.[0] ?? '';
     expect(bleInitOptions.androidNeverForLocation).toBe(true);
     expect(permission('BLUETOOTH_SCAN')).toMatch(/usesPermissionFlags="neverForLocation"/);
-    for (const name of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'])
-      expect(permission(name)).toMatch(/maxSdkVersion="30"/);
-    for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'POST_NOTIFICATIONS'])
+    // Asked for at start only up to Android 11 (above); on every version once positions are tagged.
+    for (const name of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
       expect(permission(name)).not.toBe('');
-    expect(manifest).toMatch(/AndroidForegroundService"\s+android:foregroundServiceType="connectedDevice"/);
+      expect(permission(name)).not.toMatch(/maxSdkVersion/);
+    }
+    for (const name of [
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+    ])
+      expect(permission(name)).not.toBe('');
+    expect(manifest).toMatch(
+      /AndroidForegroundService"\s+android:foregroundServiceType="connectedDevice\|location"/,
+    );
   });
 
   it.each([

@@ -31,8 +31,8 @@ export function androidMajorVersion(userAgent: string): number | null {
 /**
  * Native: the BLE plug-in asks for what the Android version needs inside `initialize`: with
  * `androidNeverForLocation` (matching the BLE adapter's own call and the manifest, where
- * BLUETOOTH_SCAN carries neverForLocation and location is capped at SDK 30) that is scan and
- * connect on 12 and later, location before. The system file picker needs no storage
+ * BLUETOOTH_SCAN carries neverForLocation) that is scan and connect on 12 and later, location
+ * before; location for tagged positions is asked for only when the user turns that on. The system file picker needs no storage
  * permission, so the storage entries ask for nothing.
  * Web: the browser asks at the device chooser; nothing to request up front.
  */

@@ -174,6 +174,8 @@ export interface Notice {
   readonly title: string;
   readonly body: string;
   readonly channel: string;
+  /** The service keeps the phone's position coming too (Android: also of type location). */
+  readonly location?: boolean;
   /** No sound (discreet mode, quiet notices); the alert's own vibration is the app's. */
   readonly silent?: boolean;
 }
@@ -195,6 +197,8 @@ export interface Notifier {
 /** Whether the user sees the app now (not in the background, screen on). */
 export interface AppVisibility {
   readonly foreground: boolean;
+  /** Tells when `foreground` changes; returns the unsubscribe. */
+  onChange?(listener: () => void): () => void;
 }
 
 /**

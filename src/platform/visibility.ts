@@ -7,6 +7,10 @@ export function browserVisibility(doc: Document = document): AppVisibility {
     get foreground() {
       return doc.visibilityState === 'visible';
     },
+    onChange(listener) {
+      doc.addEventListener('visibilitychange', listener);
+      return () => doc.removeEventListener('visibilitychange', listener);
+    },
   };
 }
 
@@ -16,15 +20,38 @@ export function browserVisibility(doc: Document = document): AppVisibility {
  */
 export function capacitorVisibility(doc: Document = document): AppVisibility {
   let active: boolean | null = null;
-  void App.addListener('appStateChange', ({ isActive }) => (active = isActive)).catch(() => {});
+  const listeners = new Set<() => void>();
+  void App.addListener('appStateChange', ({ isActive }) => {
+    active = isActive;
+    for (const l of [...listeners]) l();
+  }).catch(() => {});
   return {
     get foreground() {
       return active ?? doc.visibilityState === 'visible';
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
 
 /** A visibility a test sets. */
 export class MemoryVisibility implements AppVisibility {
-  foreground = true;
+  #foreground = true;
+  readonly #listeners = new Set<() => void>();
+
+  get foreground(): boolean {
+    return this.#foreground;
+  }
+
+  set foreground(on: boolean) {
+    this.#foreground = on;
+    for (const l of [...this.#listeners]) l();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DetectionFeed, type FeedDeps, type FeedReport } from './DetectionFeed';
-import type { DetectionMessage } from './messages';
+import { parseTeamMessage, type DetectionMessage } from './messages';
 
 type Listener = Parameters<FeedDeps['reports']['listen']>[0];
 
-function feed() {
+function feed(position?: FeedDeps['position']) {
   let listener: Listener = {};
   const sent: Omit<DetectionMessage, 'callsign'>[] = [];
   let n = 0;
@@ -13,6 +13,7 @@ function feed() {
     trend: () => 'steady',
     publish: (m) => sent.push(m),
     randomId: () => `id-${++n}`,
+    position,
   });
   f.start();
   const report = (
@@ -54,6 +55,27 @@ describe('detection feed', () => {
       'id-1#3 refresh 5740 R85',
       'id-1#4 expired 5740 R85',
     ]);
+  });
+
+  it('carries the phone’s position while it shares one, and none while it does not', () => {
+    const phone: { here?: { lat: number; lon: number; accuracy: number; time: number } } = {};
+    const { f, report, sent } = feed(() => phone.here);
+    report('new', '20-5740');
+    phone.here = { lat: 55.7558, lon: 37.6173, accuracy: 12.4, time: Date.now() };
+    report('new', '20-5800');
+    const message = { ...sent[1], callsign: 'ALPHA' };
+    expect(sent[0].position).toBeUndefined();
+    expect(message.position).toEqual({ lat: 55.7558, lon: 37.6173, accuracy: 12 });
+    // What the feed sends is what a receiver takes.
+    const parsed = parseTeamMessage(
+      'kestrov/v1/demo/detections/ALPHA',
+      new TextEncoder().encode(JSON.stringify({ ...message, id: '7c7ab5a0-3f5e-4a39-9c57-7a3c6f0e2b11' })),
+    );
+    expect(parsed.ok).toBe(true);
+    // Once a bearing is taken on an entry, its place is the message's: the bearing starts there.
+    vi.advanceTimersByTime(2000);
+    f.noteBearing('20-5800', { bearing: 90, spread: 10, position: { ...phone.here, lat: 55.75 } }, null);
+    expect(sent.at(-1)?.position).toEqual({ lat: 55.75, lon: 37.6173, accuracy: 12.4 });
   });
 
   it('keeps the id of a drifting signal and ends every live entry when the screen goes', () => {

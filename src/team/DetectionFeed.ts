@@ -1,4 +1,5 @@
 import { signalLevel } from '../detections/trend';
+import type { GeoPosition } from '../platform/types';
 import type { DetectionMessage, Position, TeamFix, TeamTrend } from './messages';
 
 /** One merge of the live list, as the list reports it. */
@@ -24,6 +25,13 @@ export interface FeedDeps {
   /** ms since the epoch; read at call time. */
   readonly now?: () => number;
   readonly randomId?: () => string;
+  /** The phone's position now, when it shares one (positions tagged). */
+  readonly position?: () => GeoPosition | undefined;
+}
+
+/** The phone's position as the team's messages carry it. */
+export function teamPosition(p: GeoPosition): Position {
+  return { lat: p.lat, lon: p.lon, accuracy: Math.min(1e6, Math.round(p.accuracy)) };
 }
 
 /** A refresh of one entry goes out at most this often. */
@@ -162,6 +170,7 @@ export class DetectionFeed {
     sent.seq++;
     sent.lastSentAt = now;
     sent.due = false;
+    const here = this.deps.position?.();
     this.deps.publish({
       v: 1,
       kind: 'detection',
@@ -174,6 +183,8 @@ export class DetectionFeed {
       trend: sent.trend,
       firstSeen: sent.firstSeen,
       lastSeen: sent.lastSeen,
+      // A bearing's place is where it starts: it wins over where the phone is now.
+      ...(here && !sent.bearing ? { position: teamPosition(here) } : {}),
       ...(sent.bearing
         ? {
             position: sent.bearing.position,

@@ -12,7 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsButton';
 import { MuteButton } from '../../alerts/AlertSettingsSheet';
-import { useAlertSettings } from '../../alerts/AlertSettingsContext';
+import { useAlertSettings, usePositionTagging } from '../../alerts/AlertSettingsContext';
 import { MapButton } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
@@ -63,6 +63,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
 
   const [toasts] = useState(() => new ToastQueue());
   const alertSettings = useAlertSettings();
+  const positions = usePositionTagging();
   const gate = useRenderGate();
   const s = useScreenState(
     () =>
@@ -74,7 +75,12 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         debugLog: platform.debugLog,
         toasts,
         close: () => popRef.current(),
-        alerts: { settings: alertSettings, effects: platform, foregroundService: platform.foregroundService },
+        alerts: {
+          settings: alertSettings,
+          effects: platform,
+          foregroundService: platform.foregroundService,
+          positions,
+        },
         detections: platform.detections,
         recorderLock: platform.recorderLock,
         files: platform.files,
@@ -85,7 +91,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   );
 
   // The team hears the live list from beside the screen, not through it.
-  const toTeam = useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+  const toTeam = useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device), positions);
 
   // Finding a direction is composed beside the screen too: it hears the list and writes the history.
   const finder = useMemo(

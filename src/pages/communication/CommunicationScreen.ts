@@ -175,6 +175,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     });
     const upgrade = this.upgrade;
     terminal.holdSendsWhile(() => upgrade.busy);
+    const alertDeps: ScreenAlertsDeps = deps.alerts ?? memoryAlertDeps();
     this.history = new DetectionHistory(this, {
       store: deps.detections ?? new MemoryDetectionStore(),
       lock: deps.recorderLock ?? new MemoryRecorderLock(),
@@ -183,6 +184,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       deviceId: target.device.remoteId,
       deviceName: () => deps.ble.platformName(target.device),
       logEntries: () => terminal.entries,
+      position: alertDeps.positions?.current,
     });
     const reports = this.reports;
     const battery = this.battery;
@@ -201,7 +203,6 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       data: (bytes) => this.received(bytes),
       written: (count) => this.rates.written(count),
     });
-    const alertDeps = deps.alerts ?? memoryAlertDeps();
     this.alerts = new Alerts(this, {
       reports: this.reports,
       link: this.supervision,
@@ -212,6 +213,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       link: this.supervision,
       reports: this.reports,
       service: alertDeps.foregroundService,
+      positions: alertDeps.positions,
       deviceName: () => {
         const name = deps.ble.platformName(target.device);
         return name ? plainTextName(name) : target.device.remoteId;

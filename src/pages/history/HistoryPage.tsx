@@ -23,7 +23,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
 import { durationSeconds, type Detection } from '../../detections/detection';
 import { fillPlaceholders, useL10n, type AppLocalizations } from '../../l10n/AppLocalizations';
-import { HistoryScreen } from './HistoryScreen';
+import { HistoryScreen, MAP_FORMATS, type ExportFormat, type ExportScope } from './HistoryScreen';
 import './HistoryPage.css';
 
 /** Above the communication screen's own handler (101), which stays registered below us. */
@@ -33,6 +33,16 @@ const DAY_ESTIMATE_PX = 36;
 
 type Item = { kind: 'day'; day: string; count: number } | { kind: 'row'; detection: Detection };
 
+const EXPORT_FORMATS: readonly ExportFormat[] = ['csv', 'json', 'geojson', 'kml', 'gpx'];
+/** The part of an export button's string key that names its format. */
+const FORMAT_KEYS: Record<ExportFormat, string> = {
+  csv: 'Csv',
+  json: 'Json',
+  geojson: 'GeoJson',
+  kml: 'Kml',
+  gpx: 'Gpx',
+};
+
 /** The detection history: filters, totals, the list by day, export and clearing. */
 export function HistoryPage() {
   const platform = usePlatform();
@@ -40,7 +50,8 @@ export function HistoryPage() {
   const nav = useNavigation();
   const [toasts] = useState(() => new ToastQueue());
   const s = useScreenState(
-    () => new HistoryScreen({ store: platform.detections, files: platform.files, toasts }),
+    () =>
+      new HistoryScreen({ store: platform.detections, files: platform.files, track: platform.track, toasts }),
     l10n,
   );
   const t = (key: string) => l10n.translate(key);
@@ -69,25 +80,19 @@ export function HistoryPage() {
     ],
     [l10n, s],
   );
+  const exportButton = (format: ExportFormat, scope: ExportScope) => ({
+    text: t(`historyExport${FORMAT_KEYS[format]}${scope === 'all' ? 'All' : 'Shown'}`),
+    data: `${format}-${scope}`,
+    // A map file of detections none of which has a position would be empty.
+    disabled: MAP_FORMATS.includes(format) && !s.hasPositions(scope),
+    handler: () => void s.export(format, scope),
+  });
+  const scopes: ExportScope[] = s.filtered ? ['shown', 'all'] : ['all'];
   const exportButtons = [
-    ...(s.filtered
-      ? [
-          {
-            text: t('historyExportCsvShown'),
-            data: 'csv-shown',
-            handler: () => void s.export('csv', 'shown'),
-          },
-          {
-            text: t('historyExportJsonShown'),
-            data: 'json-shown',
-            handler: () => void s.export('json', 'shown'),
-          },
-        ]
-      : []),
-    { text: t('historyExportCsvAll'), data: 'csv-all', handler: () => void s.export('csv', 'all') },
-    { text: t('historyExportJsonAll'), data: 'json-all', handler: () => void s.export('json', 'all') },
-    { text: t('cancel'), role: 'cancel' },
-  ].map((b) => ({ ...b, htmlAttributes: { 'data-testid': `export-${b.data ?? 'cancel'}` } }));
+    ...scopes.flatMap((scope) => EXPORT_FORMATS.map((format) => exportButton(format, scope))),
+    { text: t('cancel'), role: 'cancel', data: 'cancel' },
+  ].map((b) => ({ ...b, htmlAttributes: { 'data-testid': `export-${b.data}` } }));
+  const noPositions = s.exportSheetOpen && !s.hasPositions('all');
 
   return (
     <IonPage>
@@ -167,6 +172,7 @@ export function HistoryPage() {
         <IonActionSheet
           isOpen={s.exportSheetOpen}
           header={t('historyExport')}
+          subHeader={noPositions ? t('historyNoPositions') : undefined}
           buttons={exportButtons}
           onDidDismiss={() => s.closeExport()}
         />

@@ -4,6 +4,7 @@ import { ToastQueue } from '../../app/toastQueue';
 import type { Detection } from '../../detections/detection';
 import { MemoryDetectionStore } from '../../platform/detectionStore';
 import { MemoryFileSharer } from '../../platform/fileSharing';
+import { MemoryTrackStore } from '../../platform/positionSeams';
 import { HistoryScreen } from './HistoryScreen';
 
 const noon = (day: number) => new Date(2026, 11, day, 12).getTime();
@@ -106,6 +107,55 @@ describe('the history screen', () => {
     expect(
       JSON.parse(json.text).detections.map((d: { firstSeen: string }) => d.firstSeen.slice(0, 10)),
     ).toEqual(ids.map((id) => ({ a: '2026-12-18', b: '2026-12-19', c: '2026-12-19' })[id]));
+    s.dispose();
+  });
+
+  it('map files hold the detections with a position, the GPX also the phone’s track of their day', async () => {
+    const here = (time: number, lat = 55.75) => ({ lat, lon: 37.62, accuracy: 5, time });
+    const placedOne = { ...det('p', 'DJI', noon(19)), strongestPosition: here(noon(19)) };
+    const store = new MemoryDetectionStore();
+    await store.put([det('a', 'DJI', noon(18)), placedOne]);
+    const track = new MemoryTrackStore();
+    // The day before, that day's two, the day after: only that day's go in.
+    for (const p of [here(noon(18)), here(noon(19) - 60_000), here(noon(19), 55.76), here(noon(20))])
+      await track.add(p);
+    const files = new MemoryFileSharer();
+    const toasts = new ToastQueue();
+    const shown = vi.spyOn(toasts, 'show');
+    const s = new HistoryScreen({
+      store,
+      files,
+      track,
+      toasts,
+      scheduler: microtaskScheduler,
+      now: () => noon(20),
+    });
+    s.setUp();
+    s.languageChanged({ translate: (key) => key });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.hasPositions('all')).toBe(true);
+
+    for (const format of ['geojson', 'kml', 'gpx'] as const) await s.export(format, 'all');
+    const [geojson, kml, gpx] = files.shared;
+    expect(geojson).toMatchObject({
+      name: expect.stringMatching(/\.geojson$/),
+      mimeType: 'application/geo+json',
+    });
+    expect(JSON.parse(geojson.text).features.map((f: { id: string }) => f.id)).toEqual(['p']);
+    expect(kml.text.match(/<Placemark>/g)).toHaveLength(1);
+    expect(gpx.text.match(/<wpt /g)).toHaveLength(1);
+    expect(gpx.text.match(/<trkpt /g)).toHaveLength(2);
+    // The one without a position is said to be left out, once per file.
+    expect(shown.mock.calls.map(([t]) => t)).toEqual(Array(3).fill('historyPositionsLeftOut'));
+    s.dispose();
+  });
+
+  it('exports no map file when no detection has a position, and says so', async () => {
+    const { s, files, toastTexts } = await open();
+    expect(s.hasPositions('all')).toBe(false);
+    await s.export('gpx', 'all');
+    expect(files.shared).toEqual([]);
+    expect(toastTexts()).toEqual(['historyNoPositionsToExport']);
     s.dispose();
   });
 

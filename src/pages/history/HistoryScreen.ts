@@ -6,6 +6,14 @@ import { historyRetryMs } from '../../platform/historyLimit';
 import type { Detection } from '../../detections/detection';
 import { detectionsCsv, detectionsJson, exportFileName } from '../../detections/export';
 import {
+  daysOf,
+  detectionsGeoJson,
+  detectionsGpx,
+  detectionsKml,
+  placed,
+  type DayTrack,
+} from '../../detections/geoExport';
+import {
   filterDetections,
   groupByDay,
   isFiltered,
@@ -15,12 +23,14 @@ import {
   type DetectionFilter,
 } from '../../detections/filters';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
-import type { DetectionChange, DetectionStore, FileSharer } from '../../platform/types';
+import type { DetectionChange, DetectionStore, FileSharer, TrackStore } from '../../platform/types';
 import type { Translator } from '../../l10n/translator';
 
 export interface HistoryScreenDeps {
   readonly store: DetectionStore;
   readonly files: FileSharer;
+  /** The phone's track, for the GPX export; none: no track in it. */
+  readonly track?: TrackStore;
   readonly toasts: ToastQueue;
   readonly scheduler?: RenderScheduler;
   readonly now?: () => number;
@@ -38,7 +48,18 @@ export type HistoryPhase =
       readonly retryAt: number;
     };
 
-export type ExportFormat = 'csv' | 'json';
+export type ExportFormat = 'csv' | 'json' | 'geojson' | 'kml' | 'gpx';
+
+/** Map files hold only detections with a position. */
+export const MAP_FORMATS: readonly ExportFormat[] = ['geojson', 'kml', 'gpx'];
+
+const MIME_TYPES: Record<ExportFormat, string> = {
+  csv: 'text/csv',
+  json: 'application/json',
+  geojson: 'application/geo+json',
+  kml: 'application/vnd.google-earth.kml+xml',
+  gpx: 'application/gpx+xml',
+};
 export type ExportScope = 'all' | 'shown';
 
 /**
@@ -193,13 +214,24 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
     this.updateScreen(() => (this.exportSheetOpen = false));
   }
 
+  /** Whether any detection of this scope has a position (the map files hold only those). */
+  hasPositions(scope: ExportScope): boolean {
+    return this.scope(scope).some((d) => d.firstPosition !== undefined || d.strongestPosition !== undefined);
+  }
+
   /** The whole history or what the filter shows, newest first, to the share sheet or a download. */
   async export(format: ExportFormat, scope: ExportScope): Promise<void> {
     this.updateScreen(() => (this.exportSheetOpen = false));
     if (this.exporting) return;
-    const detections = scope === 'all' ? filterDetections(this.#all.values(), noFilter) : this.shown;
+    const detections = this.scope(scope);
     if (detections.length === 0) {
       this.toast('historyNothingToExport');
+      return;
+    }
+    const mapFile = MAP_FORMATS.includes(format);
+    const leftOut = mapFile ? detections.length - placed(detections).length : 0;
+    if (mapFile && leftOut === detections.length) {
+      this.toast('historyNoPositionsToExport');
       return;
     }
     const now = this.deps.now?.() ?? Date.now();
@@ -207,15 +239,51 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
     try {
       await this.deps.files.share({
         name: exportFileName('detections', now, format),
-        mimeType: format === 'csv' ? 'text/csv' : 'application/json',
-        text: format === 'csv' ? detectionsCsv(detections) : detectionsJson(detections, now),
+        mimeType: MIME_TYPES[format],
+        text: await this.fileText(format, detections, now),
         title: this.#l10n.translate('historyTitle'),
       });
+      if (leftOut > 0) this.toastCount('historyPositionsLeftOut', leftOut);
     } catch (error) {
       this.toast('exportFailed', error);
     } finally {
       this.updateScreen(() => (this.exporting = false));
     }
+  }
+
+  private scope(scope: ExportScope): readonly Detection[] {
+    return scope === 'all' ? filterDetections(this.#all.values(), noFilter) : this.shown;
+  }
+
+  private async fileText(
+    format: ExportFormat,
+    detections: readonly Detection[],
+    now: number,
+  ): Promise<string> {
+    switch (format) {
+      case 'csv':
+        return detectionsCsv(detections);
+      case 'json':
+        return detectionsJson(detections, now);
+      case 'geojson':
+        return detectionsGeoJson(detections);
+      case 'kml':
+        return detectionsKml(detections);
+      case 'gpx':
+        return detectionsGpx(detections, await this.tracks(detections), now);
+    }
+  }
+
+  /** The phone's track of each day the detections were seen on. */
+  private async tracks(detections: readonly Detection[]): Promise<DayTrack[]> {
+    const track = this.deps.track;
+    if (!track) return [];
+    return Promise.all(
+      daysOf(placed(detections)).map(async ({ day, from, to }) => ({
+        day,
+        positions: await track.between(from, to),
+      })),
+    );
   }
 
   // ---- inside ----------------------------------------------------------------------------
@@ -242,6 +310,11 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
       this.totals = totalsByType(this.shown);
       this.types = [...new Set([...this.#all.values()].map((d) => d.typeName))].sort();
     });
+  }
+
+  private toastCount(key: string, count: number): void {
+    if (!this.alive) return;
+    this.deps.toasts.show(fillPlaceholders(this.#l10n.translate(key), [['{count}', String(count)]]));
   }
 
   private toast(key: string, error?: unknown): void {

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack } from 'ionicons/icons';
+import { usePositionTagging } from '../../alerts/AlertSettingsContext';
 import { layersIcon, listIcon } from '../../app/mapIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DeviceName } from '../../app/DeviceName';
@@ -39,12 +40,14 @@ export function MapPage({ filter }: { filter: DetectionFilter }) {
   const nav = useNavigation();
   const [toasts] = useState(() => new ToastQueue());
   const [mapFiles] = useState(() => new OpfsMapFileStore());
+  const positions = usePositionTagging();
   const s = useScreenState(
     () =>
       new MapScreen(filter, {
         store: platform.detections,
         track: platform.track,
-        geolocation: platform.geolocation,
+        // The phone's place only while positions are tagged: the map asks for no location itself.
+        geolocation: positions.fixes,
         mapFiles,
         filePicker: platform.filePicker,
         preferences: platform.preferences,

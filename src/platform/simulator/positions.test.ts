@@ -54,11 +54,11 @@ describe('SimWorld', () => {
     expect(sent).toHaveLength(count);
   });
 
-  it('tells the phone’s position, and its heading as magnetic (true less the declination)', () => {
+  it('tells the phone’s position (and again each second), and its heading as magnetic (true less the declination)', () => {
     const world = new SimWorld();
     world.control.phone({ ...phone, heading: 100 });
     const headings: number[] = [];
-    const positions: { lat: number }[] = [];
+    const positions: { lat: number; time: number }[] = [];
     const compass = world.compass.watch((h) => void headings.push(h));
     const geo = world.geolocation.watch(
       (p) => void positions.push(p),
@@ -69,7 +69,13 @@ describe('SimWorld', () => {
     expect(headings[0]).toBeGreaterThan(86);
     expect(headings[0]).toBeLessThan(90);
     expect(positions.map((p) => p.lat)).toEqual([phone.lat, 55.8]);
+    // Standing still, the fixes keep coming, each of its own time.
+    vi.advanceTimersByTime(2000);
+    expect(positions.map((p) => p.lat)).toEqual([phone.lat, 55.8, 55.8, 55.8]);
+    expect(positions[3].time - positions[2].time).toBe(1000);
     void compass.cancel();
     void geo.cancel();
+    vi.advanceTimersByTime(2000);
+    expect(positions).toHaveLength(4);
   });
 });

@@ -194,15 +194,25 @@ export class SimWorld implements DetectorBehaviour {
     this.#timers.delete(key);
   }
 
-  /** The phone's position as a geolocation reports it. */
+  /**
+   * The phone's position as a geolocation reports it: on every move and once a second between,
+   * as a receiver keeps giving fixes (a phone standing still keeps a fresh position).
+   */
   readonly geolocation: Geolocation = {
     requestPermission: async () => true,
     watch: (onPosition) => {
-      const off = this.onPhone((p) => {
+      const tell = (p: SimPhone) => {
         const position: GeoPosition = { lat: p.lat, lon: p.lon, accuracy: p.accuracy, time: Date.now() };
         onPosition(position);
-      });
-      return { cancel: async () => void off() };
+      };
+      const off = this.onPhone(tell);
+      const timer = globalThis.setInterval(() => tell(this.#phone), 1000);
+      return {
+        cancel: async () => {
+          off();
+          globalThis.clearInterval(timer);
+        },
+      };
     },
   };
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlertSettings } from '../../../alerts/AlertSettings';
+import { PositionTagging } from '../../../alerts/PositionTagging';
+import { memoryAlertDeps } from '../../../alerts';
 import { ToastQueue } from '../../../app/toastQueue';
+import { MemoryGeolocation } from '../../../platform/geolocation';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { MemoryTrackStore } from '../../../platform/positionSeams';
+import { MemoryVisibility } from '../../../platform/visibility';
 import { MemoryDetectionStore } from '../../../platform/detectionStore';
 import { MemoryFileSharer } from '../../../platform/fileSharing';
 import { MemoryRecorderLock } from '../../../platform/recorderLock';
@@ -216,5 +223,57 @@ describe('sharing the terminal log', () => {
     expect(toastTexts()).toContain('export failed: no space');
     expect(s.history.sharing).toBe(false);
     s.dispose();
+  });
+});
+
+describe('positions on the screen’s detections', () => {
+  it('while tagged: the detection keeps where the phone was, the background service keeps positions coming', async () => {
+    const microtask = (flush: () => void) => queueMicrotask(flush);
+    const settings = new AlertSettings(
+      async () => new MemoryPreferences(),
+      () => {},
+      microtask,
+    );
+    const geolocation = new MemoryGeolocation();
+    const visibility = new MemoryVisibility();
+    const positions = new PositionTagging(
+      { settings, geolocation, track: new MemoryTrackStore(), visibility },
+      microtask,
+    );
+    positions.start();
+    const alerts = { ...memoryAlertDeps(), settings, positions };
+    const sim = createSimulator({ behaviours: [] });
+    const store = new MemoryDetectionStore();
+    const { s } = openTestScreen({ sim, l10n, detections: store, alerts });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(alerts.foregroundService.notice?.location ?? false).toBe(false);
+
+    sim.control.send('F5800R070T02C001');
+    await afterBatch();
+    expect([...store.records.values()][0].firstPosition).toBeUndefined();
+
+    await positions.turnOn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts.foregroundService.notice?.location).toBe(true);
+    const here = (lat: number) => ({ lat, lon: 37.62, accuracy: 7, time: Date.now() });
+    geolocation.move(here(55.75));
+    sim.control.send('F2440R060T10C001');
+    await afterBatch();
+    geolocation.move(here(55.76));
+    sim.control.send('F2440R090T10C001');
+    // The screen goes off: the service holds the watch, so positions still come.
+    visibility.foreground = false;
+    expect(geolocation.watching).toBe(1);
+    await afterBatch();
+    const autel = [...store.records.values()].find((d) => d.typeName === 'AUTEL')!;
+    expect(autel.firstPosition).toMatchObject({ lat: 55.75, lon: 37.62, accuracy: 7 });
+    expect(autel.strongestPosition).toMatchObject({ lat: 55.76 });
+
+    await positions.turnOff();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts.foregroundService.notice?.location ?? false).toBe(false);
+    expect(geolocation.watching).toBe(0);
+    s.dispose();
+    positions.dispose();
   });
 });

@@ -5,7 +5,14 @@ import type { Detection } from '../../../detections/detection';
 import { exportFileName, terminalLogText } from '../../../detections/export';
 import { DetectionRecorder } from '../../../detections/recorder';
 import { fillPlaceholders } from '../../../l10n/AppLocalizations';
-import type { Bearing, CrossFix, DetectionStore, FileSharer, RecorderLock } from '../../../platform/types';
+import type {
+  Bearing,
+  CrossFix,
+  DetectionStore,
+  FileSharer,
+  GeoPosition,
+  RecorderLock,
+} from '../../../platform/types';
 import { crossFix } from '../../../direction/crossFix';
 import { bearingsOfSignal } from '../../../direction/signalBearings';
 import type { ReportList } from './reports';
@@ -41,6 +48,8 @@ export interface DetectionHistoryDeps {
   readonly deviceName: () => string;
   /** The terminal's live log, oldest first. */
   readonly logEntries: () => readonly LogEntry[];
+  /** The phone's position now, while positions are tagged. */
+  readonly position?: () => GeoPosition | undefined;
 }
 
 /**
@@ -72,12 +81,16 @@ export class DetectionHistory extends Observable {
     private readonly deps: DetectionHistoryDeps,
   ) {
     super(ctx.scheduleRender);
-    this.#recorder = new DetectionRecorder({
-      deviceId: deps.deviceId,
-      get deviceName() {
-        return deps.deviceName();
+    this.#recorder = new DetectionRecorder(
+      {
+        deviceId: deps.deviceId,
+        get deviceName() {
+          return deps.deviceName();
+        },
       },
-    });
+      undefined,
+      deps.position,
+    );
   }
 
   get phase(): RecordingPhase {
