@@ -77,7 +77,9 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   const file = image(5000); // 40 blocks
   await chooseFile(page, 'fw.bin', file);
   await expect(page.getByTestId('file-info')).toHaveText(
-    ru.selectedFile.replace('{fileName}', 'fw.bin').replace('{fileSize}', '4.88 KB'),
+    ru.selectedFile
+      .replace('{fileName}', 'fw.bin')
+      .replace('{fileSize}', ru.fileSizeKB.replace('{size}', '4.88')),
   );
   await expectDisabled(page, 'start-upgrade', false);
   await page.getByTestId('toggle-data-area').click();

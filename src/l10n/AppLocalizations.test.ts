@@ -393,6 +393,15 @@ describe('the shipped tables', () => {
     backButton: [],
     bytesPerSecond: ['{rate}'],
     frequencyMHz: ['{mhz}'],
+    upgradeConfirmDeviceId: ['{id}'],
+    upgradeConfirmBattery: ['{percent}'],
+    upgradeLowBattery: ['{min}'],
+    upgradeConfirmStartAnyway: [],
+    keepUpgrading: [],
+    stopUpgradeAndLeave: [],
+    fileSizeBytes: ['{size}'],
+    fileSizeKB: ['{size}'],
+    fileSizeMB: ['{size}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

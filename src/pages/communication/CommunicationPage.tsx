@@ -95,15 +95,6 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
 
   const t = (key: string) => l10n.translate(key);
   const alive = useCallback(() => s.alive, [s]);
-  // A new array would make the alert rebuild its buttons on every render (twice a second).
-  const exitButtons = useMemo(
-    () => [
-      { text: l10n.translate('cancel'), role: 'cancel', handler: () => s.cancelExit() },
-      { text: l10n.translate('disconnectAndQuit'), handler: () => s.disconnectAndQuit() },
-    ],
-    [l10n, s],
-  );
-
   return (
     <IonPage>
       <IonHeader>
@@ -180,13 +171,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             />
           </div>
         </div>
-        <IonAlert
-          isOpen={s.exitDialogOpen}
-          header={t('warning')}
-          message={t(s.upgrade.upgradeInProgress ? 'confirmExitCancelsUpgrade' : 'confirmExitDisconnect')}
-          buttons={exitButtons}
-          onDidDismiss={() => s.cancelExit()}
-        />
+        <ExitDialog screen={s} />
         <ToastHost queue={toasts} />
       </IonContent>
     </IonPage>
@@ -200,5 +185,36 @@ function FileLine({ upgrade }: { upgrade: Upgrade }) {
     <div className="comm-file-info" data-testid="file-info">
       {fileInfo}
     </div>
+  );
+}
+
+/** The leave-screen confirmation; mid-upgrade its buttons say what they do to the upgrade. */
+function ExitDialog({ screen: s }: { screen: CommunicationScreen }) {
+  const l10n = useL10n();
+  useObservable(s.upgrade);
+  const upgrading = s.upgrade.upgradeInProgress;
+  // A new array would make the alert rebuild its buttons on every render.
+  const buttons = useMemo(
+    () => [
+      {
+        text: l10n.translate(upgrading ? 'keepUpgrading' : 'cancel'),
+        role: 'cancel',
+        handler: () => s.cancelExit(),
+      },
+      {
+        text: l10n.translate(upgrading ? 'stopUpgradeAndLeave' : 'disconnectAndQuit'),
+        handler: () => s.disconnectAndQuit(),
+      },
+    ],
+    [l10n, s, upgrading],
+  );
+  return (
+    <IonAlert
+      isOpen={s.exitDialogOpen}
+      header={l10n.translate('warning')}
+      message={l10n.translate(upgrading ? 'confirmExitCancelsUpgrade' : 'confirmExitDisconnect')}
+      buttons={buttons}
+      onDidDismiss={() => s.cancelExit()}
+    />
   );
 }

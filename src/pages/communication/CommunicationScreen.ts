@@ -143,6 +143,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.signalHistory = new SignalHistory(this, this.reports);
     this.sort = new ReportSortChoice(this, deps.preferences);
     this.battery = new BatteryLevel(this.scheduleRender);
+    const battery = this.battery;
     this.upgrade = new Upgrade(this, {
       link: this.link,
       filePicker: deps.filePicker,
@@ -150,7 +151,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       log: (entry) => terminal.appendLine(entry),
       stopAutoSend: () => terminal.stopAutoSend(),
       onRunningChange: (running) => wakeLock.follow(running),
-      deviceName: () => deps.ble.platformName(target.device) || target.device.remoteId,
+      deviceName: () => deps.ble.platformName(target.device),
+      battery: () => battery.percent,
       deviceId: target.device.remoteId,
       preferences: deps.preferences,
       tuning: {
@@ -174,7 +176,6 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       logEntries: () => terminal.entries,
     });
     const reports = this.reports;
-    const battery = this.battery;
     supervision.onLinkChange({
       up: () => {
         reports.resetStream();

@@ -7,7 +7,7 @@ import type { PickedFile, WakeLock } from '../../../platform/types';
 import { MemoryWakeLock } from '../../../platform/wakeLock';
 import { openTestScreen } from '../../../testing/testScreen';
 import { fileLineText } from './upgrade';
-import { YmodemState, confirmationText, resultText } from './upgradeStatus';
+import { YmodemState, batteryLow, confirmationText, resultText } from './upgradeStatus';
 
 const texts: Record<string, string> = {
   blockSendFailed: 'failed {blockNum}: {error}',
@@ -20,6 +20,12 @@ const texts: Record<string, string> = {
   upgradeResultFailed: 'failed: {reason}',
   upgradeRefusedReason: '{count} refused',
   upgradeConfirmMessage: '{fileName}|{fileSize}|{time}',
+  upgradeConfirmDevice: 'device {device}',
+  upgradeConfirmDeviceId: 'id {id}',
+  upgradeConfirmBattery: 'battery {percent}%',
+  upgradeLowBattery: 'charge first, below {min}%',
+  fileSizeBytes: '{size} B',
+  fileSizeKB: '{size} KB',
 };
 const l10n = { translate: (key: string) => texts[key] ?? key };
 
@@ -593,10 +599,12 @@ describe('choosing a file', () => {
     expect(t.shown().at(-1)).toBe('select failed: gone');
     expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
     expect(line()).toBe('fw.bin (1.50 KB)');
-    // the line follows a language change
-    expect(line((k) => (k === 'selectedFile' ? 'Файл: {fileName}, {fileSize}' : k))).toBe(
-      'Файл: fw.bin, 1.50 KB',
-    );
+    // the line, its unit included, follows a language change
+    const ru: Record<string, string> = {
+      selectedFile: 'Файл: {fileName}, {fileSize}',
+      fileSizeKB: '{size} КБ',
+    };
+    expect(line((k) => ru[k] ?? k)).toBe('Файл: fw.bin, 1.50 КБ');
   });
 
   it.each([
@@ -613,17 +621,21 @@ describe('choosing a file', () => {
 });
 
 describe('start asks first', () => {
-  it('shows the file, its size and the estimate; nothing is sent until confirm', async () => {
+  it('shows the device, the file, its size and the estimate; nothing is sent until confirm', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(5000)));
     await t.s.upgrade.requestStart();
+    const id = t.s.device.remoteId;
     expect(t.s.upgrade.confirmation).toEqual({
       fileName: 'fw.bin',
-      size: '4.88 KB',
+      length: 5000,
       estimateMs: 30_000 + 42 * 75,
       deviceName: 'KESTROV-D1',
+      deviceId: id,
+      battery: null,
     });
+    // No battery figure from the detector: no battery line and no warning.
     expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe(
-      'upgradeConfirmDevice\nfw.bin|4.88 KB|0:34',
+      `device \u2068KESTROV-D1\u2069\nid ${id}\nfw.bin|4.88 KB|0:34`,
     );
     await vi.advanceTimersByTimeAsync(1000);
     expect([t.writes, t.s.upgrade.upgradeInProgress]).toEqual([[], false]);
@@ -644,11 +656,36 @@ describe('start asks first', () => {
     expect(String.fromCharCode(...t.writes[0].bytes)).toBe('DownLoad');
   });
 
+  it.each([
+    [100, false],
+    [30, false],
+    [29, true],
+    [0, true],
+  ])(
+    'names the battery the detector sent (%i %%), and below 30 %% asks to charge first: %s',
+    async (percent, low) => {
+      const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(300)));
+      t.sim.control.send(`BAT ${percent}%\r\n`);
+      await vi.advanceTimersByTimeAsync(100);
+      await t.s.upgrade.requestStart();
+      const confirmation = t.s.upgrade.confirmation!;
+      expect([confirmation.battery, batteryLow(confirmation)]).toEqual([percent, low]);
+      const lines = confirmationText(confirmation, l10n.translate).split('\n');
+      expect(lines.slice(2, -1)).toEqual(
+        low ? [`battery ${percent}%`, 'charge first, below 30%'] : [`battery ${percent}%`],
+      );
+      // The user may still go on.
+      t.s.upgrade.confirmStart();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(t.s.upgrade.ymodemState).toBe(YmodemState.sending);
+    },
+  );
+
   it('keeps a name with braces as it is', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/{time}.bin', image(10)));
     await t.s.upgrade.requestStart();
-    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe(
-      'upgradeConfirmDevice\n{time}.bin|10 B|0:31',
+    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate).split('\n').at(-1)).toBe(
+      '{time}.bin|10 B|0:31',
     );
   });
 
