@@ -139,8 +139,34 @@ export async function openDetector(
   return ids;
 }
 
-/** Picks a file through the page's file chooser and waits until the info box names it. */
+/**
+ * Opens a section of the communication screen above the drone list with its one tap (nothing
+ * when it is open) and waits until it shows; renders wait for frames, so the clock moves.
+ */
+async function openSection(page: Page, section: 'terminal' | 'upgrade', shown: string): Promise<void> {
+  const button = page.getByTestId(`section-${section}`);
+  if (!(await button.evaluate((el) => el.classList.contains('segment-button-checked')))) await button.click();
+  await expect
+    .poll(
+      async () => {
+        // A paused fake clock holds the render's frame back; a page without one renders by itself.
+        await page.clock.runFor(20).catch(() => undefined);
+        return page.getByTestId(shown).count();
+      },
+      { intervals: [20] },
+    )
+    .toBe(1);
+}
+
+/** The terminal, one tap from the list. */
+export const openTerminal = (page: Page) => openSection(page, 'terminal', 'terminal-section');
+
+/** The firmware upgrade, one tap from the list. */
+export const openUpgrade = (page: Page) => openSection(page, 'upgrade', 'upgrade-section');
+
+/** Opens the upgrade, picks a file through the page's file chooser and waits until the info box names it. */
 export async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await openUpgrade(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('select-file').click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });

@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pageNow, runTo, runUntil, sim, strings, tapDetector, textNow } from './helpers';
+import {
+  openTerminal as showTerminal,
+  pageNow,
+  runTo,
+  runUntil,
+  sim,
+  strings,
+  tapDetector,
+  textNow,
+} from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the terminal for a look.
@@ -17,7 +26,7 @@ const expectEntries = (page: Page, count: number) =>
 async function openTerminal(page: Page) {
   await tapDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
-  await page.getByTestId('toggle-data-area').click();
+  await showTerminal(page);
   await expect(page.getByTestId('terminal-scroll')).toBeVisible();
   // The status turns green before notifications are on: wait for the empty packet a fresh link
   // delivers first, then start from a clean slate.

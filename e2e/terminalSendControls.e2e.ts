@@ -1,5 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { recordToasts, scanAndOpenDetector, shownToasts, sim, strings } from './helpers';
+import {
+  openTerminal as showTerminal,
+  recordToasts,
+  scanAndOpenDetector,
+  shownToasts,
+  sim,
+  strings,
+} from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the send controls.
 const shotDir = process.env.SHOT_DIR;
@@ -18,7 +25,7 @@ async function openTerminal(page: Page, lang: 'ru' | 'en', { reload = false } = 
   }
   await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(t.connectionSuccess);
-  await page.getByTestId('toggle-data-area').click();
+  await showTerminal(page);
   // The empty packet of a fresh link comes first; then start from a clean slate.
   await expect(runs(page)).toHaveCount(1);
   await page.getByTestId('clear-button').click();

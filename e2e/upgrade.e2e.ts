@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   chooseFile,
   openDetector,
+  openTerminal,
+  openUpgrade,
   pageNow,
   pauseClockUntilListening,
   runTo,
@@ -73,6 +75,7 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   page,
 }) => {
   await openPaused(page);
+  await openUpgrade(page);
   await expectDisabled(page, 'start-upgrade', true);
   const file = image(5000); // 40 blocks
   await chooseFile(page, 'fw.bin', file);
@@ -82,8 +85,6 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
       .replace('{fileSize}', ru.fileSizeKB.replace('{size}', '4.88')),
   );
   await expectDisabled(page, 'start-upgrade', false);
-  await page.getByTestId('toggle-data-area').click();
-  await runUntil(page, () => page.getByTestId('terminal-section').count()).toBe(1);
 
   await startAndReachSending(page);
   // While it runs, start gives way to cancel and no other file can be chosen.
@@ -91,6 +92,9 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await expect(page.getByTestId('cancel-upgrade')).toBeVisible();
   await expectDisabled(page, 'select-file', true);
   await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
+  // The terminal opens in the upgrade's place; the upgrade's progress stays in sight above it.
+  await openTerminal(page);
+  await expect(page.getByTestId('upgrade-strip')).toBeVisible();
   const log = page.getByTestId('terminal-log');
   await expect(log).toContainText(ru.sendUpgradeCommand);
   const blockLine = (n: number, pct: string) =>
@@ -127,6 +131,9 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await runUntil(page, () => shownToasts(page)).toContain(ru.fileTransferComplete);
 
   // Completed holds the start button for 3 s, then the same file can go again.
+  await expect(page.getByTestId('upgrade-strip')).toContainText(ru.upgradeResultComplete);
+  await page.getByTestId('upgrade-strip').click();
+  await runUntil(page, () => page.getByTestId('upgrade-section').count()).toBe(1);
   await page.clock.runFor(2_000);
   await expectDisabled(page, 'start-upgrade', true);
   await expectDisabled(page, 'start-upgrade', false);

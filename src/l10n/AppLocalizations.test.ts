@@ -402,6 +402,9 @@ describe('the shipped tables', () => {
     fileSizeBytes: ['{size}'],
     fileSizeKB: ['{size}'],
     fileSizeMB: ['{size}'],
+    sectionSignals: [],
+    sectionTerminal: [],
+    sectionUpgrade: [],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

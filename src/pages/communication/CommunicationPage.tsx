@@ -1,9 +1,12 @@
 import {
   IonAlert,
-  IonButton,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonLabel,
   IonPage,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
   type BackButtonEvent,
@@ -25,7 +28,7 @@ import { DroneList } from './reports/DroneList';
 import { AlertBannerView } from '../../alerts/AlertBannerView';
 import { RecordingHistoryButton, RecordingLine } from './reports/HistoryRecording';
 import { ShareLogButton } from './terminal/ShareLogButton';
-import { CommunicationScreen } from './CommunicationScreen';
+import { type CommunicationSection, CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import { deviceInfoText } from './supervision/linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './supervision/LinkStatus';
@@ -33,7 +36,7 @@ import { type Upgrade, fileLineText } from './upgrade/upgrade';
 import { RateRow } from './terminal/RateRow';
 import { TerminalSection } from './terminal/TerminalSection';
 import { UpgradeButtons } from './upgrade/UpgradeButtons';
-import { UpgradeProgress } from './upgrade/UpgradeProgress';
+import { UpgradeProgress, UpgradeStrip } from './upgrade/UpgradeProgress';
 import type { LinkTarget } from '../../link/LinkTarget';
 import './CommunicationPage.css';
 
@@ -51,6 +54,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   }, [nav.pop]);
 
   const [toasts] = useState(() => new ToastQueue());
+  const footer = useRef<HTMLIonFooterElement>(null);
   const alertSettings = useAlertSettings();
   const gate = useRenderGate();
   const s = useScreenState(
@@ -126,41 +130,42 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             </span>
             <BatteryFigure battery={s.battery} />
           </div>
-          <RateRow rates={s.rates} />
-          <div className="comm-gap" />
-          <div className="comm-info-box">
-            <FileLine upgrade={s.upgrade} />
-            <div className="comm-gap-4" />
-            <UpgradeProgress upgrade={s.upgrade} />
-            <LinkDownLine supervision={s.supervision} />
-            <RecordingLine history={s.history} />
-          </div>
-          <div className="comm-gap" />
-          <div className="comm-toggle-row">
-            {s.showDataArea && <ShareLogButton history={s.history} />}
-            <IonButton
-              fill="clear"
-              size="small"
-              data-testid="toggle-data-area"
-              onClick={() => s.toggleDataArea()}
-            >
-              {t(s.showDataArea ? 'hideDataArea' : 'showDataArea')}
-            </IonButton>
-          </div>
-          {s.showDataArea && (
-            // `display: contents`: the section's own rows are items of this column, so its data
-            // area and the report box can share the leftover height equally.
-            <div className="comm-contents" data-testid="terminal-section">
-              <TerminalSection
-                terminal={s.terminal}
-                supervision={s.supervision}
-                upgrade={s.upgrade}
-                alive={alive}
-              />
+          <LinkDownLine supervision={s.supervision} />
+          <RecordingLine history={s.history} />
+          {/* A running transfer, then its result, stays in sight while its section is closed. */}
+          {s.section !== 'upgrade' && (
+            <UpgradeStrip upgrade={s.upgrade} onOpen={() => s.openSection('upgrade')} />
+          )}
+          {s.section === 'terminal' && (
+            <>
+              {/* `display: contents`: the section's own rows are items of this column, so its data
+                  area and the report box can share the leftover height equally. */}
+              <div className="comm-contents" data-testid="terminal-section">
+                <TerminalSection
+                  terminal={s.terminal}
+                  supervision={s.supervision}
+                  upgrade={s.upgrade}
+                  alive={alive}
+                />
+              </div>
+              <div className="comm-terminal-foot">
+                <RateRow rates={s.rates} />
+                <ShareLogButton history={s.history} />
+              </div>
+            </>
+          )}
+          {s.section === 'upgrade' && (
+            <div className="comm-upgrade-section" data-testid="upgrade-section">
+              <div className="comm-info-box">
+                <FileLine upgrade={s.upgrade} />
+                <div className="comm-gap-4" />
+                <UpgradeProgress upgrade={s.upgrade} />
+              </div>
+              <div className="comm-gap" />
+              <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
+              <div className="comm-gap" />
             </div>
           )}
-          <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
-          <div className="comm-gap" />
           <div className="comm-contents">
             <DroneList
               reports={s.reports}
@@ -172,8 +177,11 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
           </div>
         </div>
         <ExitDialog screen={s} />
-        <ToastHost queue={toasts} />
+        <ToastHost queue={toasts} anchor={footer} />
       </IonContent>
+      <IonFooter ref={footer}>
+        <SectionSwitch screen={s} />
+      </IonFooter>
     </IonPage>
   );
 }
@@ -216,5 +224,30 @@ function ExitDialog({ screen: s }: { screen: CommunicationScreen }) {
       buttons={buttons}
       onDidDismiss={() => s.cancelExit()}
     />
+  );
+}
+
+/** The list alone, or the terminal or the upgrade above it: one tap each, at the thumb. */
+function SectionSwitch({ screen: s }: { screen: CommunicationScreen }) {
+  const l10n = useL10n();
+  const sections: [CommunicationSection, string][] = [
+    ['signals', 'sectionSignals'],
+    ['terminal', 'sectionTerminal'],
+    ['upgrade', 'sectionUpgrade'],
+  ];
+  return (
+    <IonToolbar className="comm-section-bar">
+      <IonSegment
+        value={s.section}
+        data-testid="section-switch"
+        onIonChange={(e) => s.openSection(e.detail.value as CommunicationSection)}
+      >
+        {sections.map(([section, key]) => (
+          <IonSegmentButton key={section} value={section} data-testid={`section-${section}`}>
+            <IonLabel>{l10n.translate(key)}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+    </IonToolbar>
   );
 }

@@ -73,15 +73,19 @@ function gated(deps: CommunicationScreenDeps, scheduler: RenderScheduler): Rende
   return deps.renderGate?.wrap(scheduler) ?? scheduler;
 }
 
+/** The list alone, or the terminal or the upgrade above it. */
+export type CommunicationSection = 'signals' | 'terminal' | 'upgrade';
+
 /**
  * The state of one communication screen: it composes the link, the screen's parts (link
  * supervision, terminal, report list, signal history, sort choice, battery level, upgrade and
  * its wake lock, detection history) and capabilities (alerts, the background service), wires
  * the link's callbacks to them, and owns the lifecycle. Each part keeps its own state and tells its own view when it changed; the
- * screen keeps only the frame: the header line, the terminal toggle and the leave dialog.
+ * screen keeps only the frame: the header line, the section switch and the leave dialog.
  */
 export class CommunicationScreen extends ScreenState implements ScreenContext, ScreenLifecycle<Translator> {
-  showDataArea = false;
+  /** What is open above the drone list: nothing, the terminal or the upgrade. */
+  section: CommunicationSection = 'signals';
   /** Shown by the view while true: the leave-screen confirmation. */
   exitDialogOpen = false;
 
@@ -291,8 +295,14 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
 
   // ---- the frame -------------------------------------------------------------------------
 
-  toggleDataArea(): void {
-    this.updateScreen(() => (this.showDataArea = !this.showDataArea));
+  /** The terminal section is shown. */
+  get showDataArea(): boolean {
+    return this.section === 'terminal';
+  }
+
+  /** The section switch; the terminal's log, input and settings outlive its closing. */
+  openSection(section: CommunicationSection): void {
+    if (section !== this.section) this.updateScreen(() => (this.section = section));
   }
 
   /** The back arrow or the platform's back action. */

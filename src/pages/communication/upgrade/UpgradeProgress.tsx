@@ -84,3 +84,17 @@ function TransferLine({ upgrade }: { upgrade: Upgrade }) {
     </div>
   );
 }
+
+/**
+ * The upgrade's lines where its section is closed: while a transfer runs and after it ended,
+ * until the next choice of file or start. A tap opens the section.
+ */
+export function UpgradeStrip({ upgrade, onOpen }: { upgrade: Upgrade; onOpen: () => void }) {
+  const s = useObservable(upgrade);
+  if (!s.busy && !s.result) return null;
+  return (
+    <button type="button" className="upgrade-strip" data-testid="upgrade-strip" onClick={onOpen}>
+      <UpgradeProgress upgrade={upgrade} />
+    </button>
+  );
+}
