@@ -8,10 +8,10 @@ import {
   IonList,
   IonListHeader,
   IonModal,
-  IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { PageTitle } from '../app/PageTitle';
 import { close, notifications, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
@@ -146,7 +146,7 @@ export function AlertSettingsSheet({
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t('alertSettings')}</IonTitle>
+          <PageTitle text={t('alertSettings')} />
           <ToolbarButtons slot="end">
             <ToolbarButton
               testId="alert-settings-close"

@@ -7,10 +7,10 @@ import {
   IonPage,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
   type BackButtonEvent,
 } from '@ionic/react';
+import { PageTitle } from '../../app/PageTitle';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
@@ -111,7 +111,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               onClick={() => s.confirmExit()}
             />
           </ToolbarButtons>
-          <IonTitle>{t('bluetoothCommunication')}</IonTitle>
+          <PageTitle text={t('bluetoothCommunication')} />
           <ToolbarButtons slot="end">
             <TeamButton />
             <MuteButton toast={(text) => s.toast(text)} />
@@ -244,7 +244,7 @@ function SectionSwitch({ screen: s }: { screen: CommunicationScreen }) {
       >
         {sections.map(([section, key]) => (
           <IonSegmentButton key={section} value={section} data-testid={`section-${section}`}>
-            <IonLabel>{l10n.translate(key)}</IonLabel>
+            <IonLabel title={l10n.translate(key)}>{l10n.translate(key)}</IonLabel>
           </IonSegmentButton>
         ))}
       </IonSegment>
