@@ -12,14 +12,18 @@ export const strings = (lang: 'ru' | 'en'): Record<string, string> =>
 export const sim = <T = unknown>(page: Page, script: string) =>
   page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
 
-/** Keeps every toast message presented, in order, for `shownToasts`; call before `goto`. */
+/**
+ * Keeps every toast presented, in order, for `shownToasts`: its message, or its header and
+ * under it the detail; call before `goto`.
+ */
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const log: string[] = [];
     (window as unknown as { toastLog: string[] }).toastLog = log;
-    document.addEventListener('ionToastDidPresent', (event) =>
-      log.push(String((event.target as HTMLElement & { message?: unknown }).message)),
-    );
+    document.addEventListener('ionToastDidPresent', (event) => {
+      const toast = event.target as HTMLElement & { message?: unknown; header?: unknown };
+      log.push((toast.header ? `${String(toast.header)}\n` : '') + String(toast.message));
+    });
   });
 }
 

@@ -38,8 +38,11 @@ function ToastView({
   useEffect(() => {
     let mounted = true;
     let showing = true;
+    // With a detail the app's words lead as the header, the platform's message follows.
     void present({
-      message: toast.text,
+      ...(toast.detail === undefined
+        ? { message: toast.text }
+        : { header: toast.text, message: toast.detail }),
       duration: toast.durationMs ?? defaultToastMs,
       position: 'bottom',
       positionAnchor: anchor?.current ?? undefined,

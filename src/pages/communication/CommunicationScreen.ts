@@ -228,9 +228,9 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     return this.#l10n.translate(key);
   }
 
-  toast(text: string): void {
+  toast(text: string, detail?: string): void {
     if (!this.alive) return;
-    this.deps.toasts.show(text, TOAST_MS);
+    this.deps.toasts.show(text, TOAST_MS, detail);
   }
 
   debugLog(line: string): void {

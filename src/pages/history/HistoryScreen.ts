@@ -14,7 +14,6 @@ import {
   type DayGroup,
   type DetectionFilter,
 } from '../../detections/filters';
-import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { DetectionChange, DetectionStore, FileSharer } from '../../platform/types';
 import type { Translator } from '../../l10n/translator';
 
@@ -246,9 +245,10 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
 
   private toast(key: string, error?: unknown): void {
     if (!this.alive) return;
-    const text = this.#l10n.translate(key);
     this.deps.toasts.show(
-      error === undefined ? text : fillPlaceholders(text, [['{error}', errorText(error)]]),
+      this.#l10n.translate(key),
+      undefined,
+      error === undefined ? undefined : errorText(error),
     );
   }
 }

@@ -1,7 +1,6 @@
 import { errorText } from '../../../l10n/errorText';
 import { Observable } from '../../../app/ScreenState';
 import { RepeatingTimer } from '../../../app/timers';
-import { fillPlaceholders } from '../../../l10n/AppLocalizations';
 import type { PreferencesProvider } from '../../../platform/types';
 import { type LineEnding, parseLineEnding, withLineEnding } from '../../../protocol/lineEnding';
 import {
@@ -133,7 +132,7 @@ export class Terminal extends Observable {
     const bytes = withLineEnding(encoded, this.lineEnding);
     this.deps.link.write(bytes).catch((error: unknown) => {
       if (!ctx.alive) return;
-      ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('sendFailed'), errorText(error));
     });
     // Echoed at once; the sent bytes count only when the link confirms the write.
     this.log.append({
@@ -208,7 +207,7 @@ export class Terminal extends Observable {
     } catch (error) {
       // The interval still applies to this screen; only its survival to the next one failed.
       ctx.debugLog(`${AUTO_SEND_PREF} not stored: ${errorText(error)}`);
-      ctx.toast(fillPlaceholders(ctx.translate('autoSendIntervalNotSaved'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('autoSendIntervalNotSaved'), errorText(error));
     }
     if (!ctx.alive) return;
     this.autoSendTimer.interval = this.autoSendInterval;
@@ -242,7 +241,7 @@ export class Terminal extends Observable {
       await preferences.setString(LINE_ENDING_PREF, value);
     } catch (error) {
       ctx.debugLog(`${LINE_ENDING_PREF} not stored: ${errorText(error)}`);
-      ctx.toast(fillPlaceholders(ctx.translate('lineEndingNotSaved'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('lineEndingNotSaved'), errorText(error));
     }
   }
 

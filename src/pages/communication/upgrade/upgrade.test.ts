@@ -14,7 +14,7 @@ const texts: Record<string, string> = {
   ymodemSendBlock: 'block {blockNum} {progress}%',
   selectedFile: '{fileName} ({fileSize})',
   fileSelectedSuccess: 'selected {fileName}',
-  fileSelectedFailed: 'select failed: {error}',
+  fileSelectedFailed: 'select failed',
   upgradeBlocksRefused: 'refused {count}',
   upgradeLinkLost: 'link lost',
   upgradeResultFailed: 'failed: {reason}',
@@ -102,6 +102,7 @@ async function connectedScreen(
     writes,
     frames,
     shown,
+    show,
     purple,
     debug,
     dropLink,
@@ -596,7 +597,7 @@ describe('choosing a file', () => {
     broken.length = () => Promise.reject(new Error('gone'));
     t.picker.next = broken;
     await t.s.upgrade.selectFile();
-    expect(t.shown().at(-1)).toBe('select failed: gone');
+    expect(t.show.mock.calls.at(-1)).toEqual(['select failed', 500, 'gone']);
     expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
     expect(line()).toBe('fw.bin (1.50 KB)');
     // the line, its unit included, follows a language change

@@ -234,7 +234,7 @@ export class Upgrade extends Observable {
       this.reset();
       ctx.toast(fillPlaceholders(ctx.translate('fileSelectedSuccess'), [['{fileName}', file.name]]));
     } catch (error) {
-      ctx.toast(fillPlaceholders(ctx.translate('fileSelectedFailed'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('fileSelectedFailed'), errorText(error));
     }
   }
 
