@@ -55,6 +55,15 @@ const overflows = (page: Page) =>
     return found;
   });
 
+/** Shown one-word titles laid out on more than one line. */
+const brokenTitles = (page: Page) =>
+  page.locator('.page-title-text').evaluateAll((els) =>
+    els
+      .filter((el) => el.checkVisibility() && !/\s/.test((el.textContent ?? '').trim()))
+      .filter((el) => el.getBoundingClientRect().height > parseFloat(getComputedStyle(el).lineHeight) + 1)
+      .map((el) => el.textContent),
+  );
+
 /** Renders wait for frames, which the installed clock gives in steps. */
 const settle = async (page: Page) => {
   for (let i = 0; i < 5; i++) await page.clock.runFor(100);
@@ -74,6 +83,8 @@ for (const [width, height] of [
         await settle(page);
         if (shotDir) await page.screenshot({ path: `${shotDir}/fit-${name}-${lang}-${width}.png` });
         expect(await overflows(page), name).toEqual([]);
+        // At a phone's usual width a one-word title is never broken inside the word.
+        if (width === 412) expect(await brokenTitles(page), name).toEqual([]);
       };
       if (lang === 'en') {
         await page.getByTestId('language-button').click();
