@@ -171,7 +171,8 @@ test('a block that cannot be written ends the upgrade and cancels the receiver',
   await page.clock.runFor(29_000);
   await runUntil(page, () => page.getByTestId('upgrade-progress-bar').count()).toBe(0);
   await expectDisabled(page, 'start-upgrade', false);
-  const failed = ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0];
+  // The app's words first, in Russian; the platform's message only on the line under them.
+  const failed = ru.blockNotSent.replace('{blockNum}', '1') + '\nWrite failed';
   await runUntil(page, async () => (await shownToasts(page)).some((t) => t.startsWith(failed))).toBe(true);
   expect(await shownToasts(page)).not.toContain(ru.fileTransferComplete);
   // The cancel goes out after the reset, with the write latency of any write.

@@ -214,11 +214,9 @@ test('a failed transfer keeps its reason on screen and lets the screen sleep', a
   await page.clock.runFor(30_000);
   const line = page.getByTestId('upgrade-result');
   await runUntil(page, () => line.isVisible(), { stepMs: 1000 }).toBe(true);
-  const failed = ru.upgradeResultFailed.replace(
-    '{reason}',
-    ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0],
-  );
+  const failed = ru.upgradeResultFailed.replace('{reason}', ru.blockNotSent.replace('{blockNum}', '1'));
   await expect(line).toContainText(failed);
+  await expect(page.getByTestId('upgrade-result-detail')).toContainText('Write failed');
   expect(await wakeLockCalls(page)).toEqual(['request screen', 'release']);
   await page.clock.runFor(30_000);
   await expect(line).toContainText(failed);

@@ -405,6 +405,7 @@ describe('the shipped tables', () => {
     sectionSignals: [],
     sectionTerminal: [],
     sectionUpgrade: [],
+    blockNotSent: ['{blockNum}'],
   };
 
   it.each(['ru', 'en'])('%s has a non-empty text for every key with exactly its placeholders', (code) => {

@@ -46,6 +46,11 @@ export function UpgradeProgress({ upgrade }: { upgrade: Upgrade }) {
       {s.result && !s.upgradeInProgress && (
         <div className={`upgrade-result upgrade-result-${s.result.kind}`} data-testid="upgrade-result">
           {resultText(s.result, t)}
+          {s.result.kind === 'failed' && s.result.reason.detail && (
+            <div className="upgrade-result-detail" data-testid="upgrade-result-detail">
+              {s.result.reason.detail}
+            </div>
+          )}
         </div>
       )}
     </>

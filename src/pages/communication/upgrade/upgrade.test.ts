@@ -11,6 +11,7 @@ import { YmodemState, batteryLow, confirmationText, resultText } from './upgrade
 
 const texts: Record<string, string> = {
   blockSendFailed: 'failed {blockNum}: {error}',
+  blockNotSent: 'not sent {blockNum}',
   ymodemSendBlock: 'block {blockNum} {progress}%',
   selectedFile: '{fileName} ({fileSize})',
   fileSelectedSuccess: 'selected {fileName}',
@@ -73,7 +74,9 @@ async function connectedScreen(
 
   // Every toast asked for (the queue itself keeps one copy of a repeated one).
   const show = vi.spyOn(toasts, 'show');
-  const shown = () => show.mock.calls.map(([text]) => text);
+  // The app's words, then the platform's as a detail apart from them.
+  const shown = () =>
+    show.mock.calls.map(([text, , detail]) => (detail === undefined ? text : `${text} | ${detail}`));
   const frames = () => writes.filter((w) => isFrame(w.bytes));
   /** The detector goes out of reach for good; what the drop itself toasted is forgotten. */
   const dropLink = async () => {
@@ -300,7 +303,7 @@ describe('failures', () => {
       expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
       return;
     }
-    expect(t.shown().at(-1)).toMatch(/^failed 1: /);
+    expect(t.shown().at(-1)).toMatch(/^not sent 1 \| Write failed/);
     expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress]).toEqual([YmodemState.idle, false]);
     // the receiver is told to leave download mode; nothing follows
     expect(t.frames()).toHaveLength(1);
@@ -312,7 +315,7 @@ describe('failures', () => {
     const t = await connectedScreen(new MemoryFile('/fw/' + 'n'.repeat(120) + '.bin', image(300)));
     await t.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.shown().at(-1)).toMatch(/^failed 0: .*too long/);
+    expect(t.shown().at(-1)).toMatch(/^not sent 0 \| .*too long/);
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.frames()).toHaveLength(0);
     expect(t.receiver.control.result().state).toBe('cancelled');
@@ -326,7 +329,7 @@ describe('failures', () => {
     const t = await connectedScreen(file);
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(35_000);
-    expect(t.shown().at(-1)).toBe('failed 2: read error');
+    expect(t.shown().at(-1)).toBe('not sent 2 | read error');
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
   });
@@ -338,7 +341,7 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(30_000 + 3 * 75);
     file.bytes = image(900);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.shown().at(-1)).toMatch(/^failed \d: fw.bin changed/);
+    expect(t.shown().at(-1)).toMatch(/^not sent \d \| fw.bin changed/);
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
   });
@@ -785,7 +788,9 @@ describe('the result line', () => {
     await t.startAndReachSending();
     t.sim.control.failWrites(10);
     await vi.advanceTimersByTimeAsync(35_000);
-    expect(resultText(t.s.upgrade.result!, l10n.translate)).toMatch(/^failed: failed 1: /);
+    // The line in the app's words; the platform's message kept apart as its detail.
+    expect(resultText(t.s.upgrade.result!, l10n.translate)).toBe('failed: not sent 1');
+    expect(t.s.upgrade.result).toMatchObject({ reason: { detail: expect.stringMatching(/^Write failed/) } });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.s.upgrade.result?.kind).toBe('failed');
     await t.s.upgrade.requestStart();

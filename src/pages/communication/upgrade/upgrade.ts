@@ -248,7 +248,12 @@ export class Upgrade extends Observable {
       length = await file.length();
       await this.loadLargeBlocks();
     } catch (error) {
-      this.#set({ result: failure('blockSendFailed', ['{blockNum}', '0'], ['{error}', errorText(error)]) });
+      this.#set({
+        result: {
+          kind: 'failed',
+          reason: { key: 'blockNotSent', values: [['{blockNum}', '0']], detail: errorText(error) },
+        },
+      });
       return;
     }
     if (!ctx.alive || file !== this.selectedFile || this.busy) return;
@@ -395,7 +400,11 @@ export class Upgrade extends Observable {
         ctx.toast(
           messageText({ key: 'upgradeBlocksRefused', values: reason.values }, (key) => ctx.translate(key)),
         );
-      } else ctx.toast(messageText(reason, (key) => ctx.translate(key)));
+      } else
+        ctx.toast(
+          messageText(reason, (key) => ctx.translate(key)),
+          reason.detail,
+        );
       this.#set({ result: { kind: 'failed', reason } });
     }
   }
@@ -468,8 +477,4 @@ export class Upgrade extends Observable {
       // Only a convenience: the next dialog asks again.
     }
   }
-}
-
-function failure(key: string, ...values: [string, string][]): UpgradeResult {
-  return { kind: 'failed', reason: { key, values } };
 }
