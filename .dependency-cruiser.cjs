@@ -1,7 +1,7 @@
 /* global module */
 // The layer rule of the README: imports point down only, and only platform/ talks to plug-ins.
 // Top to bottom: main.tsx → routes.tsx → pages/ → alerts/ → app/ → link/, l10n/ →
-// detections/ → platform/ → protocol/; testing/ above it all, for tests and benchmarks only.
+// detections/, direction/ → platform/ → protocol/; testing/ above it all, for tests and benchmarks only.
 // A test may reach up for a fixture (a whole test screen, the list a screen asks for), so the
 // layer rules read the app's own modules only.
 const tests = '\\.test\\.tsx?$';
@@ -47,25 +47,29 @@ module.exports = {
     ),
     layer(
       'nothing-below-imports-pages',
-      below('alerts', 'app', 'link', 'l10n', 'detections', 'platform', 'protocol'),
+      below('alerts', 'app', 'link', 'l10n', 'detections', 'direction', 'platform', 'protocol'),
       '^src/pages/',
     ),
     layer(
       'nothing-below-imports-alerts',
-      below('app', 'link', 'l10n', 'detections', 'platform', 'protocol'),
+      below('app', 'link', 'l10n', 'detections', 'direction', 'platform', 'protocol'),
       '^src/alerts/',
     ),
     layer(
       'nothing-below-imports-app',
-      below('link', 'l10n', 'detections', 'platform', 'protocol'),
+      below('link', 'l10n', 'detections', 'direction', 'platform', 'protocol'),
       '^src/app/',
     ),
     layer(
       'nothing-below-imports-link-or-l10n',
-      below('detections', 'platform', 'protocol'),
+      below('detections', 'direction', 'platform', 'protocol'),
       below('link', 'l10n'),
     ),
-    layer('nothing-below-imports-detections', below('platform', 'protocol'), '^src/detections/'),
+    layer(
+      'nothing-below-imports-detections',
+      below('platform', 'protocol'),
+      below('detections', 'direction'),
+    ),
     layer('protocol-is-pure', '^src/protocol/', '^src/(?!protocol/)'),
     {
       name: 'plug-ins-only-in-platform',

@@ -2,12 +2,11 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './tools/ionicPerComponent.ts';
 
 type ModuleGraph = {
   getModuleInfo(id: string): {
     importedIds: readonly string[];
-    importers: readonly string[];
-    dynamicImporters: readonly string[];
   } | null;
 };
 
@@ -30,19 +29,8 @@ function ionicLayer(): (id: string, ctx: ModuleGraph) => string | null {
     depths.set(id, value);
     return value;
   };
-  /** Reached from the entry by static imports only: what Ionic loads on demand stays on demand. */
-  const staticallyLoaded = new Map<string, boolean>();
-  const loadedAtStart = (id: string, ctx: ModuleGraph): boolean => {
-    const known = staticallyLoaded.get(id);
-    if (known !== undefined) return known;
-    staticallyLoaded.set(id, false); // a cycle does not make a module reachable
-    const importers = ctx.getModuleInfo(id)?.importers ?? [];
-    const value = importers.some((importer) => !ionicCore.test(importer) || loadedAtStart(importer, ctx));
-    staticallyLoaded.set(id, value);
-    return value;
-  };
   return (id, ctx) => {
-    if (!ionicCore.test(id) || !loadedAtStart(id, ctx)) return null;
+    if (!ionicCore.test(id)) return null;
     const d = depth(id, ctx);
     return d <= 2 ? 'ionic-base' : d === 3 ? 'ionic-parts' : 'ionic-components';
   };
@@ -83,6 +71,7 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     react(),
+    ionicPerComponent(),
     devTeamBroker(),
     // An installable web app that starts offline; registered by the app itself, never on Android.
     VitePWA({
@@ -108,8 +97,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Every file of the build, the string tables among them: a second start needs no network.
-        globPatterns: ['**/*.{js,css,html,json,svg,png,ico}'],
+        // Every file of the build, the string tables and the map's worker among them: a second start
+        // needs no network.
+        globPatterns: ['**/*.{js,mjs,css,html,json,svg,png,ico}'],
       },
     }),
   ],
@@ -119,14 +109,35 @@ export default defineConfig({
     // No source maps in dist: `cap sync` copies dist into the Android app's assets.
     sourcemap: false,
     rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules say they have no side effects in a package.json of their own
+        // folder, which the bundler does not read: without this every one the React package
+        // imports stays in, used or not.
+        moduleSideEffects: [
+          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
       output: {
         // The toolkits in chunks of their own, loaded in parallel and cached apart from the app's
         // code; the communication screen and the simulator are split off by dynamic imports.
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
-            { name: ionicLayer(), debugName: 'ionic', priority: 2, includeDependenciesRecursively: false },
-            { name: 'ionic-react', test: /node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/, priority: 1 },
+            // Only what the first screen loads ($initial): a screen's own components go with it.
+            {
+              name: ionicLayer(),
+              debugName: 'ionic',
+              priority: 2,
+              includeDependenciesRecursively: false,
+              tags: ['$initial'],
+            },
+            {
+              name: 'ionic-react',
+              test: /node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/,
+              priority: 1,
+              includeDependenciesRecursively: false,
+              tags: ['$initial'],
+            },
           ],
         },
       },

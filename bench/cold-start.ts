@@ -2,10 +2,11 @@
 // versions, a header and one button), alone and as the root of the toolkit's navigation stack as
 // the app's first screen is, loaded in turns in one run, each in a fresh browser context
 // (empty cache), with chromium's CPU throttling. Prints the time from navigation to the first
-// screen's scan button, shown with its label, for each and their ratio.
+// screen's scan button, shown with its label, for each (the best and the median of the runs,
+// and the script fetched by then) and their ratios.
 // Run: npm run bench:start -- [--cpu 4] [--runs 5] [--app-dir DIR]   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH)
 import { statSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -25,8 +26,9 @@ const { values: args } = parseArgs({
 const cpu = Number(args.cpu);
 const runs = Number(args.runs);
 const port = Number(process.env.BENCH_PORT ?? 4295);
-const outDir = process.env.BENCH_OUT ?? '.e2e-bench-start';
-const appDir = args['app-dir'] ?? join(outDir, 'app');
+// Absolute from here on: the blank page's build has a root of its own.
+const outDir = resolve(process.env.BENCH_OUT ?? '.e2e-bench-start');
+const appDir = resolve(args['app-dir'] ?? join(outDir, 'app'));
 const blankDir = join(outDir, 'blank');
 
 /** Runs in the page from its first script on: when the scan button first shows with a label. */
@@ -40,7 +42,13 @@ const WATCH_SCAN_BUTTON = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-async function timeToScanButton(browser: Browser, url: string): Promise<number> {
+/** A cold start: when the scan button showed, and the script the page had fetched by then. */
+interface ColdStart {
+  shownAt: number;
+  scriptBytes: number;
+}
+
+async function timeToScanButton(browser: Browser, url: string): Promise<ColdStart> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
@@ -52,7 +60,13 @@ async function timeToScanButton(browser: Browser, url: string): Promise<number> 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { scanButtonShownAt?: number }).scanButtonShownAt);
-    return await page.evaluate(() => (window as unknown as { scanButtonShownAt: number }).scanButtonShownAt);
+    return await page.evaluate(() => {
+      const shownAt = (window as unknown as { scanButtonShownAt: number }).scanButtonShownAt;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime <= shownAt,
+      );
+      return { shownAt, scriptBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0) };
+    });
   } finally {
     await context.close();
   }
@@ -78,6 +92,9 @@ function allScripts(dir: string): number {
     .reduce((sum, f) => sum + statSync(join(dir, 'assets', f)).size, 0);
 }
 
+/** The app's first screen against the blank page built the usual way. */
+const GOAL_RATIO = 0.8;
+
 const kb = (n: number) => `${(n / 1024).toFixed(0)} kB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -90,7 +107,7 @@ async function main(): Promise<void> {
     base: './',
     logLevel: 'error',
     plugins: [react()],
-    build: { outDir: join(process.cwd(), blankDir), emptyOutDir: true, chunkSizeWarningLimit: Infinity },
+    build: { outDir: blankDir, emptyOutDir: true, chunkSizeWarningLimit: Infinity },
   });
   const app = await preview({
     preview: { port, host: '127.0.0.1', strictPort: true },
@@ -104,11 +121,19 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const times = { app: [] as number[], blank: [] as number[], nav: [] as number[] };
+    const fetched = { app: 0, blank: 0, nav: 0 };
+    const urls = {
+      blank: `http://127.0.0.1:${port + 1}/`,
+      nav: `http://127.0.0.1:${port + 1}/?nav`,
+      app: `http://127.0.0.1:${port}/`,
+    };
     for (let run = 0; run < runs; run++) {
       // In turns, so a change in the machine's load falls on all alike.
-      times.blank.push(await timeToScanButton(browser, `http://127.0.0.1:${port + 1}/`));
-      times.nav.push(await timeToScanButton(browser, `http://127.0.0.1:${port + 1}/?nav`));
-      times.app.push(await timeToScanButton(browser, `http://127.0.0.1:${port}/`));
+      for (const name of ['blank', 'nav', 'app'] as const) {
+        const start = await timeToScanButton(browser, urls[name]);
+        times[name].push(start.shownAt);
+        fetched[name] = Math.max(fetched[name], start.scriptBytes);
+      }
     }
     const appStart = startScripts(appDir);
     const blankStart = startScripts(blankDir);
@@ -118,14 +143,16 @@ async function main(): Promise<void> {
       const s = name === 'app' ? appStart : blankStart;
       console.log(
         `  ${{ blank: 'blank', nav: 'blank+nav', app: 'app' }[name].padEnd(9)}  best ${Math.min(...t).toFixed(0)} ms, median ${median(t).toFixed(0)} ms ` +
-          `(runs: ${t.map((x) => x.toFixed(0)).join(', ')}); script before the first screen ${kb(s.raw)}, gzip ${kb(s.gzip)}` +
+          `(runs: ${t.map((x) => x.toFixed(0)).join(', ')}); script before the first screen ${kb(s.raw)}, gzip ${kb(s.gzip)}, ` +
+          `fetched by the time it showed ${kb(fetched[name])}` +
           (name === 'app' ? `; all script ${kb(allScripts(appDir))}` : ''),
       );
     }
     const ratio = Math.min(...times.app) / Math.min(...times.blank);
     const medianRatio = median(times.app) / median(times.blank);
     console.log(
-      `  ratio app / blank: best ${ratio.toFixed(2)}, median ${medianRatio.toFixed(2)} — goal at most 1.0: ${ratio <= 1 ? 'met' : 'MISSED'}`,
+      `  ratio app / blank: best ${ratio.toFixed(2)}, median ${medianRatio.toFixed(2)} — goal: median at most ${GOAL_RATIO}: ` +
+        (medianRatio <= GOAL_RATIO ? 'met' : 'MISSED'),
     );
     // The toolkit's navigation stack mounts its root page a step later: its share apart.
     console.log(

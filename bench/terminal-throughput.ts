@@ -28,7 +28,7 @@ function openScreen(): CommunicationScreen {
 
 function measure(name: string, hex: boolean, packets: Uint8Array[]): number {
   const s = openScreen();
-  s.terminal.receiveHex = hex;
+  s.terminal.setReceiveHex(hex);
   for (const packet of packets.slice(0, LOG_CAP)) s.received(packet);
   let best = Infinity;
   for (let round = 0; round < ROUNDS; round++) {

@@ -43,7 +43,7 @@ async function connect(page: Page, query = ''): Promise<void> {
 
 const COOLDOWN_MS = 5_000;
 
-test('the scenario: the first signals alert, the FPV at 15 s raises exactly one alert, refreshes none', async ({
+test('the scenario: the first signals alert, the FPV at 15 s raises its alert and one closing in, refreshes none', async ({
   page,
 }) => {
   await connect(page);
@@ -60,10 +60,12 @@ test('the scenario: the first signals alert, the FPV at 15 s raises exactly one 
   await showsSoon(page, page.getByTestId('drone-row').filter({ hasText: 'FPV' }));
   expect((await alertLog(page)).tones).toBe(3);
 
+  // It closes in (R 51 to 66 in 3 s): one more alert once the cool-down is over, then no other.
+  await pollVibrations(page, 4);
   // Twenty more seconds of refreshes and a drifting signal's replacements.
   await page.clock.runFor(20_000);
   const later = await alertLog(page);
-  expect(later).toEqual({ vibrations: 3, tones: 3, notifications: [] });
+  expect(later).toEqual({ vibrations: 4, tones: 4, notifications: [] });
 });
 
 test('mute silences vibration and tone; unmuted, the next new signal alerts', async ({ page }) => {

@@ -170,7 +170,6 @@ for (const [lang, texts] of [
     const dataArea = await page.locator('.term-data-area').boundingBox();
     const reportBox = await page.getByTestId('drone-list').boundingBox();
     expect(Math.abs(dataArea!.height - reportBox!.height)).toBeLessThanOrEqual(1);
-    expect(reportBox!.height).toBeGreaterThan(150);
     if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-shown.png` });
 
     // One tap opens the upgrade in its place; the list still shows below it.

@@ -3,6 +3,7 @@ import { detectorName, openDetector, runUntil, sim, strings } from './helpers';
 
 const texts = { ru: strings('ru'), en: strings('en') };
 const GREEN = 'rgb(46, 125, 50)';
+const STALE_GREY = 'rgb(107, 107, 107)';
 
 const status = (page: Page) => page.getByTestId('connection-status');
 const rows = (page: Page) => page.getByTestId('drone-row');
@@ -107,10 +108,12 @@ for (const lang of ['ru', 'en'] as const) {
     expect(age).toBeGreaterThan(10);
     expect(age).toBeLessThanOrEqual(12);
     await expect(row.getByTestId('drone-age')).toHaveText(fill(t.reportSilentSeconds, { seconds: age }));
-    for (const part of ['.drone-type-name', '.drone-frequency', '.drone-level'])
-      expect(
-        Number(await row.locator(part).evaluate((el) => getComputedStyle(el).opacity)),
-      ).toBeLessThanOrEqual(0.55);
+    // Grey words, not faded ones (they keep 4.5:1), and a faded bar.
+    for (const part of ['.drone-type-name', '.drone-frequency', '.drone-r'])
+      await expect(row.locator(part)).toHaveCSS('color', STALE_GREY);
+    expect(
+      Number(await row.locator('.drone-bar').evaluate((el) => getComputedStyle(el).opacity)),
+    ).toBeLessThanOrEqual(0.55);
     await expect(row.getByTestId('drone-trend')).toHaveCount(0);
     if (process.env.SHOT_DIR)
       await page.screenshot({ path: `${process.env.SHOT_DIR}/stale-row-${lang}.png` });
@@ -219,8 +222,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     await sim(page, 'dropLink(Infinity)');
     await until(page, () => page.getByTestId('stale-banner').isVisible(), 100);
-    // Rows at their faintest, the banner and the reconnecting status.
-    const stale = await contrastOf(page.locator(`${parts}, [data-testid=stale-banner]`));
+    // Rows silent long enough to be stale, the banner and the reconnecting status.
+    await until(page, async () => (await page.locator('.drone-row-stale').count()) >= 3, 1000);
+    const silent =
+      '.drone-row-stale .drone-type-name, .drone-row-stale .drone-frequency, .drone-row-stale .drone-r';
+    const stale = await contrastOf(page.locator(`${parts}, ${silent}, [data-testid=stale-banner]`));
     expect(below(stale)).toEqual([]);
   });
 }

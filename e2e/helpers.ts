@@ -269,3 +269,48 @@ export async function seedHistory(page: Page, records: unknown[]): Promise<void>
   );
   await page.reload();
 }
+
+/** The upgrade's confirm dialog while it is open. */
+export const upgradeConfirm = (page: Page) =>
+  page.locator('ion-alert').filter({ hasText: strings('ru').upgradeConfirmTitle, visible: true });
+
+/** With a file chosen: presses start and waits for the confirm dialog. */
+export async function openUpgradeConfirm(page: Page): Promise<void> {
+  await page.getByTestId('start-upgrade').click();
+  // The dialog renders with the next frames, which a paused clock holds back.
+  await runUntil(page, () => upgradeConfirm(page).isVisible(), { stepMs: 50 }).toBe(true);
+}
+
+/** In the open confirm dialog: starts the upgrade ("Start anyway" on a low battery). */
+export async function startUpgrade(page: Page): Promise<void> {
+  const dialog = upgradeConfirm(page);
+  const t = strings('ru');
+  await dialog
+    .getByRole('button', { name: t.upgradeConfirmStart, exact: true })
+    .or(dialog.getByRole('button', { name: t.upgradeConfirmStartAnyway, exact: true }))
+    .click();
+  await expect(dialog).toBeHidden();
+}
+
+/**
+ * Taps a header action of the screen on top. On the communication screen the team and the map
+ * sit in the header's menu: its button first, then the action.
+ */
+export async function tapHeaderAction(page: Page, testId: 'team-button' | 'map-button'): Promise<void> {
+  const action = page.getByTestId(testId).filter({ visible: true });
+  const more = page.getByTestId('header-more').filter({ visible: true });
+  if ((await action.count()) === 0 && (await more.count()) > 0) {
+    await more.click();
+    await expect
+      .poll(
+        async () => {
+          // The menu opens with the next frames, which a paused fake clock holds back.
+          await page.clock.runFor(20).catch(() => undefined);
+          return action.count();
+        },
+        { intervals: [20] },
+      )
+      .toBe(1);
+  }
+  await action.click();
+}

@@ -135,7 +135,7 @@ test('the detections of the simulator’s scenario are kept across a reload', as
   const logLines = readFileSync(await log.path(), 'utf8').split('\n');
   const stamp = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}\\+03:00';
   expect(logLines).toContainEqual(
-    expect.stringMatching(new RegExp(`^${stamp} RX F5800R0\\d\\dT02C\\d{3}\\\\r\\\\n$`)),
+    expect.stringMatching(new RegExp(`^${stamp} RX F5800R0\\d\\dT02C\\d{3}␍␊$`)),
   );
   expect(logLines).toContainEqual(expect.stringMatching(new RegExp(`^${stamp} TX AT$`)));
 

@@ -123,14 +123,14 @@ test('reports are read from the bytes, in hex display too, and across packet spl
   await connect(page, { query: '&sim.scenario=off' });
   await openTerminal(page);
   // Renders wait for an animation frame.
-  await runUntil(page, () => page.getByTestId('receive-hex').isVisible()).toBe(true);
-  await page.getByTestId('receive-hex').click();
+  await runUntil(page, () => page.getByTestId('receive-mode').isVisible()).toBe(true);
+  await page.getByTestId('receive-mode').selectOption('hex');
   await page.clock.runFor(100);
   await send(page, 'F5800R085T02C001\r\n');
   await runUntil(page, () => rowTexts(page)).toEqual(['DJI 5800 МГц 085']);
   await expect(page.getByTestId('terminal-log')).toContainText('46353830305230383554303243303031');
 
-  await page.getByTestId('receive-hex').click();
+  await page.getByTestId('receive-mode').selectOption('text');
   await page.clock.runFor(100);
   await send(page, 'F2440R07');
   await send(page, '0T10C002\r\nF2412R050T30C003\r\n');

@@ -1,7 +1,15 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { connect } from 'mqtt';
 import { startTestBroker, TEST_USER, type TestBroker } from '../tools/mosquitto/broker';
-import { alertDetail, alertLog, recordAlerts, scanAndOpenDetector, sim, strings } from './helpers';
+import {
+  alertDetail,
+  alertLog,
+  recordAlerts,
+  scanAndOpenDetector,
+  sim,
+  strings,
+  tapHeaderAction,
+} from './helpers';
 
 // Two app pages and a real Mosquitto on loopback; each test has a broker of its own.
 const ru = strings('ru');
@@ -31,7 +39,7 @@ async function member(browser: Browser, team: string, callsign: string): Promise
 }
 
 const openTeamView = async (page: Page) => {
-  await page.getByTestId('team-button').last().click();
+  await tapHeaderAction(page, 'team-button');
   await expect(page.getByTestId('team-phase')).toBeVisible();
 };
 
@@ -71,7 +79,7 @@ test('a broker restart mid-stream loses nothing and shows nothing twice', async 
   const mhz = texts.map((t) => /FPV (\d+)/.exec(t)?.[1]).sort();
   expect(mhz).toEqual(Array.from({ length: 8 }, (_, i) => String(5300 + 40 * i)).sort());
   // Sent again after the reconnect or not, every one is shown once, and no new copy comes later.
-  await a.getByTestId('team-button').last().click();
+  await tapHeaderAction(a, 'team-button');
   await expect(a.getByTestId('team-pending')).toContainText(': 0');
   await expect(signalRows(b)).toHaveCount(8);
 });
@@ -182,4 +190,30 @@ test("a signal a teammate sees first alerts with the teammates' vibration, tone 
   await expect(signalRows(page)).toContainText('123');
   expect((await alertLog(page)).vibrations).toBe(1);
   teammate.end(true);
+});
+
+test('a saved bearing goes to the team with the entry’s next message, with its spread and place', async ({
+  browser,
+}) => {
+  const page = await member(browser, 'bearing', 'A1');
+  const watcher = connect(broker.url, { clientId: 'watcher' });
+  await new Promise((resolve) => watcher.once('connect', resolve));
+  const heard: Record<string, unknown>[] = [];
+  watcher.on('message', (_topic, payload) => heard.push(JSON.parse(payload.toString('utf8'))));
+  await watcher.subscribeAsync('kestrov/v1/bearing/detections/+', { qos: 1 });
+  await sim(page, 'phone({ lat: 55.752, lon: 37.6175, heading: 0 })');
+  await sim(page, 'drone({ bearing: 120, distance: 800 })');
+  await page.getByTestId('find-direction').click();
+  await expect(page.getByTestId('direction-compass')).toHaveCount(0);
+  await sim(page, 'turn(6)');
+  await expect(page.getByTestId('direction-answer')).toHaveAttribute('data-kind', 'bearing', {
+    timeout: 15_000,
+  });
+  await page.getByTestId('direction-save').click();
+  await expect
+    .poll(() => heard.find((m) => typeof m.bearing === 'number'), { timeout: 10_000 })
+    .toMatchObject({ type: 'FPV', mhz: 5740, position: { lat: 55.752, lon: 37.6175 } });
+  const withBearing = heard.find((m) => typeof m.bearing === 'number')!;
+  expect(typeof withBearing.spread).toBe('number');
+  await watcher.endAsync();
 });

@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { detectorName, openTerminal, openUpgrade, runUntil, sim, strings, textNow } from './helpers';
+import {
+  detectorName,
+  openTerminal,
+  openUpgrade,
+  runUntil,
+  sim,
+  strings,
+  textNow,
+  tapHeaderAction,
+} from './helpers';
 
 // Set SHOT_DIR to keep a screenshot of each screen at each width and language.
 const shotDir = process.env.SHOT_DIR;
@@ -64,6 +73,19 @@ const brokenTitles = (page: Page) =>
       .map((el) => el.textContent),
   );
 
+/** Shown titles cut short: the toolkit's ellipsis or a clamped line, whatever the title attribute says. */
+const cutTitles = (page: Page) =>
+  page.locator('ion-title').evaluateAll((els) =>
+    els
+      .filter((el) => el.checkVisibility())
+      .filter((el) =>
+        [el.shadowRoot?.querySelector('.toolbar-title'), el.querySelector('.page-title-text')].some(
+          (box) => box && (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1),
+        ),
+      )
+      .map((el) => el.textContent),
+  );
+
 /** Renders wait for frames, which the installed clock gives in steps. */
 const settle = async (page: Page) => {
   for (let i = 0; i < 5; i++) await page.clock.runFor(100);
@@ -84,7 +106,10 @@ for (const [width, height] of [
         if (shotDir) await page.screenshot({ path: `${shotDir}/fit-${name}-${lang}-${width}.png` });
         expect(await overflows(page), name).toEqual([]);
         // At a phone's usual width a one-word title is never broken inside the word.
-        if (width === 412) expect(await brokenTitles(page), name).toEqual([]);
+        if (width === 412) {
+          expect(await brokenTitles(page), name).toEqual([]);
+          expect(await cutTitles(page), name).toEqual([]);
+        }
       };
       if (lang === 'en') {
         await page.getByTestId('language-button').click();
@@ -132,7 +157,7 @@ for (const [width, height] of [
       await look('history');
       await page.getByTestId('history-back').click();
 
-      await page.getByTestId('team-button').filter({ visible: true }).click();
+      await tapHeaderAction(page, 'team-button');
       await runUntil(page, () => page.getByTestId('team-phase').isVisible()).toBe(true);
       await look('team');
     });

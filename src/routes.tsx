@@ -1,4 +1,5 @@
 import type { Routes } from './app/navigation';
+import type { DetectionFilter } from './detections/filters';
 import type { LinkTarget } from './link/LinkTarget';
 import { DiscoveryPage } from './pages/discovery/DiscoveryPage';
 
@@ -34,4 +35,10 @@ export const routes: Routes = {
   ),
   // The Team view loads when it is first opened.
   team: lazyView(() => import('./pages/team/TeamPage').then(({ TeamPage }) => () => <TeamPage />)),
+  // The map and its map library load when it is first opened: nothing of them before.
+  map: lazyView(() =>
+    import('./pages/map/MapPage').then(({ MapPage }) => ({ filter }: { filter: DetectionFilter }) => (
+      <MapPage filter={filter} />
+    )),
+  ),
 };

@@ -3,7 +3,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBroker, type TestBroker } from './mosquitto/broker';
-import { startCotBridge } from './cotBridge';
+import { detectionEvent, startCotBridge } from './cotBridge';
 
 // A real Mosquitto, the bridge, and a UDP listener on loopback standing in for TAK.
 let broker: TestBroker;
@@ -76,5 +76,41 @@ describe('CoT bridge', { timeout: 60_000 }, () => {
     expect(String(drone.detail?.remarks?._text)).toBe('FPV 5740 MHz, R 96, rising; seen by A1');
     await raw.endAsync();
     await bridge.close();
+  });
+});
+
+describe('a drone event', () => {
+  const now = 1_760_000_000_000;
+  const base = {
+    v: 1,
+    kind: 'detection',
+    callsign: 'A1',
+    id: '3f2b8c1e-9a4d-4e2f-8b6a-0c1d2e3f4a5b',
+    seq: 2,
+    change: 'refresh',
+    type: 'FPV',
+    mhz: 5740,
+    r: 90,
+    trend: null,
+    firstSeen: now,
+    lastSeen: now,
+    position: { lat: 55.75, lon: 37.61, accuracy: 8 },
+    bearing: 30,
+    spread: 10,
+  } as const;
+
+  it.each([
+    ['a bearing alone: where the phone heard it', {}, { lat: 55.75, lon: 37.61, ce: 8 }, 'bearing 30° ±10°'],
+    [
+      'a cross fix: the drone’s estimated place, its ellipse as the circular error',
+      { fix: { lat: 55.758, lon: 37.62, semiMajor: 140.4, semiMinor: 30, orientation: 30, bearings: 2 } },
+      { lat: 55.758, lon: 37.62, ce: 140 },
+      'cross fix of 2 bearings, ±140 m',
+    ],
+  ])('%s', (_, extra, point, remark) => {
+    const xml = detectionEvent({ ...base, ...extra }, undefined, ['A1'], now)!;
+    const parsed = CoTParser.from_xml(xml).raw.event;
+    expect(parsed.point._attributes).toMatchObject(point);
+    expect(String(parsed.detail?.remarks?._text)).toContain(remark);
   });
 });

@@ -61,11 +61,17 @@ export function detectionEvent(
   seenBy: readonly string[],
   now: number,
 ): string | null {
-  const position = d.position ?? reporter?.position;
+  // A cross fix is where the drone is estimated to be; without one, where the phone heard it.
+  const position = d.fix ?? d.position ?? reporter?.position;
   if (!position) return null;
-  const ce = d.position ? (d.position.accuracy ?? 50) : DETECTION_ONLY_CE;
+  const ce = d.fix ? d.fix.semiMajor : d.position ? (d.position.accuracy ?? 50) : DETECTION_ONLY_CE;
   const stale = d.change === 'expired' ? now : d.lastSeen + STALE_AFTER_MS;
-  const remarks = `${d.type} ${d.mhz} MHz, R ${d.r}${d.trend ? `, ${d.trend}` : ''}; seen by ${seenBy.join(', ')}`;
+  const located = d.fix
+    ? `; cross fix of ${d.fix.bearings} bearings, ±${Math.round(d.fix.semiMajor)} m`
+    : d.bearing !== undefined
+      ? `; bearing ${Math.round(d.bearing)}°${d.spread !== undefined ? ` ±${Math.round(d.spread)}°` : ''}`
+      : '';
+  const remarks = `${d.type} ${d.mhz} MHz, R ${d.r}${d.trend ? `, ${d.trend}` : ''}${located}; seen by ${seenBy.join(', ')}`;
   return event(
     `kestrov-${d.id}`,
     'a-u-A-M-H-Q',

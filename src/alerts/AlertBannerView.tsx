@@ -10,15 +10,12 @@ export function AlertBannerView({ banner }: { banner: AlertBanner }) {
   const { alert } = useObservable(banner);
   if (!alert) return null;
   // Device text goes in as text only.
+  // The live region around the button: a button cannot be an alert itself.
   return (
-    <button
-      type="button"
-      className="alert-banner"
-      data-testid="alert-banner"
-      role="alert"
-      onClick={() => banner.tap()}
-    >
-      {alertText(alert, l10n)}
-    </button>
+    <div role="alert">
+      <button type="button" className="alert-banner" data-testid="alert-banner" onClick={() => banner.tap()}>
+        {alertText(alert, l10n)}
+      </button>
+    </div>
   );
 }

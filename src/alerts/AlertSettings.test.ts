@@ -21,7 +21,42 @@ const brokenStore = (): MemoryPreferences => {
   return store;
 };
 
+const ownDrone = { typeName: 'DJI', fromMhz: 5780, toMhz: 5800, name: 'my own drone' };
+
 describe('alert settings', () => {
+  it('settings stored by the version before the rules load as they were, the rules at their defaults', async () => {
+    // What that version wrote, key for key.
+    const store = new MemoryPreferences({
+      'alerts.types': '["DJI","FPV","WIFI"]',
+      'alerts.vibration': '0',
+      'alerts.tone': '1',
+      'alerts.notification': '0',
+      'alerts.strength': '90',
+      'alerts.muted': '1',
+      'alerts.teammates': '0',
+    });
+    const s = settingsOn(async () => store);
+    await s.load();
+    expect(s.values).toEqual({
+      watchedTypes: new Set(['DJI', 'FPV', 'WIFI']),
+      vibration: false,
+      tone: true,
+      notification: false,
+      strengthThreshold: 90,
+      muted: true,
+      teammates: false,
+      discreet: false,
+      escalationStep: 15,
+      signalGone: false,
+      knownEmitters: [],
+    });
+    // A change writes the new keys beside the old ones, which keep their meaning.
+    await s.toggleDiscreet();
+    expect(store.values.get('alerts.strength')).toBe('90');
+    expect(store.values.get('alerts.discreet')).toBe('1');
+    expect(store.values.get('alerts.escalation')).toBe('15');
+  });
+
   it('start as drone types without WIFI, everything on, no strength alert, not muted', async () => {
     const s = settingsOn(async () => new MemoryPreferences());
     await s.load();
@@ -37,6 +72,8 @@ describe('alert settings', () => {
     await s.setWatched('DJI', false);
     await s.change({ vibration: false, strengthThreshold: 120, teammates: false });
     await s.toggleMute();
+    await s.toggleDiscreet();
+    await s.change({ escalationStep: null, signalGone: true, knownEmitters: [ownDrone] });
     expect(Object.fromEntries(store.values)).toEqual({
       [alertKeys.types]: JSON.stringify(['DJI O4', 'DJI O4+', 'AUTEL', 'FPV', 'WIFI']),
       [alertKeys.vibration]: '0',
@@ -45,6 +82,10 @@ describe('alert settings', () => {
       [alertKeys.strength]: '120',
       [alertKeys.muted]: '1',
       [alertKeys.teammates]: '0',
+      [alertKeys.discreet]: '1',
+      [alertKeys.escalation]: '',
+      [alertKeys.gone]: '1',
+      [alertKeys.knownEmitters]: JSON.stringify([ownDrone]),
     });
 
     const next = settingsOn(async () => store);
@@ -88,6 +129,11 @@ describe('alert settings', () => {
     ['muted', '01', 'muted'],
     ['strength', '-5', 'strengthThreshold'],
     ['strength', '80.5', 'strengthThreshold'],
+    ['discreet', 'on', 'discreet'],
+    ['escalation', '0', 'escalationStep'],
+    ['escalation', 'x', 'escalationStep'],
+    ['gone', '2', 'signalGone'],
+    ['knownEmitters', '{"typeName":"DJI"}', 'knownEmitters'],
   ])('a stored %s of %j is damage: its default holds', async (key, stored, field) => {
     const s = settingsOn(async () => new MemoryPreferences({ [alertKeys[key]]: stored }));
     await s.load();

@@ -1,8 +1,18 @@
 import { Observable, type RenderScheduler } from '../app/ScreenState';
-import { defaultWatchedTypes, droneTypeNames, type AlertRules } from '../detections/alertDecision';
+import {
+  DEFAULT_ESCALATION_STEP,
+  defaultWatchedTypes,
+  droneTypeNames,
+  type AlertRules,
+} from '../detections/alertDecision';
+import { parseKnownEmitters, type KnownEmitter } from '../detections/knownEmitters';
+import { MissedAlerts } from './MissedAlerts';
 import type { DebugLog, Preferences, PreferencesProvider } from '../platform/types';
 
-/** The stored keys; values are text ("1"/"0", a JSON list, decimal digits or ''). */
+/**
+ * The stored keys; values are text ("1"/"0", a JSON list, decimal digits or ''). A key an older
+ * version did not write is read as its default.
+ */
 export const alertKeys = {
   types: 'alerts.types',
   vibration: 'alerts.vibration',
@@ -11,6 +21,10 @@ export const alertKeys = {
   strength: 'alerts.strength',
   muted: 'alerts.muted',
   teammates: 'alerts.teammates',
+  discreet: 'alerts.discreet',
+  escalation: 'alerts.escalation',
+  gone: 'alerts.gone',
+  knownEmitters: 'alerts.knownEmitters',
 } as const;
 
 export const MIN_STRENGTH = 1;
@@ -27,6 +41,14 @@ export interface AlertSettingsValues {
   readonly muted: boolean;
   /** A signal a teammate sees first alerts too (with its own vibration and tone). */
   readonly teammates: boolean;
+  /** Vibration only: no tone, and notifications without sound. */
+  readonly discreet: boolean;
+  /** R rise within 30 s that alerts again ("closing in"); null: off. */
+  readonly escalationStep: number | null;
+  /** A watched signal that expired gives a quiet notice. */
+  readonly signalGone: boolean;
+  /** Signals not to alert on. */
+  readonly knownEmitters: readonly KnownEmitter[];
 }
 
 export const defaultAlertSettings: AlertSettingsValues = {
@@ -37,6 +59,10 @@ export const defaultAlertSettings: AlertSettingsValues = {
   strengthThreshold: null,
   muted: false,
   teammates: true,
+  discreet: false,
+  escalationStep: DEFAULT_ESCALATION_STEP,
+  signalGone: false,
+  knownEmitters: [],
 };
 
 /**
@@ -48,6 +74,8 @@ export class AlertSettings extends Observable implements AlertRules {
   #values: AlertSettingsValues = defaultAlertSettings;
   /** The last store failed: the sheet says the settings hold only for this run. */
   notSaved = false;
+  /** Alerts nobody saw, for the bell in both screens' headers. */
+  readonly missed: MissedAlerts;
   #changed = false;
   #loading: Promise<void> | null = null;
 
@@ -57,6 +85,7 @@ export class AlertSettings extends Observable implements AlertRules {
     scheduler?: RenderScheduler,
   ) {
     super(scheduler);
+    this.missed = new MissedAlerts(scheduler);
   }
 
   get values(): AlertSettingsValues {
@@ -70,6 +99,15 @@ export class AlertSettings extends Observable implements AlertRules {
   }
   get muted(): boolean {
     return this.#values.muted;
+  }
+  get escalationStep(): number | null {
+    return this.#values.escalationStep;
+  }
+  get knownEmitters(): readonly KnownEmitter[] {
+    return this.#values.knownEmitters;
+  }
+  get signalGone(): boolean {
+    return this.#values.signalGone;
   }
 
   /** Reads the stored settings once; a change made meanwhile wins over what was stored. */
@@ -102,11 +140,25 @@ export class AlertSettings extends Observable implements AlertRules {
     return this.change({ muted: !this.#values.muted });
   }
 
+  toggleDiscreet(): Promise<boolean> {
+    return this.change({ discreet: !this.#values.discreet });
+  }
+
   private async read(): Promise<AlertSettingsValues> {
     const store = await this.preferences();
-    const [types, vibration, tone, notification, strength, muted, teammates] = await Promise.all(
-      Object.values(alertKeys).map((key) => store.getString(key)),
-    );
+    const [
+      types,
+      vibration,
+      tone,
+      notification,
+      strength,
+      muted,
+      teammates,
+      discreet,
+      escalation,
+      gone,
+      known,
+    ] = await Promise.all(Object.values(alertKeys).map((key) => store.getString(key)));
     const d = defaultAlertSettings;
     return {
       watchedTypes: parseTypes(types) ?? d.watchedTypes,
@@ -116,6 +168,16 @@ export class AlertSettings extends Observable implements AlertRules {
       strengthThreshold: strength === null ? d.strengthThreshold : parseStrength(strength),
       muted: parseFlag(muted) ?? d.muted,
       teammates: parseFlag(teammates) ?? d.teammates,
+      discreet: parseFlag(discreet) ?? d.discreet,
+      // '' is the user's "off"; anything else unreadable is damage and gives the default.
+      escalationStep:
+        escalation === null
+          ? d.escalationStep
+          : escalation === ''
+            ? null
+            : (parseStrength(escalation) ?? d.escalationStep),
+      signalGone: parseFlag(gone) ?? d.signalGone,
+      knownEmitters: parseKnownEmitters(known) ?? d.knownEmitters,
     };
   }
 
@@ -137,6 +199,13 @@ export class AlertSettings extends Observable implements AlertRules {
         ),
         store.setString(alertKeys.muted, flag(values.muted)),
         store.setString(alertKeys.teammates, flag(values.teammates)),
+        store.setString(alertKeys.discreet, flag(values.discreet)),
+        store.setString(
+          alertKeys.escalation,
+          values.escalationStep === null ? '' : String(values.escalationStep),
+        ),
+        store.setString(alertKeys.gone, flag(values.signalGone)),
+        store.setString(alertKeys.knownEmitters, JSON.stringify(values.knownEmitters)),
       ]);
     } catch (error) {
       failed = true;
@@ -172,7 +241,7 @@ function parseTypes(text: string | null): ReadonlySet<string> | null {
   return known.length > 0 ? new Set(known) : null;
 }
 
-/** The threshold as typed or stored: a whole number in range, else null. */
+/** The threshold (or the escalation step) as typed or stored: a whole number in range, else null. */
 export function parseStrength(text: string): number | null {
   const t = text.trim();
   if (!/^[0-9]{1,3}$/.test(t)) return null;

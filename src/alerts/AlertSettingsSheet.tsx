@@ -12,13 +12,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { PageTitle } from '../app/PageTitle';
-import { close, notifications, volumeHigh, volumeMute } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { close, phonePortrait, volumeHigh, volumeMute } from 'ionicons/icons';
+import { useEffect, useMemo, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
 import { ToolbarButton, ToolbarButtons } from '../app/ToolbarButton';
 import { useObservable } from '../app/useObservable';
-import { droneTypeNames } from '../detections/alertDecision';
+import { DEFAULT_ESCALATION_STEP, droneTypeNames } from '../detections/alertDecision';
 import { useL10n } from '../l10n/AppLocalizations';
+import { KnownEmittersSection, MissedAlertsSection } from './AlertRulesSections';
 import { MAX_STRENGTH, MIN_STRENGTH, parseStrength, type AlertSettings } from './AlertSettings';
 import { useAlertSettings } from './AlertSettingsContext';
 import './AlertSettingsSheet.css';
@@ -35,62 +36,63 @@ function useTellNotSaved(toast: ShowToast): (stored: Promise<boolean>) => void {
   return (stored) => void stored.then((ok) => ok || toast(l10n.translate('choiceNotSaved')));
 }
 
-/** A header button that opens the alert settings as a sheet; for both screens' toolbars. */
-export function AlertSettingsButton({ toast }: { toast: ShowToast }) {
+export interface AlertSettingsModalProps {
+  open: boolean;
+  toast: ShowToast;
+  onClose: () => void;
+  /** Its closing has ended: it may leave the page. */
+  onGone: () => void;
+}
+
+/** The alert settings in the toolkit's sheet, as the header button opens it. */
+export function AlertSettingsModal({ open, toast, onClose, onGone }: AlertSettingsModalProps) {
   const settings = useAlertSettings();
   const l10n = useL10n();
-  const [open, setOpen] = useState(false);
-  // The sheet is in the page only from its opening to the end of its closing: a closed sheet
-  // would put the toolkit's modal on the way to every screen's first frame.
-  const [mounted, setMounted] = useState(false);
+  // Names the sheet's dialog: the toolkit moves the label from this object onto the dialog
+  // inside (as an attribute it would stay on the host, outside it), so it is one object.
+  const sheetName = useMemo(() => ({ 'aria-label': l10n.translate('alertSettings') }), [l10n]);
   return (
-    <>
-      <ToolbarButton
-        testId="alert-settings-button"
-        label={l10n.translate('alertSettings')}
-        icon={notifications}
-        onClick={() => {
-          setMounted(true);
-          setOpen(true);
-        }}
-      />
-      {mounted && (
-        <IonModal
-          isOpen={open}
-          onDidDismiss={() => {
-            setOpen(false);
-            setMounted(false);
-          }}
-          initialBreakpoint={0.85}
-          breakpoints={[0, 0.85, 1]}
-          data-testid="alert-settings-sheet"
-        >
-          {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={() => setOpen(false)} />}
-        </IonModal>
-      )}
-    </>
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onGone}
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.85, 1]}
+      htmlAttributes={sheetName}
+      data-testid="alert-settings-sheet"
+    >
+      {open && <AlertSettingsSheet settings={settings} toast={toast} onClose={onClose} />}
+    </IonModal>
   );
 }
 
-/** The communication screen's mute: silences vibration, tone and notification at once. */
+/**
+ * The communication screen's mute: a tap silences vibration, tone and notification at once; a
+ * long press switches discreet mode (vibration only), shown by its icon while not muted.
+ */
 export function MuteButton({ toast }: { toast: ShowToast }) {
   const settings = useObservable(useAlertSettings());
   const l10n = useL10n();
   const tellNotSaved = useTellNotSaved(toast);
   const muted = settings.muted;
+  const discreet = settings.values.discreet;
   return (
     <ToolbarButton
       testId="mute-button"
-      label={l10n.translate(muted ? 'alertUnmute' : 'alertMute')}
+      label={l10n.translate(muted ? 'alertUnmute' : discreet ? 'alertMuteDiscreet' : 'alertMute')}
       pressed={muted}
-      icon={muted ? volumeMute : volumeHigh}
+      icon={muted ? volumeMute : discreet ? phonePortrait : volumeHigh}
       onClick={() => tellNotSaved(settings.toggleMute())}
+      onLongPress={() => {
+        toast(l10n.translate(discreet ? 'alertDiscreetOff' : 'alertDiscreetOn'));
+        tellNotSaved(settings.toggleDiscreet());
+      }}
     />
   );
 }
 
 /**
- * Watched types, the three effects, the optional strength alert and teammates' signals; every
+ * Missed alerts, watched types, the effects and discreet mode, the strength, escalation and
+ * signal-gone rules, teammates' signals and the known emitters; every
  * change is stored at once.
  */
 export function AlertSettingsSheet({
@@ -109,6 +111,8 @@ export function AlertSettingsSheet({
   const t = (key: string) => l10n.translate(key);
   const v = s.values;
   const [strengthText, setStrengthText] = useState(String(v.strengthThreshold ?? DEFAULT_STRENGTH));
+  const [stepText, setStepText] = useState(String(v.escalationStep ?? DEFAULT_ESCALATION_STEP));
+  const stepValid = parseStrength(stepText) !== null;
   const [refused, setRefused] = useState(false);
   const strengthValid = parseStrength(strengthText) !== null;
 
@@ -142,9 +146,22 @@ export function AlertSettingsSheet({
     if (value !== null) tellNotSaved(settings.change({ strengthThreshold: value }));
   };
 
+  const setEscalationOn = (on: boolean) => {
+    tellNotSaved(
+      settings.change({ escalationStep: on ? (parseStrength(stepText) ?? DEFAULT_ESCALATION_STEP) : null }),
+    );
+    if (on && !stepValid) setStepText(String(DEFAULT_ESCALATION_STEP));
+  };
+  const typeStep = (text: string) => {
+    setStepText(text);
+    const value = parseStrength(text);
+    if (value !== null) tellNotSaved(settings.change({ escalationStep: value }));
+  };
+
   return (
     <>
-      <IonHeader>
+      {/* Not a second banner: the page's header is the one. */}
+      <IonHeader role="none">
         <IonToolbar>
           <PageTitle text={t('alertSettings')} />
           <ToolbarButtons slot="end">
@@ -163,6 +180,7 @@ export function AlertSettingsSheet({
             {t('alertSettingsNotSaved')}
           </div>
         )}
+        <MissedAlertsSection missed={settings.missed} />
         <IonList>
           <IonListHeader>
             <IonLabel className="alert-sheet-section">{t('alertWatchedTypes')}</IonLabel>
@@ -195,6 +213,16 @@ export function AlertSettingsSheet({
               onIonChange={(e) => tellNotSaved(settings.change({ tone: e.detail.checked }))}
             >
               {t('alertTone')}
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-discreet"
+              checked={v.discreet}
+              onIonChange={(e) => tellNotSaved(settings.change({ discreet: e.detail.checked }))}
+            >
+              {t('alertDiscreet')}
             </IonToggle>
           </IonItem>
           <IonItem>
@@ -242,6 +270,43 @@ export function AlertSettingsSheet({
           <IonItem>
             <IonToggle
               className="alert-sheet-toggle"
+              data-testid="alert-escalation"
+              checked={v.escalationStep !== null}
+              onIonChange={(e) => setEscalationOn(e.detail.checked)}
+            >
+              {t('alertEscalation')}
+            </IonToggle>
+          </IonItem>
+          {v.escalationStep !== null && (
+            <IonItem>
+              <IonInput
+                data-testid="alert-escalation-step"
+                className={stepValid ? undefined : 'ion-invalid ion-touched'}
+                label={t('alertEscalationStep')}
+                labelPlacement="stacked"
+                type="number"
+                inputmode="numeric"
+                min={MIN_STRENGTH}
+                max={MAX_STRENGTH}
+                value={stepText}
+                errorText={t('alertStrengthRange')}
+                onIonInput={(e) => typeStep(String(e.detail.value ?? ''))}
+              />
+            </IonItem>
+          )}
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
+              data-testid="alert-gone"
+              checked={v.signalGone}
+              onIonChange={(e) => tellNotSaved(settings.change({ signalGone: e.detail.checked }))}
+            >
+              {t('alertSignalGoneSetting')}
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              className="alert-sheet-toggle"
               data-testid="alert-teammates"
               checked={v.teammates}
               onIonChange={(e) => void settings.change({ teammates: e.detail.checked })}
@@ -250,6 +315,7 @@ export function AlertSettingsSheet({
             </IonToggle>
           </IonItem>
         </IonList>
+        <KnownEmittersSection settings={settings} tellNotSaved={tellNotSaved} />
       </IonContent>
     </>
   );

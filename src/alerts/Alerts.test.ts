@@ -15,6 +15,9 @@ const texts: Record<string, string> = {
   alertStrongSignal: 'Strong: {signal} R {r}',
   alertNewSignals: '{count} new signals: {signals}',
   alertSignals: '{count} signals: {signals}',
+  alertCloserSignal: 'Closing in: {signal} R {r}',
+  alertSignalGone: 'Gone: {signals}',
+  alertQuietChannel: 'Quiet alerts',
   linkServiceText: 'connected to {deviceName} — {count} signals',
   linkServiceChannel: 'Link',
 };
@@ -116,6 +119,7 @@ describe('alerts of a communication screen', () => {
       title: 'Drone signal',
       body: 'New: FPV 5740 MHz',
       channel: 'Drone alerts',
+      silent: false,
     });
   });
 
@@ -157,6 +161,77 @@ describe('alerts of a communication screen', () => {
     await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
     t.receive(['20', 5740, 95]);
     expect(t.effects().notifications).toEqual(['New: FPV 5740 MHz', 'Strong: FPV 5740 MHz R 095']);
+  });
+
+  it('discreet: vibration only, and behind a notification without sound on the quiet channel', async () => {
+    await t.deps.settings.change({ discreet: true, vibration: false });
+    t.receive(['20', 5740, 91]);
+    expect(t.effects()).toEqual({ vibrations: 1, tones: 0, notifications: [] });
+    t.visibility.foreground = false;
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    t.receive(['02', 5800, 85]);
+    expect(t.effects()).toEqual({ vibrations: 2, tones: 0, notifications: ['New: DJI 5800 MHz'] });
+    expect(t.notifier.shown[0]).toMatchObject({ channel: 'Quiet alerts', silent: true });
+  });
+
+  it('a signal whose R climbs by the step within 30 s alerts again, closing in', async () => {
+    t.visibility.foreground = false;
+    t.receive(['20', 5740, 51]);
+    for (const r of [55, 58, 62, 66, 70, 74]) {
+      await vi.advanceTimersByTimeAsync(1000);
+      t.receive(['20', 5740, r]);
+    }
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS);
+    expect(t.effects().notifications).toEqual(['New: FPV 5740 MHz', 'Closing in: FPV 5740 MHz R 066']);
+    // Off: the same climb is quiet.
+    await t.deps.settings.change({ escalationStep: null });
+    t.receive(['02', 5800, 10]);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.receive(['02', 5800, 99]);
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS);
+    expect(t.effects().notifications.slice(2)).toEqual(['New: DJI 5800 MHz']);
+  });
+
+  it('a known emitter raises nothing; another frequency of its type does', async () => {
+    await t.deps.settings.change({
+      knownEmitters: [{ typeName: 'DJI', fromMhz: 5780, toMhz: 5800, name: '' }],
+    });
+    t.receive(['02', 5800, 85]);
+    expect(t.effects().vibrations).toBe(0);
+    t.receive(['02', 2460, 85]);
+    expect(t.effects().vibrations).toBe(1);
+  });
+
+  it('alerts behind are counted as missed until their list is seen; those in front are not', async () => {
+    const missed = t.deps.settings.missed;
+    t.receive(['20', 5740, 91]);
+    expect(missed.unseen).toBe(0);
+    t.visibility.foreground = false;
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS + 1000);
+    t.receive(['02', 5800, 85]);
+    t.receive(['10', 2440, 70], ['41', 5170, 62]);
+    await vi.advanceTimersByTimeAsync(ALERT_COOLDOWN_MS);
+    expect(missed.unseen).toBe(3);
+    expect(missed.entries.map((e) => `${e.typeName} ${e.frequencyText}`)).toEqual([
+      'DJI O4+ 5170 MHz',
+      'AUTEL 2440 MHz',
+      'DJI 5800 MHz',
+    ]);
+    expect(missed.entries[2].atMs).toBeLessThan(missed.entries[0].atMs);
+    missed.seen();
+    expect([missed.unseen, missed.entries.length]).toEqual([0, 3]);
+  });
+
+  it('with "signal gone" on, a watched signal that expired is told quietly: a toast in front, a silent notice behind', async () => {
+    await t.deps.settings.change({ signalGone: true });
+    t.receive(['20', 5740, 91]);
+    await vi.advanceTimersByTimeAsync(43_000);
+    expect(t.shown).toContain('Gone: FPV 5740 MHz');
+    t.visibility.foreground = false;
+    t.receive(['02', 5800, 85], ['30', 2412, 50]);
+    await vi.advanceTimersByTimeAsync(43_000);
+    expect(t.notifier.shown.at(-1)).toMatchObject({ body: 'Gone: DJI 5800 MHz', silent: true });
+    expect(t.effects().vibrations).toBe(2);
   });
 
   it('notifications are asked for once, when the link first comes up; a refusal is explained', async () => {

@@ -1,7 +1,8 @@
 import type { RenderScheduler } from '../app/ScreenState';
 import type { TimerRegistry } from '../app/timers';
 import { AlertBanner } from './AlertBanner';
-import { AlertDecision, type Alert, type AlertStep } from '../detections/alertDecision';
+import { AlertDecision, type Alert, type AlertStep, type GoneItem } from '../detections/alertDecision';
+import { alertEffects, goneNotice } from '../detections/alertEffects';
 import { fillPlaceholders } from '../l10n/AppLocalizations';
 import type { AppVisibility, Haptics, Notifier, TonePlayer } from '../platform/types';
 import type { AlertSettings } from './AlertSettings';
@@ -25,7 +26,12 @@ export interface ReportMerge {
   readonly kind: 'new' | 'refresh' | 'replace';
   readonly key: string;
   readonly replacedKey: string | null;
-  readonly signal: { readonly typeName: string; readonly frequencyText: string; readonly rValue: string };
+  readonly signal: {
+    readonly typeName: string;
+    readonly frequencyText: string;
+    readonly frequency: number;
+    readonly rValue: string;
+  };
 }
 
 /** The report list as capabilities hear it. */
@@ -59,8 +65,8 @@ export interface AlertsDeps {
 /**
  * The alerts of one communication screen: hears every merge of the report list, lets the
  * decision say when to alert, and raises the alert through the platform's seams: vibration,
- * tone, and a system notification while the app is not in the foreground. Nothing happens
- * here per packet beyond a look at the merge's kind, unless a strength alert is set.
+ * tone, and a system notification while the app is not in the foreground (then it is also
+ * kept as missed). A refresh costs a look at its kind unless a strength or escalation rule is set.
  */
 export class Alerts {
   readonly #decision = new AlertDecision();
@@ -85,7 +91,7 @@ export class Alerts {
   start(): void {
     this.#unlisten = this.deps.reports.listen({
       onReport: (event) => this.onReport(event),
-      onExpired: (keys) => this.#decision.expired(keys),
+      onExpired: (keys) => this.tellGone(this.#decision.expired(keys, this.deps.settings)),
     });
     this.#unsubscribe = this.deps.link.subscribe(() => this.onLinkChange());
     this.onLinkChange();
@@ -104,18 +110,20 @@ export class Alerts {
     const settings = this.deps.settings;
     // The common case, a refresh with no strength alert set, costs two comparisons. A replace
     // is always told: the entry's mark moves to its new key.
-    if (event.kind === 'refresh' && settings.strengthThreshold === null) return;
+    if (event.kind === 'refresh' && settings.strengthThreshold === null && settings.escalationStep === null)
+      return;
     this.follow(this.#decision.report(this.merged(event), settings, this.ctx.now()));
   }
 
   private merged(event: ReportMerge) {
-    const { typeName, frequencyText, rValue } = event.signal;
+    const { typeName, frequencyText, frequency, rValue } = event.signal;
     return {
       kind: event.kind,
       key: event.key,
       replacedKey: event.replacedKey,
       typeName,
       frequencyText,
+      frequency,
       rValue,
     };
   }
@@ -137,21 +145,42 @@ export class Alerts {
   private raise(alert: Alert): void {
     this.raised++;
     const { haptics, tone, notifier, visibility } = this.deps.effects;
+    const plan = alertEffects(this.deps.settings.values, visibility.foreground);
     // Seen even when muted: the banner makes no sound.
-    if (visibility.foreground) this.banner.show(alert);
-    const s = this.deps.settings.values;
-    if (s.muted) return;
+    if (plan.banner) this.banner.show(alert);
+    if (plan.missed) this.deps.settings.missed.add(alert.items, this.ctx.now());
     const failed = (what: string) => (error: unknown) => this.ctx.debugLog(`${what}: ${String(error)}`);
-    if (s.vibration) haptics.vibrate(VIBRATION_MS).catch(failed('vibration'));
-    if (s.tone) tone.play().catch(failed('tone'));
-    if (s.notification && !visibility.foreground) {
+    if (plan.vibrate) haptics.vibrate(VIBRATION_MS).catch(failed('vibration'));
+    if (plan.tone) tone.play().catch(failed('tone'));
+    if (plan.notification) {
       notifier
         .show({
           title: this.ctx.translate('alertTitle'),
           body: alertText(alert, this.ctx),
-          channel: this.ctx.translate('alertChannel'),
+          channel: this.ctx.translate(plan.notification === 'silent' ? 'alertQuietChannel' : 'alertChannel'),
+          silent: plan.notification === 'silent',
         })
         .catch(failed('notification'));
+    }
+  }
+
+  /** Watched signals that expired, told quietly: no vibration, no tone, no sound. */
+  private tellGone(gone: readonly GoneItem[]): void {
+    if (gone.length === 0 || !this.ctx.alive) return;
+    const plan = goneNotice(this.deps.settings.values, this.deps.effects.visibility.foreground);
+    const text = fillPlaceholders(this.ctx.translate('alertSignalGone'), [
+      ['{signals}', gone.map((g) => `${g.typeName} ${g.frequencyText}`).join(', ')],
+    ]);
+    if (plan.toast) this.ctx.toast(text);
+    if (plan.notification) {
+      this.deps.effects.notifier
+        .show({
+          title: this.ctx.translate('alertTitle'),
+          body: text,
+          channel: this.ctx.translate('alertQuietChannel'),
+          silent: true,
+        })
+        .catch((error: unknown) => this.ctx.debugLog(`notification: ${String(error)}`));
     }
   }
 
@@ -169,17 +198,21 @@ export class Alerts {
   }
 }
 
-/** "FPV 5740 MHz", "Strong signal: …", or "3 new signals: …". */
+const singleKeys: Record<Alert['items'][number]['reason'], string> = {
+  new: 'alertNewSignal',
+  strength: 'alertStrongSignal',
+  closer: 'alertCloserSignal',
+};
+
+/** "New signal: FPV 5740 MHz", "Strong signal: …", "Closing in: …", or "3 new signals: …". */
 export function alertText(alert: Alert, l10n: { translate(key: string): string }): string {
   const signal = (i: Alert['items'][number]) => `${i.typeName} ${i.frequencyText}`;
   const [first] = alert.items;
   if (alert.items.length === 1) {
-    return first.reason === 'new'
-      ? fillPlaceholders(l10n.translate('alertNewSignal'), [['{signal}', signal(first)]])
-      : fillPlaceholders(l10n.translate('alertStrongSignal'), [
-          ['{signal}', signal(first)],
-          ['{r}', first.rValue],
-        ]);
+    return fillPlaceholders(l10n.translate(singleKeys[first.reason]), [
+      ['{signal}', signal(first)],
+      ['{r}', first.rValue],
+    ]);
   }
   const allNew = alert.items.every((i) => i.reason === 'new');
   return fillPlaceholders(l10n.translate(allNew ? 'alertNewSignals' : 'alertSignals'), [

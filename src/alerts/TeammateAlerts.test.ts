@@ -36,7 +36,7 @@ function setUp() {
     tones: tone.kinds,
     notifications: notifier.shown.map((n) => `${n.title} | ${n.body}`),
   });
-  return { alerts, settings: deps.settings, visibility, listeners, seen, effects };
+  return { alerts, settings: deps.settings, visibility, notifier, listeners, seen, effects };
 }
 
 let t: ReturnType<typeof setUp>;
@@ -81,6 +81,19 @@ describe("teammates' alerts", () => {
     t.seen('A1', 'FPV', 5740);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.effects()).toEqual({ vibrations: [], tones: ['teammate'], notifications: [] });
+  });
+
+  it('discreet mode holds for them too: their vibration, no tone, a silent notification', async () => {
+    await t.settings.change({ discreet: true });
+    t.visibility.foreground = false;
+    t.seen('A1', 'FPV', 5740);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.effects()).toEqual({
+      vibrations: [TEAMMATE_VIBRATION],
+      tones: [],
+      notifications: ["Teammate's signal | A1: FPV 5740 MHz"],
+    });
+    expect(t.notifier.shown[0].silent).toBe(true);
   });
 
   it('a burst is one alert now and one for the rest after the cool-down, then quiet', async () => {

@@ -1,4 +1,5 @@
 import { ALERT_COOLDOWN_MS } from '../detections/alertDecision';
+import { alertEffects } from '../detections/alertEffects';
 import { fillPlaceholders } from '../l10n/AppLocalizations';
 import type { DebugLog } from '../platform/types';
 import type { AlertSettings } from './AlertSettings';
@@ -74,17 +75,20 @@ export class TeammateAlerts {
       // Switched off or muted during the cool-down: the gathered ones are dropped too.
       if (gathered.length > 0 && s.teammates && !s.muted) this.raise(gathered);
     }, ALERT_COOLDOWN_MS);
-    const s = this.deps.settings.values;
     const { haptics, tone, notifier, visibility } = this.deps.effects;
+    // Discreet mode holds for them as for one's own.
+    const plan = alertEffects(this.deps.settings.values, visibility.foreground);
     const failed = (what: string) => (error: unknown) => this.deps.debugLog(`${what}: ${String(error)}`);
-    if (s.vibration) haptics.vibrate(TEAMMATE_VIBRATION).catch(failed('vibration'));
-    if (s.tone) tone.play('teammate').catch(failed('tone'));
-    if (s.notification && !visibility.foreground) {
+    if (plan.vibrate) haptics.vibrate(TEAMMATE_VIBRATION).catch(failed('vibration'));
+    if (plan.tone) tone.play('teammate').catch(failed('tone'));
+    if (plan.notification) {
+      const silent = plan.notification === 'silent';
       notifier
         .show({
           title: this.deps.translate('alertTeammateTitle'),
           body: signals.map((signal) => teammateAlertText(signal, this.deps)).join(', '),
-          channel: this.deps.translate('alertChannel'),
+          channel: this.deps.translate(silent ? 'alertQuietChannel' : 'alertChannel'),
+          silent,
         })
         .catch(failed('notification'));
     }

@@ -1,4 +1,5 @@
 import type { MouseEventHandler, ReactNode } from 'react';
+import { useLongPress } from './useLongPress';
 import './ToolbarButton.css';
 
 const SVG_DATA_PREFIX = 'data:image/svg+xml;utf8,';
@@ -28,6 +29,9 @@ export function ToolbarButton({
   onClick,
   disabled,
   pressed,
+  expanded,
+  badge,
+  onLongPress,
 }: {
   /** An `ionicons/icons` constant. */
   icon: string;
@@ -36,7 +40,14 @@ export function ToolbarButton({
   onClick: MouseEventHandler<HTMLButtonElement>;
   disabled?: boolean;
   pressed?: boolean;
+  /** Set for a button that opens a menu: whether it is open. */
+  expanded?: boolean;
+  /** A short count over the icon (the label says it in words). */
+  badge?: string;
+  /** A second action on a long press or right click; the click after it is not the first one. */
+  onLongPress?: () => void;
 }) {
+  const longPress = useLongPress(onLongPress ?? (() => {}));
   return (
     <button
       type="button"
@@ -44,10 +55,20 @@ export function ToolbarButton({
       data-testid={testId}
       aria-label={label}
       aria-pressed={pressed}
+      aria-haspopup={expanded === undefined ? undefined : 'dialog'}
+      aria-expanded={expanded}
       disabled={disabled}
-      onClick={onClick}
+      {...(onLongPress ? longPress.handlers : {})}
+      onClick={(event) => {
+        if (!longPress.consumeClick()) onClick(event);
+      }}
     >
       <span className="toolbar-button-icon" aria-hidden="true" dangerouslySetInnerHTML={iconMarkup(icon)} />
+      {badge && (
+        <span className="toolbar-button-badge" aria-hidden="true" data-testid={`${testId}-badge`}>
+          {badge}
+        </span>
+      )}
     </button>
   );
 }

@@ -1,5 +1,4 @@
 import type { FrameworkDelegate, JSX as IonicJSX } from '@ionic/core/components';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import type { BackButtonEvent } from '@ionic/react';
 import {
   createContext,
@@ -13,12 +12,14 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
+import type { DetectionFilter } from '../detections/filters';
 import type { LinkTarget } from '../link/LinkTarget';
 import { afterNextFrame } from '../platform/frames';
 import { RenderGate } from './ScreenState';
 
 // The toolkit's stack element itself (its React wrapper brings a page delegate of its own),
-// defined after the first frame: the first screen does not wait for the stack's own set-up.
+// loaded beside the first screen and defined after its first frame: the first screen waits
+// neither for its script nor for its set-up.
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
@@ -41,6 +42,8 @@ export interface Routes {
   readonly history: () => Promise<() => ReactNode>;
   /** The Team view; loaded when it is first opened. */
   readonly team: () => Promise<() => ReactNode>;
+  /** The map of detections (with its map library); loaded when it is first opened. */
+  readonly map: () => Promise<(props: { filter: DetectionFilter }) => ReactNode>;
 }
 
 export interface Navigation {
@@ -49,6 +52,8 @@ export interface Navigation {
   openHistory(): void;
   /** Pushes the Team view. */
   openTeam(): void;
+  /** Pushes the map of the detections the filter lets through. */
+  openMap(filter: DetectionFilter): void;
   pop(): void;
 }
 
@@ -76,6 +81,16 @@ export function useNavigation(): Navigation {
   const nav = useContext(NavigationContext);
   if (!nav) throw new Error('useNavigation outside the navigation stack');
   return nav;
+}
+
+/** Past the page's load, when the browser is idle (or after a while at the latest). */
+function whenIdle(run: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: 2_000 })
+      : setTimeout(run, 500);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /** Below pages' own handlers: a page that wants to ask first registers higher and keeps it. */
@@ -171,13 +186,15 @@ export function NavigationStack({ routes }: { routes: Routes }) {
     if (!nav) return;
     nav.appendChild(rootElement);
     let mounted = true;
-    void afterNextFrame().then(() => {
-      if (!mounted) return;
-      defineNav();
-      // Set once it is defined: before that they would be the bare element's own fields.
-      nav.delegate = delegate;
-      nav.root = rootRef.current as unknown as HTMLIonNavElement['root'];
-    });
+    void Promise.all([import('@ionic/core/components/ion-nav.js'), afterNextFrame()]).then(
+      ([{ defineCustomElement }]) => {
+        if (!mounted) return;
+        defineCustomElement();
+        // Set once it is defined: before that they would be the bare element's own fields.
+        nav.delegate = delegate;
+        nav.root = rootRef.current as unknown as HTMLIonNavElement['root'];
+      },
+    );
     // A failed transition sends no did-change: every page then stays shown, as without a gate.
     const willChange = () => setSettled(null);
     const didChange = () => {
@@ -203,6 +220,7 @@ export function NavigationStack({ routes }: { routes: Routes }) {
     // A second tap during the transition would stack a second history screen.
     let openingHistory = false;
     let openingTeam = false;
+    let openingMap = false;
     return {
       push(target) {
         const nav = navRef.current;
@@ -230,6 +248,15 @@ export function NavigationStack({ routes }: { routes: Routes }) {
           .catch((error: unknown) => console.error('team screen not loaded', error))
           .finally(() => (openingTeam = false));
       },
+      openMap(filter) {
+        const nav = navRef.current;
+        if (!nav || openingMap) return;
+        openingMap = true;
+        Promise.all([routesRef.current.map(), stack.ready])
+          .then(([view]) => nav.push(view, { filter }))
+          .catch((error: unknown) => console.error('map screen not loaded', error))
+          .finally(() => (openingMap = false));
+      },
       pop() {
         const nav = navRef.current;
         if (nav) void stack.ready.then(() => nav.pop());
@@ -238,11 +265,11 @@ export function NavigationStack({ routes }: { routes: Routes }) {
   }, [stack]);
 
   useEffect(() => {
-    // After the first screen's first frame, not before it.
+    // Once the first screen is up and the page idle: its loading would hold up the first
+    // screen's own last steps (its content is drawn a frame after its header).
     let mounted = true;
-    void afterNextFrame().then(() => {
-      if (mounted) void routesRef.current.communication().catch(() => {});
-    });
+    const load = () => void (mounted && routesRef.current.communication().catch(() => {}));
+    void afterNextFrame().then(() => whenIdle(load));
     return () => {
       mounted = false;
     };

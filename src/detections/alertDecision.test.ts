@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ALERT_COOLDOWN_MS,
+  DEFAULT_ESCALATION_STEP,
   AlertDecision,
   defaultWatchedTypes,
   type AlertRules,
@@ -22,18 +23,22 @@ function merged(kind: MergedReport['kind'], key: string, r = 50, replacedKey?: s
     replacedKey: kind === 'new' ? null : (replacedKey ?? key),
     typeName: typeOf[code],
     frequencyText: `${f} MHz`,
+    frequency: Number(f),
     rValue: String(r).padStart(3, '0'),
   };
 }
 
 /**
  * Plays the steps as the alerts capability would, firing the cool-down's timer when it is due,
- * and returns each alert as "t: reason key, …".
+ * and returns each alert as "t: reason key, …" and each quiet notice as "t: gone key, …".
  */
 function play(steps: Step[], rules: Partial<AlertRules> = {}, endMs = 60_000): string[] {
   const full: AlertRules = {
     watchedTypes: new Set(defaultWatchedTypes),
     strengthThreshold: null,
+    escalationStep: null,
+    knownEmitters: [],
+    signalGone: false,
     ...rules,
   };
   const decision = new AlertDecision();
@@ -54,8 +59,10 @@ function play(steps: Step[], rules: Partial<AlertRules> = {}, endMs = 60_000): s
   };
   for (const step of steps) {
     fireDue(step[0]);
-    if (step[1] === 'expire') decision.expired(step[2]);
-    else take(step[0], decision.report(merged(step[1], step[2], step[3], step[4]), full, step[0]));
+    if (step[1] === 'expire') {
+      const gone = decision.expired(step[2], full);
+      if (gone.length > 0) out.push(`${step[0]}: ${gone.map((g) => `gone ${g.key}`).join(', ')}`);
+    } else take(step[0], decision.report(merged(step[1], step[2], step[3], step[4]), full, step[0]));
   }
   fireDue(endMs);
   return out;
@@ -203,5 +210,157 @@ describe('the alert decision', () => {
     ],
   ])('strength: %s', (_name, steps, threshold, alerts) => {
     expect(play(steps, { strengthThreshold: threshold })).toEqual(alerts);
+  });
+
+  const S = DEFAULT_ESCALATION_STEP;
+  it.each<[string, Step[], string[]]>([
+    [
+      'R up by the step within 30 s alerts again, closing in',
+      [
+        [0, 'new', '20-5740', 51],
+        [10_000, 'refresh', '20-5740', 60],
+        [20_000, 'refresh', '20-5740', 51 + S],
+      ],
+      ['0: new 20-5740', '20000: closer 20-5740'],
+    ],
+    [
+      'a rise short of the step, or slower than 30 s, does not',
+      [
+        [0, 'new', '20-5740', 50],
+        [10_000, 'refresh', '20-5740', 50 + S - 1],
+        [31_000, 'refresh', '20-5740', 50 + S + 5],
+      ],
+      ['0: new 20-5740'],
+    ],
+    [
+      'the low is the lowest of the last 30 s: a dip then a climb counts from the dip',
+      [
+        [0, 'new', '20-5740', 70],
+        [5000, 'refresh', '20-5740', 55],
+        [25_000, 'refresh', '20-5740', 60],
+        [34_000, 'refresh', '20-5740', 55 + S],
+      ],
+      ['0: new 20-5740', '34000: closer 20-5740'],
+    ],
+    [
+      'at most once a minute per signal, and each time from a rise of its own',
+      [
+        [0, 'new', '20-5740', 10],
+        [10_000, 'refresh', '20-5740', 10 + S],
+        [20_000, 'refresh', '20-5740', 10 + 3 * S],
+        [69_000, 'refresh', '20-5740', 10 + 5 * S],
+        [75_000, 'refresh', '20-5740', 10 + 6 * S],
+        [80_000, 'refresh', '20-5740', 10 + 6 * S],
+      ],
+      ['0: new 20-5740', '10000: closer 20-5740', '75000: closer 20-5740'],
+    ],
+    [
+      'two signals close in each on their own; within the cool-down they gather',
+      [
+        [0, 'new', '20-5740', 40],
+        [6000, 'new', '02-5800', 40],
+        [12_000, 'refresh', '20-5740', 40 + S],
+        [14_000, 'refresh', '02-5800', 40 + S],
+      ],
+      ['0: new 20-5740', '6000: new 02-5800', '12000: closer 20-5740', `${12_000 + C}: closer 02-5800`],
+    ],
+    [
+      'the rise follows an entry that drifts to a new key',
+      [
+        [0, 'new', '41-5170', 40],
+        [6000, 'replace', '41-5173', 48, '41-5170'],
+        [12_000, 'replace', '41-5176', 40 + S, '41-5173'],
+      ],
+      ['0: new 41-5170', '12000: closer 41-5176'],
+    ],
+    [
+      'not for a type that is not watched',
+      [
+        [0, 'new', '30-2412', 10],
+        [9000, 'refresh', '30-2412', 99],
+      ],
+      [],
+    ],
+  ])('escalation: %s', (_name, steps, alerts) => {
+    expect(play(steps, { escalationStep: S })).toEqual(alerts);
+  });
+
+  const ownDrone = { typeName: 'DJI', fromMhz: 5780, toMhz: 5800, name: 'my own drone' };
+  it.each<[string, Step[], string[]]>([
+    ['a signal in a known range raises nothing', [[0, 'new', '02-5800', 50]], []],
+    [
+      'nor its strength or its closing in',
+      [
+        [0, 'new', '02-5790', 10],
+        [5000, 'refresh', '02-5790', 99],
+      ],
+      [],
+    ],
+    [
+      'the ends of the range are in it, beside them is not',
+      [
+        [0, 'new', '02-5780'],
+        [0, 'new', '02-5801'],
+        [0, 'new', '02-5779'],
+      ],
+      ['0: new 02-5801', `${C}: new 02-5779`],
+    ],
+    ['another type at the same frequency alerts', [[0, 'new', '20-5790']], ['0: new 20-5790']],
+    [
+      'a known one that drifts out of its range alerts no "new": it was on the list already',
+      [
+        [0, 'new', '02-5800', 40],
+        [5000, 'replace', '02-5803', 42, '02-5800'],
+      ],
+      [],
+    ],
+  ])('known emitters: %s', (_name, steps, alerts) => {
+    expect(play(steps, { knownEmitters: [ownDrone], escalationStep: S, strengthThreshold: 80 })).toEqual(
+      alerts,
+    );
+  });
+
+  it.each<[string, Step[], Partial<AlertRules>, string[]]>([
+    [
+      'off by default: an expiry is silent',
+      [
+        [0, 'new', '20-5740'],
+        [41_000, 'expire', ['20-5740']],
+      ],
+      {},
+      ['0: new 20-5740'],
+    ],
+    [
+      'on: a watched signal that expired is told, several in one notice',
+      [
+        [0, 'new', '20-5740'],
+        [100, 'new', '02-5800'],
+        [41_000, 'expire', ['20-5740', '02-5800']],
+      ],
+      { signalGone: true },
+      ['0: new 20-5740', `${C}: new 02-5800`, '41000: gone 20-5740, gone 02-5800'],
+    ],
+    [
+      'not an unwatched type, a known emitter or a key never heard',
+      [
+        [0, 'new', '30-2412'],
+        [0, 'new', '02-5790'],
+        [41_000, 'expire', ['30-2412', '02-5790', '20-5740']],
+      ],
+      { signalGone: true, knownEmitters: [ownDrone] },
+      [],
+    ],
+    [
+      'a drifted entry is told under its last key and frequency',
+      [
+        [0, 'new', '41-5170'],
+        [5000, 'replace', '41-5173', 50, '41-5170'],
+        [46_000, 'expire', ['41-5173']],
+      ],
+      { signalGone: true },
+      ['0: new 41-5170', '46000: gone 41-5173'],
+    ],
+  ])('signal gone: %s', (_name, steps, rules, out) => {
+    expect(play(steps, rules)).toEqual(out);
   });
 });

@@ -158,3 +158,38 @@ describe('recording the live list as detections', () => {
     expect(recorder.takeChanged()).toEqual([expect.objectContaining({ firstSeen: 5000, reports: 1 })]);
   });
 });
+
+describe('amending an open detection', () => {
+  const bearing = {
+    bearing: 120,
+    spread: 20,
+    position: { lat: 55.75, lon: 37.62, accuracy: 5, time: 11_000 },
+    time: 11_000,
+  };
+
+  it('keeps what was added through later reports and a drift to a nearby key, and gives null once the entry went', () => {
+    const recorder = new DetectionRecorder(source, () => 'd1');
+    const report = (
+      second: number,
+      line: string,
+      kind: 'new' | 'refresh' | 'replace',
+      replacedKey: string | null,
+    ) => {
+      const r = decodeDroneReport(line)!;
+      recorder.report({ kind, replacedKey, key: r.key, signal: r.signal }, second * 1000);
+    };
+    report(10, 'F5800R085T02C001', 'new', null);
+    const amended = recorder.amend('02-5800', (d) => ({ ...d, bearings: [...(d.bearings ?? []), bearing] }));
+    expect(amended?.bearings).toEqual([bearing]);
+    expect(recorder.takeChanged().map((d) => d.bearings)).toEqual([[bearing]]);
+    report(12, 'F5810R080T02C002', 'replace', '02-5800');
+    expect(recorder.takeChanged()[0]).toMatchObject({ id: 'd1', bearings: [bearing], reports: 2 });
+    // Found by its id after the drift, as a fix computed meanwhile is.
+    expect(recorder.amend('d1', (d) => ({ ...d, maxR: 1 }))?.maxR).toBe(1);
+    recorder.takeChanged();
+    recorder.expired(['02-5810']);
+    expect(recorder.amend('02-5810', (d) => d)).toBeNull();
+    expect(recorder.amend('d1', (d) => d)).toBeNull();
+    expect(recorder.takeChanged()).toEqual([]);
+  });
+});

@@ -87,6 +87,21 @@ export class DetectionRecorder {
     this.#changed.set(next.id, next);
   }
 
+  /**
+   * Changes an open detection (a bearing taken on it), found by its entry's key or by its own
+   * id; null when it is not open, because it expired or the history was cleared meanwhile.
+   */
+  amend(keyOrId: string, change: (d: Detection) => Detection): Detection | null {
+    let key = this.#open.has(keyOrId) ? keyOrId : null;
+    for (const [k, d] of this.#open) if (key === null && d.id === keyOrId) key = k;
+    const open = key === null ? undefined : this.#open.get(key);
+    if (key === null || !open) return null;
+    const next = change(open);
+    this.#open.set(key, next);
+    this.#changed.set(next.id, next);
+    return next;
+  }
+
   /** The live list dropped these entries: their detections are complete. */
   expired(keys: readonly string[]): void {
     for (const key of keys) this.#open.delete(key);

@@ -1,12 +1,6 @@
 /** A row refreshed within this many seconds is live; older ones are stale until the 40 s expiry. */
 export const liveSeconds = 10;
 
-/**
- * The opacity of a stale row's signal (type, frequency, level). Its age text stays at full
- * strength so it keeps 4.5:1 while the rest reads plainly as not live.
- */
-export const staleRowOpacity = 0.5;
-
 export type SignalPhase = 'live' | 'stale';
 
 /** Live up to 10 s after the last refresh, stale after that (expiry removes the row). */

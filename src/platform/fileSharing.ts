@@ -27,20 +27,24 @@ export class CapacitorFileSharer implements FileSharer {
 /** A browser: the file is downloaded under its name. */
 export class DownloadFileSharer implements FileSharer {
   async share(file: SharedFile): Promise<void> {
-    const blob = new Blob([file.text], { type: `${file.mimeType};charset=utf-8` });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file.name;
-    link.style.display = 'none';
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // The download has its own copy once started; a moment's grace for slow browsers.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
+    downloadBlob(new Blob([file.text], { type: `${file.mimeType};charset=utf-8` }), file.name);
+  }
+}
+
+/** A browser: `blob` is downloaded as `name`. */
+export function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download has its own copy once started; a moment's grace for slow browsers.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 }
 

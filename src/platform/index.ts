@@ -6,11 +6,14 @@ import { browserForegroundService, capacitorForegroundService } from './foregrou
 import { browserHaptics, capacitorHaptics } from './haptics';
 import { browserNotifier, capacitorNotifier } from './notifier';
 import { CapacitorFileSharer, DownloadFileSharer } from './fileSharing';
+import { CapacitorRecordingStore, IndexedDbRecordingStore } from './recordings';
 import { createPermissionRequester } from './permissions';
 import { createPreferencesProvider } from './preferences';
 import { CapacitorSecureStore, SessionSecureStore } from './secureStore';
 import { webAudioTone } from './tone';
 import { MemoryTrackStore, noCompass, noGeolocation } from './positionSeams';
+import { browserCompass } from './compass';
+import { deferredCompass, deferredGeolocation } from './deferredPositionSeams';
 import type { Platform, PreferencesProvider } from './types';
 import { DeferredCentral } from './deferredCentral';
 import { WebLocksRecorderLock } from './recorderLock';
@@ -59,6 +62,7 @@ export function createPlatform(
     detections: new IndexedDbDetectionStore(),
     recorderLock: new WebLocksRecorderLock(undefined, debugLog),
     files: native ? new CapacitorFileSharer() : new DownloadFileSharer(),
+    recordings: native ? new CapacitorRecordingStore() : new IndexedDbRecordingStore(),
     secrets: native ? new CapacitorSecureStore() : new SessionSecureStore(),
     geolocation: noGeolocation,
     compass: noCompass,
@@ -73,17 +77,24 @@ export function createPlatform(
       }),
       permissions: createPermissionRequester(native),
       ...common,
+      // The WebView is Chrome: its absolute orientation serves on Android as in a browser.
+      compass: browserCompass(),
     };
   }
+  // One simulated world for the radio, the phone's position and its heading, loaded at first use.
+  let simulator: Promise<import('./simulator').Simulator> | null = null;
+  const loadSimulator = () =>
+    (simulator ??= import('./simulator').then(({ createSimulator }) => {
+      const created = createSimulator({ params });
+      (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = created.control;
+      return created;
+    }));
   return {
     kind: 'simulator',
-    ble: new DeferredCentral(async () => {
-      const { createSimulator } = await import('./simulator');
-      const simulator = createSimulator({ params });
-      (window as unknown as { kestrovSimulator: unknown }).kestrovSimulator = simulator.control;
-      return simulator.central;
-    }),
+    ble: new DeferredCentral(async () => (await loadSimulator()).central),
     permissions: createPermissionRequester(false),
     ...common,
+    geolocation: deferredGeolocation(async () => (await loadSimulator()).world.geolocation),
+    compass: deferredCompass(async () => (await loadSimulator()).world.compass),
   };
 }

@@ -3,6 +3,10 @@ import { notificationIcon } from './foregroundService';
 import type { Notice, Notifier, NotificationPermission } from './types';
 
 const CHANNEL_ID = 'alerts';
+/** Android ties a notification's sound to its channel: silent ones go on a channel without. */
+const QUIET_CHANNEL_ID = 'alerts-quiet';
+/** Importance "low": shown in the shade, no sound, no heads-up. */
+const IMPORTANCE_LOW = 2;
 /** Importance "high": heads-up, with sound and vibration. */
 const IMPORTANCE_HIGH = 4;
 const FIRST_ID = 1000;
@@ -14,6 +18,7 @@ const FIRST_ID = 1000;
 export function capacitorNotifier(): Notifier {
   let permission: Promise<NotificationPermission> | null = null;
   let channel: Promise<void> | null = null;
+  let quietChannel: Promise<void> | null = null;
   let nextId = FIRST_ID;
   const ask = async (): Promise<NotificationPermission> => {
     let { display } = await LocalNotifications.checkPermissions();
@@ -30,13 +35,23 @@ export function capacitorNotifier(): Notifier {
     async show(notice) {
       const { title, body } = notice;
       if ((await ensurePermission()) !== 'granted') return;
-      channel ??= LocalNotifications.createChannel({
-        id: CHANNEL_ID,
-        name: notice.channel,
-        importance: IMPORTANCE_HIGH,
-        vibration: true,
-      }).catch(() => {});
-      await channel;
+      if (notice.silent) {
+        quietChannel ??= LocalNotifications.createChannel({
+          id: QUIET_CHANNEL_ID,
+          name: notice.channel,
+          importance: IMPORTANCE_LOW,
+          vibration: false,
+        }).catch(() => {});
+        await quietChannel;
+      } else {
+        channel ??= LocalNotifications.createChannel({
+          id: CHANNEL_ID,
+          name: notice.channel,
+          importance: IMPORTANCE_HIGH,
+          vibration: true,
+        }).catch(() => {});
+        await channel;
+      }
       await LocalNotifications.schedule({
         // Shown now: no exact alarm is needed (nor its settings screen).
         notifications: [
@@ -44,7 +59,7 @@ export function capacitorNotifier(): Notifier {
             id: nextId++,
             title,
             body,
-            channelId: CHANNEL_ID,
+            channelId: notice.silent ? QUIET_CHANNEL_ID : CHANNEL_ID,
             smallIcon: notificationIcon,
             isExactNotification: false,
           },
@@ -66,15 +81,15 @@ export function browserNotifier(scope: { Notification?: typeof Notification } = 
   };
   return {
     ensurePermission,
-    async show({ title, body }) {
+    async show({ title, body, silent = false }) {
       const N = api();
       if (!N || (await ensurePermission()) !== 'granted') return;
       try {
-        new N(title, { body, tag: `kestrov-${Date.now()}` });
+        new N(title, { body, silent, tag: `kestrov-${Date.now()}` });
       } catch {
         // Chrome on Android allows notifications only through a service worker.
         const registration = await navigator.serviceWorker?.getRegistration();
-        await registration?.showNotification(title, { body });
+        await registration?.showNotification(title, { body, silent });
       }
     },
   };

@@ -174,6 +174,8 @@ export interface Notice {
   readonly title: string;
   readonly body: string;
   readonly channel: string;
+  /** No sound (discreet mode, quiet notices); the alert's own vibration is the app's. */
+  readonly silent?: boolean;
 }
 
 /** 'prompt': not answered yet, and not asked because no tap led here (browsers ask only then). */
@@ -346,6 +348,25 @@ export interface FileSharer {
 }
 
 /**
+ * One recording of the terminal: a text file in the app's storage, written in batches. Android:
+ * the app's files directory (@capacitor/filesystem); a browser: chunks in IndexedDB; tests: memory.
+ */
+export interface RecordingFile {
+  readonly name: string;
+  /** Adds a batch of lines at the end, written as UTF-8. */
+  append(text: string): Promise<void>;
+  /** Nothing more is written; what was appended is kept. */
+  close(): Promise<void>;
+  /** Hands the finished file to the share sheet (Android) or downloads it (a browser). */
+  share(title: string): Promise<void>;
+}
+
+export interface RecordingStore {
+  /** A new, empty recording; the store keeps only the latest, so older ones go. */
+  create(name: string): Promise<RecordingFile>;
+}
+
+/**
  * Secrets (the team broker's password): never in Preferences, a log or an export. Android: the
  * Keystore-backed secure storage plug-in; a browser: the session only; tests: memory.
  */
@@ -378,6 +399,24 @@ export interface TrackStore {
   clear(): Promise<void>;
 }
 
+/**
+ * The base map the user imported (one PMTiles archive), kept in the app's own storage so the map
+ * works without a network: the origin private file system, the same in the WebView as in a
+ * browser, so the map screen makes its own (and the start-up script carries none of it).
+ */
+export interface MapFileStore {
+  /** The stored file (read by ranges, never whole), or null when none is kept. */
+  file(): Promise<Blob | null>;
+  /**
+   * Copies the picked file in, block by block, telling how far it got; replaces the one kept
+   * before only once the copy is whole. Rejects when it does not fit or a write fails.
+   */
+  save(file: PickedFile, onProgress?: (written: number, total: number) => void): Promise<void>;
+  remove(): Promise<void>;
+  /** Bytes the storage can still take where the platform says, else null. */
+  room(): Promise<number | null>;
+}
+
 /** Diagnostic lines only, never shown to the user. */
 export type DebugLog = (line: string) => void;
 
@@ -399,6 +438,7 @@ export interface Platform {
   readonly detections: DetectionStore;
   readonly recorderLock: RecorderLock;
   readonly files: FileSharer;
+  readonly recordings: RecordingStore;
   readonly secrets: SecureStore;
   readonly geolocation: Geolocation;
   readonly compass: Compass;

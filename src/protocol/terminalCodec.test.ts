@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToString, parseAutoSendInterval, stringToBytes } from './terminalCodec';
+import { bytesToString, hexDump, parseAutoSendInterval, stringToBytes, visibleText } from './terminalCodec';
 
 const b = (...values: number[]) => new Uint8Array(values);
 
@@ -78,5 +78,39 @@ describe('parseAutoSendInterval', () => {
     ['99999999999999999999', 50],
   ])('%j gives %d', (text, expected) => {
     expect(parseAutoSendInterval(text)).toBe(expected);
+  });
+});
+
+describe('visibleText', () => {
+  it.each([
+    ['printable Latin-1 as it is', [0x41, 0x7e, 0xe9, 0xff], 'A~éÿ'],
+    ['C0 as Control Pictures', [0x00, 0x04, 0x0d, 0x0a, 0x1f], '␀␄␍␊␟'],
+    ['DEL as its picture', [0x7f], '␡'],
+    ['C1 as \\x escapes', [0x80, 0x85, 0x9f], '\\x80\\x85\\x9f'],
+    ['NBSP is not a control byte', [0xa0], '\u00a0'],
+  ])('%s', (_name, bytes, expected) => {
+    expect(visibleText(Uint8Array.from(bytes))).toBe(expected);
+  });
+
+  it('leaves no control character in the text for any byte', () => {
+    const all = visibleText(Uint8Array.from({ length: 256 }, (_, b) => b));
+    // eslint-disable-next-line no-control-regex
+    expect(all).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
+  });
+});
+
+describe('hexDump', () => {
+  it('puts 16 bytes a line, hex beside their text, the text column aligned on a short last line', () => {
+    const bytes = new TextEncoder().encode('F5800R085T02C001\r\n');
+    expect(hexDump(bytes)).toBe(
+      '46 35 38 30 30 52 30 38 35 54 30 32 43 30 30 31  F5800R085T02C001\n' +
+        '0d 0a' +
+        ' '.repeat(3 * 14) +
+        '  ␍␊\n',
+    );
+  });
+
+  it('shows an empty packet as one empty line', () => {
+    expect(hexDump(new Uint8Array(0))).toBe('\n');
   });
 });

@@ -85,3 +85,44 @@ export function parseAutoSendInterval(text: string): number {
   if (!Number.isSafeInteger(value)) return 50;
   return value === 0 ? 0 : value;
 }
+
+/** The text log's picture of each byte: Latin-1, with the control bytes made visible. */
+const VISIBLE: readonly string[] = Array.from({ length: 256 }, (_, b) => {
+  // C0 and DEL have pictures of their own (U+2400…U+2421): one character, so columns hold.
+  if (b < 0x20) return String.fromCharCode(0x2400 + b);
+  if (b === 0x7f) return '\u2421';
+  if (b >= 0x80 && b < 0xa0) return '\\x' + HEX_PAIRS[b];
+  return String.fromCharCode(b);
+});
+
+/**
+ * One character per byte as the text log shows it: control bytes (C0, DEL) as their Control
+ * Pictures (␍ ␊ ␀), C1 as `\x85`, so a line break from the peer never breaks the log's line.
+ * Every received character is at most U+00FF, so a picture can never be a received byte.
+ */
+export function visibleText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += VISIBLE[bytes[i]];
+  return text;
+}
+
+/** Bytes per line of the hex-and-text display. */
+export const DUMP_WIDTH = 16;
+
+/**
+ * The hex-and-text display of a packet: per 16 bytes the hex pairs (padded, so the text column
+ * starts at the same place on every line) and their visible Latin-1 text; every line ends in
+ * "\n". No offset column: a phone's width holds the two columns and no more. An empty packet
+ * is one empty line, as in the other displays.
+ */
+export function hexDump(bytes: Uint8Array): string {
+  if (bytes.length === 0) return '\n';
+  let out = '';
+  for (let at = 0; at < bytes.length; at += DUMP_WIDTH) {
+    const row = bytes.subarray(at, at + DUMP_WIDTH);
+    let hex = '';
+    for (let i = 0; i < DUMP_WIDTH; i++) hex += i < row.length ? HEX_PAIRS[row[i]] + ' ' : '   ';
+    out += `${hex} ${visibleText(row)}\n`;
+  }
+  return out;
+}

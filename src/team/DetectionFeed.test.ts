@@ -28,7 +28,7 @@ function feed() {
       signal: { typeName: 'FPV', frequency: Number(key.split('-')[1]), rValue: String(r).padStart(3, '0') },
     });
   const seen = () => sent.map((m) => `${m.id}#${m.seq} ${m.change} ${m.mhz} R${m.r}`);
-  return { f, report, expire: (keys: string[]) => listener.onExpired?.(keys, 0), seen };
+  return { f, sent, report, expire: (keys: string[]) => listener.onExpired?.(keys, 0), seen };
 }
 
 describe('detection feed', () => {
@@ -70,5 +70,37 @@ describe('detection feed', () => {
       'id-2#2 expired 2440 R80',
       'id-1#3 expired 5748 R90',
     ]);
+  });
+
+  it('carries a saved bearing and its fix from the entry’s next message on, in the message’s own fields', async () => {
+    const { f, sent, report } = feed();
+    report('new', '20-5740');
+    const position = { lat: 55.752, lon: 37.6175, accuracy: 5, time: 1 };
+    f.noteBearing('20-5740', { bearing: 120.44, spread: 10, position }, null);
+    f.noteBearing('99-0000', { bearing: 1, spread: 5, position }, null); // no such entry: nothing
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.at(-1)).toMatchObject({ change: 'refresh', bearing: 120.4, spread: 10 });
+    expect(sent.at(-1)!.position).toEqual({ lat: 55.752, lon: 37.6175, accuracy: 5 });
+    const fix = {
+      lat: 55.76,
+      lon: 37.63,
+      semiMajor: 101.6,
+      semiMinor: 20.2,
+      orientation: 179.7,
+      bearings: 2,
+      time: 9,
+    };
+    f.noteBearing('20-5740', { bearing: 200, spread: 15, position }, fix);
+    await vi.advanceTimersByTimeAsync(2000);
+    report('refresh', '20-5740');
+    expect(sent.at(-1)!.fix).toEqual({
+      lat: 55.76,
+      lon: 37.63,
+      semiMajor: 102,
+      semiMinor: 20,
+      orientation: 0,
+      bearings: 2,
+    });
+    expect(sent).toHaveLength(3);
   });
 });

@@ -1,5 +1,5 @@
 import { signalLevel } from '../detections/trend';
-import type { DetectionMessage, TeamTrend } from './messages';
+import type { DetectionMessage, Position, TeamFix, TeamTrend } from './messages';
 
 /** One merge of the live list, as the list reports it. */
 export interface FeedReport {
@@ -42,6 +42,16 @@ interface Sent {
   trend: TeamTrend | null;
   /** A refresh is waiting for its 2 s to pass. */
   due: boolean;
+  /** The latest bearing taken on it, and the fix of its signal, once there are. */
+  bearing?: { bearing: number; spread: number; position: Position };
+  fix?: TeamFix;
+}
+
+/** A bearing saved on an entry, as the feed passes it on. */
+export interface FeedBearing {
+  readonly bearing: number;
+  readonly spread: number;
+  readonly position: { readonly lat: number; readonly lon: number; readonly accuracy: number };
 }
 
 /**
@@ -113,6 +123,27 @@ export class DetectionFeed {
     if (now - earlier.lastSentAt >= REFRESH_INTERVAL_MS) this.#send(earlier, 'refresh', now);
   }
 
+  /** A bearing saved on the entry `key` (and the fix it made): it goes with the entry's messages from its next one. */
+  noteBearing(key: string, bearing: FeedBearing, fix: TeamFix | null): void {
+    const sent = this.#entries.get(key);
+    if (!sent) return;
+    const { lat, lon, accuracy } = bearing.position;
+    sent.bearing = { bearing: bearing.bearing, spread: bearing.spread, position: { lat, lon, accuracy } };
+    // Only the message's own fields: what the phone keeps beside them stays home.
+    if (fix)
+      sent.fix = {
+        lat: fix.lat,
+        lon: fix.lon,
+        semiMajor: Math.round(fix.semiMajor),
+        semiMinor: Math.round(fix.semiMinor),
+        orientation: Math.round(fix.orientation) % 180,
+        bearings: fix.bearings,
+      };
+    sent.due = true;
+    const now = this.#now();
+    if (now - sent.lastSentAt >= REFRESH_INTERVAL_MS) this.#send(sent, 'refresh', now);
+  }
+
   #sendDue(): void {
     const now = this.#now();
     for (const sent of this.#entries.values()) {
@@ -143,6 +174,14 @@ export class DetectionFeed {
       trend: sent.trend,
       firstSeen: sent.firstSeen,
       lastSeen: sent.lastSeen,
+      ...(sent.bearing
+        ? {
+            position: sent.bearing.position,
+            bearing: Math.round(sent.bearing.bearing * 10) / 10,
+            spread: sent.bearing.spread,
+          }
+        : {}),
+      ...(sent.fix ? { fix: sent.fix } : {}),
     });
   }
 }

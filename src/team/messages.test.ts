@@ -37,6 +37,7 @@ const detection = {
   position: { lat: 55.75, lon: 37.61, accuracy: 10 },
   bearing: 270,
 };
+const fix = { lat: 55.76, lon: 37.62, semiMajor: 120, semiMinor: 30, orientation: 30, bearings: 2 };
 const MEMBERS = 'kestrov/v1/alpha/members/A1';
 const DETECTIONS = 'kestrov/v1/alpha/detections/A1';
 const bytes = (value: unknown) =>
@@ -59,6 +60,15 @@ describe('team messages', () => {
       { ...detection, seq: 9, change: 'expired', trend: 'falling' },
       true,
     ],
+    [
+      'a detection with a bearing, its spread and a cross fix',
+      DETECTIONS,
+      { ...detection, spread: 10, fix },
+      true,
+    ],
+    ['a fix of one bearing', DETECTIONS, { ...detection, fix: { ...fix, bearings: 1 } }, false],
+    ['a fix with a field of its own', DETECTIONS, { ...detection, fix: { ...fix, time: T0 } }, false],
+    ['a spread over 180°', DETECTIONS, { ...detection, spread: 200 }, false],
     ['an unknown field', DETECTIONS, { ...detection, html: '<b>x</b>' }, false],
     ['a missing field', DETECTIONS, { ...detection, r: undefined }, false],
     ['another version', DETECTIONS, { ...detection, v: 2 }, false],

@@ -62,8 +62,23 @@ export interface DetectionMessage {
   readonly firstSeen: number;
   readonly lastSeen: number;
   readonly position?: Position;
-  /** Degrees from true north, clockwise, towards the signal. */
+  /** Degrees from true north, clockwise, towards the signal (taken at `position`). */
   readonly bearing?: number;
+  /** The bearing's plus or minus, degrees. */
+  readonly spread?: number;
+  /** The signal's estimated position from bearings taken at different places. */
+  readonly fix?: TeamFix;
+}
+
+/** A cross fix as the team hears it: the point and its error ellipse (metres, degrees from north). */
+export interface TeamFix {
+  readonly lat: number;
+  readonly lon: number;
+  readonly semiMajor: number;
+  readonly semiMinor: number;
+  readonly orientation: number;
+  /** How many bearings it rests on. */
+  readonly bearings: number;
 }
 
 export type TeamMessage = MemberMessage | DetectionMessage;
@@ -119,7 +134,10 @@ const DETECTION_KEYS = new Set([
   'lastSeen',
   'position',
   'bearing',
+  'spread',
+  'fix',
 ]);
+const FIX_KEYS = new Set(['lat', 'lon', 'semiMajor', 'semiMinor', 'orientation', 'bearings']);
 const POSITION_KEYS = new Set(['lat', 'lon', 'accuracy']);
 
 const onlyKeys = (o: Record<string, unknown>, keys: ReadonlySet<string>): boolean =>
@@ -132,6 +150,19 @@ function isPosition(v: unknown): v is Position {
     isNumberIn(v.lat, -90, 90) &&
     isNumberIn(v.lon, -180, 180) &&
     (v.accuracy === undefined || isNumberIn(v.accuracy, 0, 1e6))
+  );
+}
+
+function isFix(v: unknown): v is TeamFix {
+  return (
+    isObject(v) &&
+    onlyKeys(v, FIX_KEYS) &&
+    isNumberIn(v.lat, -90, 90) &&
+    isNumberIn(v.lon, -180, 180) &&
+    isNumberIn(v.semiMajor, 0, 1e7) &&
+    isNumberIn(v.semiMinor, 0, 1e7) &&
+    isNumberIn(v.orientation, 0, 180) &&
+    isInt(v.bearings, 2, 1000)
   );
 }
 
@@ -164,7 +195,9 @@ function isDetection(o: Record<string, unknown>): boolean {
     isTime(o.lastSeen) &&
     o.lastSeen >= o.firstSeen &&
     (o.position === undefined || isPosition(o.position)) &&
-    (o.bearing === undefined || isNumberIn(o.bearing, 0, 360))
+    (o.bearing === undefined || isNumberIn(o.bearing, 0, 360)) &&
+    (o.spread === undefined || isNumberIn(o.spread, 0, 180)) &&
+    (o.fix === undefined || isFix(o.fix))
   );
 }
 

@@ -1,6 +1,7 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { Observable } from '../app/ScreenState';
-import { DetectionFeed, type FeedDeps } from './DetectionFeed';
+import { DetectionFeed, type FeedBearing, type FeedDeps } from './DetectionFeed';
+import type { TeamFix } from './messages';
 import { useTeam } from './TeamContext';
 
 /** What of a communication screen the team feed reads. */
@@ -13,9 +14,15 @@ export interface FeedSource {
 /**
  * Hands a communication screen's live list and battery to the team for as long as the screen is
  * up. Costs nothing beyond a listener when no team is set up: the team drops what it is given.
+ * Returns what passes a saved bearing (and its fix) on to the entry's messages.
  */
-export function useTeamFeed(screen: FeedSource, detectorId: string, detectorName: string): void {
+export function useTeamFeed(
+  screen: FeedSource,
+  detectorId: string,
+  detectorName: string,
+): (key: string, bearing: FeedBearing, fix: TeamFix | null) => void {
   const team = useTeam();
+  const feedRef = useRef<DetectionFeed | null>(null);
   useEffect(() => {
     const feed = new DetectionFeed({
       reports: screen.reports,
@@ -24,14 +31,17 @@ export function useTeamFeed(screen: FeedSource, detectorId: string, detectorName
       active: () => team.active,
     });
     feed.start();
+    feedRef.current = feed;
     team.noteDetectorName(detectorName);
     const presence = () => team.setPresence({ detectorId, battery: screen.battery.percent });
     presence();
     const stopBattery = screen.battery.subscribe(presence);
     return () => {
+      feedRef.current = null;
       feed.dispose();
       stopBattery();
       team.setPresence({ detectorId: '', battery: null });
     };
   }, [team, screen, detectorId, detectorName]);
+  return useCallback((key, bearing, fix) => feedRef.current?.noteBearing(key, bearing, fix), []);
 }

@@ -13,18 +13,23 @@ import {
 import { PageTitle } from '../../app/PageTitle';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AlertSettingsButton, MuteButton } from '../../alerts/AlertSettingsSheet';
+import { AlertSettingsButton } from '../../alerts/AlertSettingsButton';
+import { MuteButton } from '../../alerts/AlertSettingsSheet';
 import { useAlertSettings } from '../../alerts/AlertSettingsContext';
+import { HeaderMenu } from '../../app/HeaderMenu';
+import { MapMenuItem } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
-import { TeamButton } from '../../team/TeamButton';
+import { TeamMenuItem, TeamPhaseMark } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './reports/DroneList';
+import { DirectionFinder } from './direction/directionFinder';
+import { DirectionSheet } from './direction/DirectionSheet';
 import { AlertBannerView } from '../../alerts/AlertBannerView';
 import { RecordingHistoryButton, RecordingLine } from './reports/HistoryRecording';
 import { ShareLogButton } from './terminal/ShareLogButton';
@@ -38,10 +43,17 @@ import { TerminalSection } from './terminal/TerminalSection';
 import { UpgradeButtons } from './upgrade/UpgradeButtons';
 import { UpgradeProgress, UpgradeStrip } from './upgrade/UpgradeProgress';
 import type { LinkTarget } from '../../link/LinkTarget';
+import { localDay, type DetectionFilter } from '../../detections/filters';
 import './CommunicationPage.css';
 
 /** Above the nav's own handler (and Ionic's overlays at 100), so back never pops us directly. */
 const BACK_PRIORITY = 101;
+
+/** The map from here shows today's detections, the live ones among them. */
+const todayOnly = (): DetectionFilter => {
+  const today = localDay(Date.now());
+  return { types: [], fromDay: today, toDay: today };
+};
 
 /** The communication screen for one device. */
 export function CommunicationPage({ target }: { target: LinkTarget }) {
@@ -71,13 +83,28 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         detections: platform.detections,
         recorderLock: platform.recorderLock,
         files: platform.files,
+        recordings: platform.recordings,
         renderGate: gate,
       }),
     l10n,
   );
 
   // The team hears the live list from beside the screen, not through it.
-  useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+  const toTeam = useTeamFeed(s, target.device.remoteId, platform.ble.platformName(target.device));
+
+  // Finding a direction is composed beside the screen too: it hears the list and writes the history.
+  const finder = useMemo(
+    () =>
+      new DirectionFinder(s, {
+        reports: s.reports,
+        history: s.history,
+        compass: platform.compass,
+        geolocation: platform.geolocation,
+        onSaved: toTeam,
+      }),
+    [s, platform, toTeam],
+  );
+  useEffect(() => () => finder.dispose(), [finder]);
 
   // The platform back action only ever asks, like the arrow; with a dialog up it cancels that.
   useEffect(() => {
@@ -87,7 +114,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
         if (!s.alive) return;
         // An open dialog takes the back action as its cancel.
-        if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
+        if (finder.turn) finder.close();
+        else if (s.terminal.autoSendDialogOpen) s.terminal.cancelAutoSendDialog();
         else if (s.upgrade.confirmation) s.upgrade.cancelStart();
         else if (s.exitDialogOpen) s.cancelExit();
         else s.confirmExit();
@@ -95,7 +123,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [s]);
+  }, [s, finder]);
 
   const t = (key: string) => l10n.translate(key);
   const alive = useCallback(() => s.alive, [s]);
@@ -112,11 +140,16 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             />
           </ToolbarButtons>
           <PageTitle text={t('bluetoothCommunication')} />
+          {/* Room for the title at 412 px: the alerts and the history (with its mark) in sight,
+              the team (its dot on the menu button) and the map behind the menu. */}
           <ToolbarButtons slot="end">
-            <TeamButton />
             <MuteButton toast={(text) => s.toast(text)} />
             <AlertSettingsButton toast={(text) => s.toast(text)} />
             <RecordingHistoryButton history={s.history} />
+            <HeaderMenu mark={<TeamPhaseMark />}>
+              <TeamMenuItem />
+              <MapMenuItem filter={todayOnly} />
+            </HeaderMenu>
           </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
@@ -173,10 +206,13 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               sort={s.sort}
               supervision={s.supervision}
               banner={s.alerts.banner}
+              toast={(text) => s.toast(text)}
+              onFindDirection={(key) => finder.open(key)}
             />
           </div>
         </div>
         <ExitDialog screen={s} />
+        <DirectionSheet finder={finder} />
         <ToastHost queue={toasts} anchor={footer} />
       </IonContent>
       <IonFooter ref={footer}>

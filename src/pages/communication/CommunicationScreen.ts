@@ -13,6 +13,7 @@ import { plainTextName } from '../../detections/deviceName';
 import { SerialLink } from '../../link/SerialLink';
 import { MemoryDetectionStore } from '../../platform/detectionStore';
 import { MemoryFileSharer } from '../../platform/fileSharing';
+import { MemoryRecordingStore } from '../../platform/recordings';
 import type {
   BleCentral,
   DebugLog,
@@ -21,6 +22,7 @@ import type {
   FileSharer,
   PreferencesProvider,
   RecorderLock,
+  RecordingStore,
   WakeLock,
 } from '../../platform/types';
 import { MemoryRecorderLock } from '../../platform/recorderLock';
@@ -64,6 +66,8 @@ export interface CommunicationScreenDeps {
   readonly recorderLock?: RecorderLock;
   /** Default: shares into memory. */
   readonly files?: FileSharer;
+  /** The terminal's recordings; default: kept in memory. */
+  readonly recordings?: RecordingStore;
 }
 
 const TOAST_MS = 500;
@@ -139,6 +143,9 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       link: this.link,
       preferences: deps.preferences,
       isConnected,
+      recordings: deps.recordings ?? new MemoryRecordingStore(),
+      files: deps.files ?? new MemoryFileSharer(),
+      filePicker: deps.filePicker,
     });
     const terminal = this.terminal;
     this.reports = new ReportList(this);
@@ -153,7 +160,11 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       filePicker: deps.filePicker,
       isConnected,
       log: (entry) => terminal.appendLine(entry),
-      stopAutoSend: () => terminal.stopAutoSend(),
+      // No macro sends while the upgrade runs, as no typed one does.
+      stopAutoSend: () => {
+        terminal.stopAutoSend();
+        terminal.macros.stop();
+      },
       onRunningChange: (running) => wakeLock.follow(running),
       deviceName: () => deps.ble.platformName(target.device),
       battery: () => battery.percent,
@@ -185,7 +196,10 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
         reports.resetStream();
         battery.resetStream();
       },
-      drop: () => terminal.stopAutoSend(),
+      drop: () => {
+        terminal.stopAutoSend();
+        terminal.macros.stop();
+      },
     });
     this.link.subscribe({
       connection: (connected) => supervision.onConnectionStateChange(connected),

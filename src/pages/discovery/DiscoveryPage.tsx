@@ -13,8 +13,9 @@ import { PageTitle } from '../../app/PageTitle';
 import { bluetooth, language } from 'ionicons/icons';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
-import { AlertSettingsButton } from '../../alerts/AlertSettingsSheet';
+import { AlertSettingsButton } from '../../alerts/AlertSettingsButton';
 import { DeviceName } from '../../app/DeviceName';
+import { plainTextName } from '../../detections/deviceName';
 import { TeamButton } from '../../team/TeamButton';
 import { useLanguageProvider } from '../../app/LanguageProvider';
 import { usePlatform } from '../../app/PlatformContext';
@@ -103,12 +104,14 @@ export function DiscoveryPage() {
                 const rssi = s.rssiOf(device);
                 const detector = s.isDetector(device);
                 return (
-                  // The whole row opens the device: a target a gloved thumb finds.
+                  // The whole row opens the device: a target a gloved thumb finds. Not a button
+                  // itself (it holds the name's own button): the one at its end is the same
+                  // action for a keyboard and a screen reader, its tap reaching the row.
                   <IonItem
                     key={device.remoteId}
+                    className="discovery-row"
                     data-testid="device-row"
                     lines="full"
-                    button
                     detail={false}
                     onClick={() => s.open(device)}
                   >
@@ -132,13 +135,20 @@ export function DiscoveryPage() {
                         </p>
                       )}
                     </IonLabel>
-                    <IonIcon
+                    <button
+                      type="button"
                       slot="end"
-                      icon={bluetooth}
-                      className="discovery-connect-icon"
+                      className="discovery-connect"
                       data-testid="connect-button"
-                      aria-label={device.remoteId}
-                    />
+                      aria-label={fillPlaceholders(t('openDevice'), [
+                        [
+                          '{device}',
+                          name !== '' ? `${plainTextName(name)} ${device.remoteId}` : device.remoteId,
+                        ],
+                      ])}
+                    >
+                      <IonIcon icon={bluetooth} className="discovery-connect-icon" aria-hidden="true" />
+                    </button>
                   </IonItem>
                 );
               })}

@@ -14,6 +14,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DeviceName } from '../../app/DeviceName';
+import { MapButton } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -102,6 +103,7 @@ export function HistoryPage() {
           </ToolbarButtons>
           <PageTitle className="history-title" text={t('historyTitle')} />
           <ToolbarButtons slot="end">
+            <MapButton filter={() => s.filter} />
             <ToolbarButton
               testId="history-export"
               label={t('historyExport')}
@@ -270,7 +272,15 @@ function HistoryList({ s, l10n }: { s: HistoryScreen; l10n: AppLocalizations }) 
   });
   const t = (key: string) => l10n.translate(key);
   return (
-    <div className="history-scroll" ref={scrollRef} data-testid="history-list">
+    <div
+      className="history-scroll"
+      ref={scrollRef}
+      data-testid="history-list"
+      // Reached by keyboard (its rows are not), named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label={t('historyTitle')}
+    >
       <div className="history-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((v) => {
           const item = items[v.index];

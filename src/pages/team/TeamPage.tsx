@@ -52,6 +52,9 @@ export function TeamPage() {
   const nav = useNavigation();
   const [settingsOpen, setSettingsOpen] = useState(false);
   const t = (key: string) => l10n.translate(key);
+  // Names the sheet's dialog: the toolkit moves the label from this object onto the dialog
+  // inside (as an attribute it would stay on the host, outside it), so it is one object.
+  const sheetName = useMemo(() => ({ 'aria-label': l10n.translate('teamSettings') }), [l10n]);
 
   useEffect(() => {
     const onBack = (event: Event) => {
@@ -96,6 +99,7 @@ export function TeamPage() {
           onDidDismiss={() => setSettingsOpen(false)}
           initialBreakpoint={1}
           breakpoints={[0, 1]}
+          htmlAttributes={sheetName}
           data-testid="team-settings-sheet"
         >
           {settingsOpen && <TeamSettingsSheet team={team} onClose={() => setSettingsOpen(false)} />}
@@ -167,7 +171,15 @@ function TeamBody({ l10n }: { l10n: AppLocalizations }) {
   return (
     <div className="team-body">
       <PhaseLine l10n={l10n} />
-      <div className="team-scroll" ref={scrollRef} data-testid="team-lists">
+      <div
+        className="team-scroll"
+        ref={scrollRef}
+        data-testid="team-lists"
+        // Reached by keyboard (its rows are not), named for a screen reader.
+        tabIndex={0}
+        role="region"
+        aria-label={l10n.translate('teamTitle')}
+      >
         <div className="team-rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
             <div

@@ -58,7 +58,8 @@ export function TeamSettingsSheet({ team, onClose }: { team: Team; onClose: () =
 
   return (
     <>
-      <IonHeader>
+      {/* Not a second banner: the page's header is the one. */}
+      <IonHeader role="none">
         <IonToolbar>
           <PageTitle text={t('teamSettings')} />
           <ToolbarButtons slot="end">

@@ -2,6 +2,7 @@ import type { BleCentral, DeviceHandle } from '../types';
 import type { DetectorBehaviour } from './behaviour';
 import { DroneScenario } from './scenario';
 import { SimulatedCentral, type SimFaultName, type SimFaults, type SimTiming } from './SimulatedCentral';
+import { SimWorld } from './positions';
 import { addedDeviceProfile, type SimPeerProfile } from './world';
 import { YmodemReceiver } from './ymodemReceiver';
 
@@ -9,6 +10,8 @@ export { SimulatedCentral, SimDeviceHandle, defaultTiming } from './SimulatedCen
 export type { SimFaults, SimTiming } from './SimulatedCentral';
 export { defaultWorld, detectorName, detectorRemoteId } from './world';
 export type { SimPeerProfile } from './world';
+export { SimWorld } from './positions';
+export type { NewSimDrone, SimDrone, SimPhone } from './positions';
 
 /**
  * What people and tests can do with the simulated detector; in the browser it is
@@ -67,6 +70,17 @@ export interface SimulatorControl {
    * it, but no detector speaks behind it.
    */
   addDevice(device: NewSimDevice): string;
+  /** Moves or turns the phone (true heading); returns where it is now. */
+  phone: SimWorld['control']['phone'];
+  /** Turns the phone through a full circle, clockwise, in `seconds` (30 by default). */
+  turn: SimWorld['control']['turn'];
+  /**
+   * Places a drone, at `lat`/`lon` or at `bearing`/`distance` (m) from the phone: the detector
+   * reports it with an R that follows the distance and the phone's heading. Returns its list key.
+   */
+  drone: SimWorld['control']['drone'];
+  drones: SimWorld['control']['drones'];
+  removeDrone: SimWorld['control']['removeDrone'];
   readonly scenario?: DroneScenario['control'];
   readonly ymodem?: YmodemReceiver['control'];
   readonly [behaviour: string]: unknown;
@@ -98,6 +112,8 @@ export interface Simulator {
   readonly detector: DeviceHandle;
   /** The behaviours wired to the detector, by name. */
   readonly behaviours: ReadonlyMap<string, DetectorBehaviour>;
+  /** The phone and the drones placed around it; its geolocation and compass are the phone's. */
+  readonly world: SimWorld;
 }
 
 const faultNames: readonly SimFaultName[] = [
@@ -181,9 +197,10 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
     ? [...options.behaviours]
     : // Switched off, the scenario stays reachable so that `scenario.start()` can still play it.
       [new DroneScenario({ enabled: parsed.scenario }), ...(parsed.ymodem ? [new YmodemReceiver()] : [])];
+  const world = new SimWorld(options.seed ?? parsed.seed);
   const central = new SimulatedCentral({
     world: options.world,
-    behaviours,
+    behaviours: [...behaviours, world],
     timing: options.timing,
     latency: options.latency ?? parsed.latency,
     seed: options.seed ?? parsed.seed,
@@ -252,6 +269,11 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
         name: peer.profile.name,
         detector: !!peer.profile.detector,
       })),
+    phone: world.control.phone,
+    turn: world.control.turn,
+    drone: world.control.drone,
+    drones: world.control.drones,
+    removeDrone: world.control.removeDrone,
     addDevice: ({ name, remoteId, rssi = -65, serial = false }) => {
       const id = remoteId ?? `02:00:00:00:${(0x100 + ++added).toString(16).slice(-2).toUpperCase()}:A0`;
       central.addPeer(addedDeviceProfile(id, String(name), rssi, serial));
@@ -274,5 +296,5 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
     });
   }
 
-  return { central, control, detector: detector.handle(), behaviours: byName };
+  return { central, control, detector: detector.handle(), behaviours: byName, world };
 }

@@ -1,5 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { IonIcon } from '@ionic/react';
+import { compassOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
+import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
+import { KnownEmitterActions } from '../../../alerts/KnownEmitterActions';
+import { useLongPress } from '../../../app/useLongPress';
+import { isKnownEmitter } from '../../../detections/knownEmitters';
+import type { DroneSignal } from '../../../protocol/drone';
 import { useObservable } from '../../../app/useObservable';
 import { useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
@@ -34,13 +41,25 @@ interface DroneListProps {
   supervision: LinkSupervision;
   /** The alert's banner: the row it names flashes, and a tap brings it into view. */
   banner: AlertBanner;
+  /** Shows a text among the screen's toasts. */
+  toast?: (text: string) => void;
+  /** A row's "Find direction": opens the turn on the spot for that entry. */
+  onFindDirection?: (key: string) => void;
 }
 
 /**
  * The report list: a title with the order choice, a box that takes the height the screen
  * leaves it, and in it a banner while there is no link, the column names and the rows.
  */
-export function DroneList({ reports, history, sort, supervision, banner }: DroneListProps) {
+export function DroneList({
+  reports,
+  history,
+  sort,
+  supervision,
+  banner,
+  toast = () => {},
+  onFindDirection,
+}: DroneListProps) {
   const l10n = useL10n();
   const { rows } = useObservable(reports);
   const { isConnected } = useObservable(supervision).snapshot;
@@ -94,6 +113,8 @@ export function DroneList({ reports, history, sort, supervision, banner }: Drone
               history={history}
               stale={stale}
               banner={banner}
+              toast={toast}
+              onFindDirection={onFindDirection}
             />
           </>
         )}
@@ -108,13 +129,27 @@ function DroneRows({
   history,
   stale,
   banner,
+  toast,
+  onFindDirection,
 }: {
   rows: readonly ListedSignal[];
   history: SignalHistory;
   stale: boolean;
   banner: AlertBanner;
+  toast: (text: string) => void;
+  onFindDirection?: (key: string) => void;
 }) {
   const { flashKey, flashId } = useObservable(banner);
+  const { knownEmitters } = useObservable(useAlertSettings()).values;
+  // A long press on a row offers to stop alerting for its signal; heard once for the whole list.
+  const [pressed, setPressed] = useState<DroneSignal | null>(null);
+  const pressedKey = useRef<string | null>(null);
+  const longPress = useLongPress(() => {
+    const row = rows.find((r) => r.key === pressedKey.current);
+    if (row) setPressed(row.signal);
+  });
+  const keyAt = (event: SyntheticEvent) =>
+    (event.target as Element).closest?.('[data-testid="drone-row"]')?.getAttribute('data-key') ?? null;
   const l10n = useL10n();
   // The rows' ages move once a second.
   const { nowSeconds } = useObservable(history);
@@ -142,7 +177,24 @@ function DroneRows({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [flashId]);
   return (
-    <div className="drone-scroll" ref={scrollRef}>
+    <div
+      className="drone-scroll"
+      ref={scrollRef}
+      {...longPress.handlers}
+      onPointerDown={(event) => {
+        pressedKey.current = keyAt(event);
+        longPress.handlers.onPointerDown(event);
+      }}
+      onContextMenu={(event) => {
+        pressedKey.current = keyAt(event);
+        if (pressedKey.current !== null) longPress.handlers.onContextMenu(event);
+      }}
+      // Reached by keyboard (its rows are not), named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label={l10n.translate('droneSignalList')}
+    >
+      <KnownEmitterActions signal={pressed} onDone={() => setPressed(null)} toast={toast} />
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal: d } = rows[item.index];
@@ -154,6 +206,7 @@ function DroneRows({
           const wifi = d.typeName === 'WIFI';
           const newest = marks.newest === key;
           const strongest = marks.strongest === key;
+          const known = isKnownEmitter(knownEmitters, d.typeName, d.frequency);
           return (
             <div
               key={item.key}
@@ -162,6 +215,7 @@ function DroneRows({
               data-index={item.index}
               data-key={key}
               data-phase={phase}
+              data-known={known || undefined}
               ref={virtualizer.measureElement}
               style={{ transform: `translateY(${item.start}px)` }}
             >
@@ -183,6 +237,17 @@ function DroneRows({
                     title={l10n.translate('reportMarkStrongest')}
                   >
                     ★
+                  </span>
+                )}
+                {known && (
+                  <span
+                    className="drone-mark drone-mark-known"
+                    data-testid="mark-known"
+                    role="img"
+                    aria-label={l10n.translate('reportMarkKnownLabel')}
+                    title={l10n.translate('reportMarkKnownLabel')}
+                  >
+                    {l10n.translate('reportMarkKnown')}
                   </span>
                 )}
                 <span className="drone-age" data-testid="drone-age">
@@ -214,6 +279,18 @@ function DroneRows({
                   <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
                 </span>
               </span>
+              {onFindDirection && phase === 'live' && (
+                <button
+                  type="button"
+                  className="drone-direction"
+                  data-testid="find-direction"
+                  aria-label={l10n.translate('findDirection')}
+                  title={l10n.translate('findDirection')}
+                  onClick={() => onFindDirection(key)}
+                >
+                  <IonIcon icon={compassOutline} aria-hidden="true" />
+                </button>
+              )}
             </div>
           );
         })}

@@ -197,7 +197,7 @@ describe('sharing the terminal log', () => {
     expect(file).toMatchObject({ mimeType: 'text/plain', title: 'shareTerminalLog' });
     expect(file.name).toMatch(/^kestrov-terminal-\d{8}-\d{6}\.txt$/);
     expect(file.text.split('\n')).toEqual([
-      expect.stringMatching(/^2026-12-20T\d\d:\d\d:0\d\.\d{3}[+-]\d\d:\d\d RX F5800R085T02C001\\r\\n$/),
+      expect.stringMatching(/^2026-12-20T\d\d:\d\d:0\d\.\d{3}[+-]\d\d:\d\d RX F5800R085T02C001␍␊$/),
       expect.stringMatching(/ TX AT$/),
       '',
     ]);

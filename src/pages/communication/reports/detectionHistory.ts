@@ -4,7 +4,9 @@ import { historyRetryMs } from '../../../platform/historyLimit';
 import type { Detection } from '../../../detections/detection';
 import { exportFileName, terminalLogText } from '../../../detections/export';
 import { DetectionRecorder } from '../../../detections/recorder';
-import type { DetectionStore, FileSharer, RecorderLock } from '../../../platform/types';
+import type { Bearing, CrossFix, DetectionStore, FileSharer, RecorderLock } from '../../../platform/types';
+import { crossFix } from '../../../direction/crossFix';
+import { bearingsOfSignal } from '../../../direction/signalBearings';
 import type { ReportList } from './reports';
 import type { ScreenContext } from '../screenContext';
 import type { LogEntry } from '../terminal/logEntry';
@@ -185,6 +187,29 @@ export class DetectionHistory extends Observable {
       this.#flushTimer = null;
       this.scheduleFlush(retryMs);
     } else if (this.#pending.size > 0) this.scheduleFlush();
+  }
+
+  /**
+   * Keeps a bearing taken on the entry `key` with its detection and, when this signal's recent
+   * bearings in the history were taken far enough apart, their cross fix. Null when the entry's
+   * detection is not open (it expired, or this tab does not record).
+   */
+  async saveBearing(key: string, bearing: Bearing): Promise<{ fix: CrossFix | null } | null> {
+    if (!this.holding) return null;
+    const amended = this.#recorder.amend(key, (d) => ({ ...d, bearings: [...(d.bearings ?? []), bearing] }));
+    if (!amended) return null;
+    let history: Detection[] = [];
+    try {
+      history = await this.deps.store.all();
+    } catch (error) {
+      // The fix then rests on this detection's own bearings.
+      this.ctx.debugLog(`history not read for a fix: ${errorText(error)}`);
+    }
+    const fix = crossFix(bearingsOfSignal(amended, history, this.ctx.now()), this.ctx.now());
+    // The entry may have drifted to a nearby key meanwhile: the detection is found by its id.
+    if (fix) this.#recorder.amend(amended.id, (d) => ({ ...d, fix }));
+    this.scheduleFlush();
+    return { fix };
   }
 
   /** The terminal log (its last 500 entries) as a text file, to the share sheet or a download. */

@@ -42,7 +42,10 @@ export function AutoSendIntervalButton({ terminal }: { terminal: Terminal }) {
       data-testid="auto-send-interval-button"
       className="term-auto-send-interval"
       fill="outline"
-      aria-label={l10n.translate('setAutoSendInterval')}
+      // Says what a tap does, and starts with the text it shows.
+      aria-label={fillPlaceholders(l10n.translate('autoSendIntervalName'), [
+        ['{interval}', String(s.autoSendInterval)],
+      ])}
       onClick={() => s.openAutoSendDialog()}
     >
       <IonIcon slot="start" icon={timerOutline} aria-hidden="true" />

@@ -16,7 +16,7 @@ export function ShareLogButton({ history }: { history: DetectionHistory }) {
       disabled={s.sharing}
       onClick={() => void s.shareTerminalLog()}
     >
-      <IonIcon slot="start" icon={shareSocialOutline} />
+      <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
       {l10n.translate('shareTerminalLog')}
     </IonButton>
   );

@@ -9,13 +9,14 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type RefObject,
 } from 'react';
 import { useVirtualRows } from '../../../app/useVirtualRows';
 import { useL10n } from '../../../l10n/AppLocalizations';
-import type { Terminal } from './terminal';
-import { logLines, sameLine, withEndRows, type LogLine } from './terminalLines';
+import type { StampMode, Terminal } from './terminal';
+import { logLines, sameLine, stampText, withEndRows, type LogLine } from './terminalLines';
 import type { LogEntry } from './logEntry';
 
 const SCROLL_MS = 100;
@@ -50,6 +51,8 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     return terminal.log.subscribe(show);
   }, [terminal]);
   const entries = terminal.entries;
+  // Only the time display re-renders the lines; typing in the input must not.
+  const stampMode = useSyncExternalStore(terminal.subscribe, () => terminal.stampMode);
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -103,7 +106,15 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   }, [empty, follow]);
   return (
     <div className="term-data-area">
-      <div className="term-data-scroll" ref={scrollRef} data-testid="terminal-scroll">
+      <div
+        className="term-data-scroll"
+        ref={scrollRef}
+        data-testid="terminal-scroll"
+        // Reached by keyboard (its lines are not), named for a screen reader.
+        tabIndex={0}
+        role="region"
+        aria-label={l10n.translate('terminalLogLabel')}
+      >
         <div
           className="term-data-text"
           data-testid="terminal-log"
@@ -116,6 +127,7 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
               line={lines[item.index]}
               index={item.index}
               start={item.start}
+              stamps={stampMode}
               measure={virtualizer.measureElement}
             />
           ))}
@@ -140,9 +152,10 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
 
 /** A run's own style; most runs are plain text at the area's own size and need none. */
 function runStyle(entry: LogEntry): CSSProperties | undefined {
-  if (entry.size === AREA_FONT_PX && !entry.bold && !entry.italic) return undefined;
+  if (entry.size === AREA_FONT_PX && !entry.bold && !entry.italic && !entry.columns) return undefined;
   return {
     fontSize: entry.size,
+    whiteSpace: entry.columns ? 'pre' : undefined,
     fontWeight: entry.bold ? 'bold' : undefined,
     fontStyle: entry.italic ? 'italic' : undefined,
   };
@@ -152,6 +165,7 @@ interface LogRowProps {
   line: LogLine;
   index: number;
   start: number;
+  stamps: StampMode;
   measure: (element: Element | null) => void;
 }
 
@@ -160,8 +174,12 @@ interface LogRowProps {
  * one run (most are) is that run's element itself: half the elements to build per line.
  */
 const LogRow = memo(
-  function LogRow({ line, index, start, measure }: LogRowProps) {
+  function LogRow({ line, index, start, stamps, measure }: LogRowProps) {
     const place = `translateY(${start}px)`;
+    const stamp =
+      stamps !== 'off' && line.stamp ? (
+        <span className="term-stamp">{stampText(line.stamp, stamps) + ' '}</span>
+      ) : null;
     if (line.segments.length === 1) {
       const [{ entry, text }] = line.segments;
       return (
@@ -171,12 +189,14 @@ const LogRow = memo(
           ref={measure}
           style={{ ...runStyle(entry), transform: place }}
         >
+          {stamp}
           {text}
         </span>
       );
     }
     return (
       <div className="term-line" data-index={index} ref={measure} style={{ transform: place }}>
+        {stamp}
         {line.segments.map(({ entry, text }, i) => (
           <span key={i} className={`term-log-${entry.color}`} style={runStyle(entry)}>
             {text}
@@ -185,7 +205,12 @@ const LogRow = memo(
       </div>
     );
   },
-  (a, b) => a.index === b.index && a.start === b.start && a.measure === b.measure && sameLine(a.line, b.line),
+  (a, b) =>
+    a.index === b.index &&
+    a.start === b.start &&
+    a.stamps === b.stamps &&
+    a.measure === b.measure &&
+    sameLine(a.line, b.line),
 );
 
 /**

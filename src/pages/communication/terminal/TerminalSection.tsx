@@ -1,13 +1,14 @@
 import { IonAlert, IonButton, IonCheckbox, IonTextarea, type AlertInput } from '@ionic/react';
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../../../l10n/AppLocalizations';
 import { useObservable } from '../../../app/useObservable';
 import { AUTO_SEND_MAX_MS, AUTO_SEND_MIN_MS } from '../../../protocol/terminalCodec';
 import type { LinkSupervision } from '../supervision/linkSupervision';
 import { AutoSendButton, AutoSendIntervalButton, LineEndingSelect } from './SendControls';
-import type { Terminal } from './terminal';
+import type { ReceiveMode, Terminal } from './terminal';
 import type { Upgrade } from '../upgrade/upgrade';
 import { DataArea } from './TerminalDataArea';
+import { TerminalTools } from './TerminalTools';
 import './TerminalSection.css';
 
 /**
@@ -42,16 +43,21 @@ export function TerminalSection({
         >
           {t('sendHex')}
         </IonCheckbox>
-        <IonCheckbox
-          data-testid="receive-hex"
-          checked={s.receiveHex}
-          labelPlacement="end"
-          justify="start"
-          onIonChange={(e) => s.setReceiveHex(e.detail.checked === true)}
-        >
-          {t('receiveHex')}
-        </IonCheckbox>
+        <label className="term-receive-mode">
+          <span>{t('receiveMode')}</span>
+          {/* A native choice: the platform's own picker, 48 px tall to the touch. */}
+          <select
+            data-testid="receive-mode"
+            value={s.receiveMode}
+            onChange={(e) => s.setReceiveMode(e.target.value as ReceiveMode)}
+          >
+            <option value="text">{t('receiveText')}</option>
+            <option value="hex">hex</option>
+            <option value="dump">{t('receiveDump')}</option>
+          </select>
+        </label>
       </div>
+      <TerminalTools terminal={terminal} />
       <div className="term-row term-options-row">
         <LineEndingSelect terminal={terminal} />
         <AutoSendIntervalButton terminal={terminal} />
@@ -69,6 +75,7 @@ export function TerminalSection({
         placeholder={t('inputSendContent')}
         value={s.input}
         onIonInput={(e) => s.setInput(e.detail.value ?? '')}
+        onKeyDown={(e) => stepHistoryOnArrow(s, e)}
       />
       <div className="term-gap" />
       <SendButtons terminal={terminal} supervision={supervision} upgrade={upgrade} />
@@ -80,6 +87,21 @@ export function TerminalSection({
       />
     </>
   );
+}
+
+/**
+ * Up on the input's first line steps to older sends, down on its last line to newer ones; a
+ * caret inside a multi-line input moves as usual.
+ */
+function stepHistoryOnArrow(terminal: Terminal, e: KeyboardEvent<unknown>): void {
+  if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+  if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+  const field = e.target instanceof HTMLTextAreaElement ? e.target : null;
+  const text = field?.value ?? terminal.input;
+  const caret = field?.selectionStart ?? 0;
+  const up = e.key === 'ArrowUp';
+  if (up ? text.lastIndexOf('\n', caret - 1) !== -1 : text.indexOf('\n', caret) !== -1) return;
+  if (terminal.stepHistory(up ? 'older' : 'newer')) e.preventDefault();
 }
 
 /** Send, auto-send and clear: they follow the link and the upgrade as well as the terminal. */
@@ -140,6 +162,8 @@ function AutoSendDialog({
           value: String(s.autoSendInterval),
           attributes: {
             inputmode: 'numeric',
+            // The dialog's title names the field.
+            'aria-label': title,
             'data-testid': 'auto-send-interval',
             onInput: (e: Event) => s.editAutoSendInterval((e.target as HTMLInputElement).value),
           },

@@ -57,7 +57,7 @@ describe('receive path', () => {
     await receive('hi\r\n');
     s.terminal.setReceiveHex(true);
     await receive([0x01, 0xab, 0xff]);
-    expect(texts(s)).toEqual(['\n', 'hi\r\n\n', '01abff\n']);
+    expect(texts(s)).toEqual(['\n', 'hi␍␊\n', '01abff\n']);
     expect(s.rates.rxBytes).toBe(7);
     // Keyed entries: every id is distinct.
     expect(new Set(s.terminal.entries.map((entry) => entry.id)).size).toBe(3);
@@ -194,7 +194,7 @@ describe('rates', () => {
 describe('send', () => {
   it.each([
     ['text, trimmed', false, '  abc  ', [0x61, 0x62, 0x63], 'abc\n'],
-    ['text with an inner line break', false, 'a\nb', [0x61, 0x0a, 0x62], 'a\nb\n'],
+    ['text with an inner line break', false, 'a\nb', [0x61, 0x0a, 0x62], 'a␊b\n'],
     ['text, Latin-1', false, 'é', [0xe9], 'é\n'],
     ['hex, spaced and mixed case', true, '0a 0B ff', [0x0a, 0x0b, 0xff], '0a0bff\n'],
   ])(
@@ -445,9 +445,9 @@ describe('interval dialog and preference', () => {
 describe('line ending', () => {
   it.each([
     ['none', false, ' ab ', [0x61, 0x62], 'ab\n'],
-    ['cr', false, ' ab ', [0x61, 0x62, 0x0d], 'ab\r\n'],
-    ['lf', false, 'ab', [0x61, 0x62, 0x0a], 'ab\n\n'],
-    ['crlf', false, 'ab\n', [0x61, 0x62, 0x0d, 0x0a], 'ab\r\n\n'],
+    ['cr', false, ' ab ', [0x61, 0x62, 0x0d], 'ab␍\n'],
+    ['lf', false, 'ab', [0x61, 0x62, 0x0a], 'ab␊\n'],
+    ['crlf', false, 'ab\n', [0x61, 0x62, 0x0d, 0x0a], 'ab␍␊\n'],
     ['crlf', true, ' 01 ff ', [0x01, 0xff, 0x0d, 0x0a], '01ff0d0a\n'],
     ['lf', true, '00', [0x00, 0x0a], '000a\n'],
   ] as const)('%s, hex %s: %j goes out as %j and is echoed so', async (ending, hex, input, bytes, echo) => {

@@ -41,3 +41,12 @@ describe('rows built while following the end', () => {
     expect(withEndRows(rows, first, count)).toEqual(expected);
   });
 });
+
+describe('line stamps', () => {
+  it('stamps each line with the entry that starts it, also after an entry ending in a line break', () => {
+    const a = entry(1, 'a\n');
+    const b = entry(2, 'b\r\nc\n');
+    const lines = logLines([a, b, entry(3, 'x'), entry(4, 'y\n')]);
+    expect(lines.map((l) => l.stamp?.id)).toEqual([1, 2, undefined, 3]);
+  });
+});

@@ -13,6 +13,8 @@ export interface LineSegment {
 export interface LogLine {
   readonly key: string;
   readonly segments: readonly LineSegment[];
+  /** The entry whose start opens this line: its time stands before the line. */
+  readonly stamp?: LogEntry;
 }
 
 /**
@@ -22,17 +24,19 @@ export interface LogLine {
  * entry stays one element of its own.
  */
 export function logLines(entries: readonly LogEntry[]): LogLine[] {
-  const lines: { key: string; segments: LineSegment[] }[] = [];
-  let open: LineSegment[] | null = null;
+  const lines: { key: string; segments: LineSegment[]; stamp?: LogEntry }[] = [];
+  let open: { key: string; segments: LineSegment[]; stamp?: LogEntry } | null = null;
   for (const entry of entries) {
     const pieces = piecesOf(entry);
     for (let i = 0; i < pieces.length; i++) {
       if (i > 0) open = null;
       if (open === null) {
-        open = [];
-        lines.push({ key: `${entry.id}.${i}`, segments: open });
+        open = { key: `${entry.id}.${i}`, segments: [] };
+        lines.push(open);
       }
-      if (i === 0 || pieces[i] !== '') open.push({ entry, text: pieces[i] });
+      // An entry that starts a line puts its time before it.
+      if (i === 0 && open.segments.length === 0) open.stamp = entry;
+      if (i === 0 || pieces[i] !== '') open.segments.push({ entry, text: pieces[i] });
     }
   }
   const last = lines[lines.length - 1];
@@ -43,12 +47,21 @@ export function logLines(entries: readonly LogEntry[]): LogLine[] {
 /** Same key and the same pieces of the same entries: the line shows exactly what it showed. */
 export function sameLine(a: LogLine, b: LogLine): boolean {
   if (a === b) return true;
-  if (a.key !== b.key || a.segments.length !== b.segments.length) return false;
+  if (a.key !== b.key || a.stamp !== b.stamp || a.segments.length !== b.segments.length) return false;
   for (let i = 0; i < a.segments.length; i++) {
     if (a.segments[i].entry !== b.segments[i].entry || a.segments[i].text !== b.segments[i].text)
       return false;
   }
   return true;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** An entry's time as the log shows it: the local clock "08:37:38.052", or "+0.052" s since the one before. */
+export function stampText(entry: LogEntry, mode: 'clock' | 'gap'): string {
+  if (mode === 'gap') return `+${((entry.gap ?? 0) / 1000).toFixed(3)}`;
+  const d = new Date(entry.time);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 /** Entries never change once logged: each is split once, not on every render. */

@@ -23,6 +23,7 @@ export function UpgradeProgress({ upgrade }: { upgrade: Upgrade }) {
           <IonProgressBar
             className="upgrade-progress-bar"
             value={s.progress}
+            aria-label={t('upgradeProgressLabel')}
             data-testid="upgrade-progress-bar"
           />
           {upgrade.transfer?.fellBack && (

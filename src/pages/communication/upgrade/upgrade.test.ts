@@ -502,14 +502,41 @@ describe('the terminal during an upgrade', () => {
     await vi.advanceTimersByTimeAsync(after);
     expect(s.upgrade.upgradeInProgress || s.upgrade.ymodemState !== YmodemState.idle).toBe(true);
     const written = t.writes.length;
+    s.terminal.macros.edit(null);
+    s.terminal.macros.saveDraft({
+      name: 'M',
+      steps: [{ kind: 'send', text: 'macro', hex: false, lineEnding: 'none' }],
+    });
     s.terminal.setInput('hello');
     s.terminal.send();
     s.terminal.toggleAutoSend();
-    expect(t.shown().slice(-2)).toEqual(['sendBlockedDuringUpgrade', 'sendBlockedDuringUpgrade']);
+    s.terminal.macros.press(0);
+    expect(t.shown().slice(-3)).toEqual([
+      'sendBlockedDuringUpgrade',
+      'sendBlockedDuringUpgrade',
+      'sendBlockedDuringUpgrade',
+    ]);
+    expect(s.terminal.macros.running).toBe(false);
     expect(s.terminal.autoSendTimer.isRunning).toBe(false);
     expect(s.terminal.input).toBe('hello');
     await vi.advanceTimersByTimeAsync(10);
-    expect(t.writes.slice(written).some((w) => String.fromCharCode(...w.bytes) === 'hello')).toBe(false);
+    expect(
+      t.writes.slice(written).some((w) => ['hello', 'macro'].includes(String.fromCharCode(...w.bytes))),
+    ).toBe(false);
+  });
+
+  it('a macro under way stops when the upgrade starts: none of its later sends reach the loader', async () => {
+    const t = await connectedScreen();
+    const { s } = t;
+    const send = (text: string) => ({ kind: 'send', text, hex: false, lineEnding: 'none' }) as const;
+    s.terminal.macros.edit(null);
+    s.terminal.macros.saveDraft({ name: 'M', steps: [send('one'), { kind: 'wait', ms: 5000 }, send('two')] });
+    s.terminal.macros.press(0);
+    expect(s.terminal.macros.running).toBe(true);
+    await t.startAndReachSending();
+    expect(s.terminal.macros.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.writes.some((w) => String.fromCharCode(...w.bytes) === 'two')).toBe(false);
   });
 });
 
