@@ -84,15 +84,18 @@ export function KnownEmittersSection({
         />
       ))}
       {list.length < MAX_KNOWN_EMITTERS && (
-        <IonButton
-          className="alert-sheet-add"
-          data-testid="known-emitter-add"
-          fill="clear"
-          onClick={() => store([...list, knownEmitterAround(droneTypeNames[0], NEW_ENTRY_MHZ)], true)}
-        >
-          <IonIcon slot="start" icon={add} aria-hidden="true" />
-          {l10n.translate('alertKnownAdd')}
-        </IonButton>
+        // A list holds items only: the button goes in one.
+        <div role="listitem">
+          <IonButton
+            className="alert-sheet-add"
+            data-testid="known-emitter-add"
+            fill="clear"
+            onClick={() => store([...list, knownEmitterAround(droneTypeNames[0], NEW_ENTRY_MHZ)], true)}
+          >
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {l10n.translate('alertKnownAdd')}
+          </IonButton>
+        </div>
       )}
     </IonList>
   );
