@@ -144,6 +144,15 @@ export async function openDetector(
 }
 
 /**
+ * A paused fake clock holds renders back: moves it 20 ms. A page without one renders by itself,
+ * and must not get one: the first move of `page.clock` installs a clock that starts at 1970.
+ */
+async function stepFakeClock(page: Page): Promise<void> {
+  if (await page.evaluate(() => (Date as unknown as { isFake?: boolean }).isFake === true))
+    await page.clock.runFor(20);
+}
+
+/**
  * Opens a section of the communication screen above the drone list with its one tap (nothing
  * when it is open) and waits until it shows; renders wait for frames, so the clock moves.
  */
@@ -153,8 +162,7 @@ async function openSection(page: Page, section: 'terminal' | 'upgrade', shown: s
   await expect
     .poll(
       async () => {
-        // A paused fake clock holds the render's frame back; a page without one renders by itself.
-        await page.clock.runFor(20).catch(() => undefined);
+        await stepFakeClock(page);
         return page.getByTestId(shown).count();
       },
       { intervals: [20] },
@@ -271,20 +279,22 @@ export async function seedHistory(page: Page, records: unknown[]): Promise<void>
 }
 
 /** The upgrade's confirm dialog while it is open. */
-export const upgradeConfirm = (page: Page) =>
-  page.locator('ion-alert').filter({ hasText: strings('ru').upgradeConfirmTitle, visible: true });
+export const upgradeConfirm = (page: Page, lang: 'ru' | 'en' = 'ru') =>
+  page.locator('ion-alert').filter({ hasText: strings(lang).upgradeConfirmTitle, visible: true });
 
-/** With a file chosen: presses start and waits for the confirm dialog. */
-export async function openUpgradeConfirm(page: Page): Promise<void> {
+/** With a file chosen: presses start and waits for the confirm dialog, which it returns. */
+export async function openUpgradeConfirm(page: Page, lang: 'ru' | 'en' = 'ru'): Promise<Locator> {
   await page.getByTestId('start-upgrade').click();
+  const dialog = upgradeConfirm(page, lang);
   // The dialog renders with the next frames, which a paused clock holds back.
-  await runUntil(page, () => upgradeConfirm(page).isVisible(), { stepMs: 50 }).toBe(true);
+  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
+  return dialog;
 }
 
 /** In the open confirm dialog: starts the upgrade ("Start anyway" on a low battery). */
-export async function startUpgrade(page: Page): Promise<void> {
-  const dialog = upgradeConfirm(page);
-  const t = strings('ru');
+export async function startUpgrade(page: Page, lang: 'ru' | 'en' = 'ru'): Promise<void> {
+  const dialog = upgradeConfirm(page, lang);
+  const t = strings(lang);
   await dialog
     .getByRole('button', { name: t.upgradeConfirmStart, exact: true })
     .or(dialog.getByRole('button', { name: t.upgradeConfirmStartAnyway, exact: true }))
@@ -304,8 +314,8 @@ export async function tapHeaderAction(page: Page, testId: 'team-button' | 'map-b
     await expect
       .poll(
         async () => {
-          // The menu opens with the next frames, which a paused fake clock holds back.
-          await page.clock.runFor(20).catch(() => undefined);
+          // The menu opens with the next frames.
+          await stepFakeClock(page);
           return action.count();
         },
         { intervals: [20] },

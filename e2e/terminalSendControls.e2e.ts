@@ -32,9 +32,9 @@ const background = (button: Locator) =>
 
 async function chooseLineEnding(page: Page, label: string) {
   await page.getByTestId('line-ending').click();
-  const option = page.locator('ion-popover').getByRole('radio', { name: label, exact: true });
+  const option = page.locator('ion-popover.select-popover').getByRole('radio', { name: label, exact: true });
   await option.click();
-  await expect(page.locator('ion-popover')).toBeHidden();
+  await expect(page.locator('ion-popover.select-popover')).toBeHidden();
 }
 
 for (const lang of ['ru', 'en'] as const) {

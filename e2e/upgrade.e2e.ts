@@ -12,6 +12,8 @@ import {
   sim,
   strings,
   textNow,
+  openUpgradeConfirm,
+  startUpgrade,
 } from './helpers';
 
 const ru = strings('ru');
@@ -52,12 +54,8 @@ async function openPaused(page: Page): Promise<void> {
 
 /** Presses start and confirms the dialog it opens. */
 async function startConfirmed(page: Page): Promise<void> {
-  await page.getByTestId('start-upgrade').click();
-  const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
-  // The dialog renders with the next frames, which the paused clock holds back.
-  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
-  await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
-  await expect(dialog).toBeHidden();
+  await openUpgradeConfirm(page);
+  await startUpgrade(page);
 }
 
 /** Presses start, confirms, and lets the command go out, the receiver's 'C' come back and the header land. */
@@ -188,9 +186,7 @@ test.describe('the upgrade listens to the loader', () => {
     await openPaused(page);
     const file = image(5000);
     await chooseFile(page, 'fw.bin', file);
-    await page.getByTestId('start-upgrade').click();
-    const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
-    await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
+    const dialog = await openUpgradeConfirm(page);
     const box = dialog.getByRole('checkbox', { name: ru.upgradeLargeBlocks });
     await expect(box).toHaveAttribute('aria-checked', 'false');
     await box.click();

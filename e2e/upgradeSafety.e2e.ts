@@ -8,6 +8,7 @@ import {
   sim,
   strings,
   textNow,
+  openUpgradeConfirm,
 } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the confirm dialog, the countdown and the result line.
@@ -69,12 +70,6 @@ async function openPaused(page: Page, lang: 'ru' | 'en'): Promise<void> {
 }
 
 /** Presses start; the dialog renders with the next frames, which the paused clock holds back. */
-async function pressStart(page: Page, title: string) {
-  await page.getByTestId('start-upgrade').click();
-  const dialog = page.locator('ion-alert').filter({ hasText: title, visible: true });
-  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
-  return dialog;
-}
 
 const disabled = (page: Page, testId: string) =>
   page
@@ -97,7 +92,7 @@ for (const lang of ['ru', 'en'] as const) {
     // The dialog tells the device, the file, its size (in the language's unit) and the estimate
     // (30 s + 42 frames at 75 ms), and cancel sends nothing.
     const deviceId = await detectorId(page);
-    const dialog = await pressStart(page, t.upgradeConfirmTitle);
+    const dialog = await openUpgradeConfirm(page, lang);
     await expect(dialog).toContainText(
       t.upgradeConfirmDevice.replace('{device}', '\u2068' + detectorName + '\u2069'),
     );
@@ -117,7 +112,7 @@ for (const lang of ['ru', 'en'] as const) {
     expect(await wakeLockCalls(page)).toEqual([]);
     await expect(page.getByTestId('start-upgrade')).toBeVisible();
 
-    await pressStart(page, t.upgradeConfirmTitle);
+    await openUpgradeConfirm(page, lang);
     await dialog.getByRole('button', { name: t.upgradeConfirmStart }).click();
     await expect(dialog).toBeHidden();
     await runUntil(page, () => wakeLockCalls(page)).toEqual(['request screen']);
@@ -171,7 +166,7 @@ for (const lang of ['ru', 'en'] as const) {
   }) => {
     await openPaused(page, lang);
     await chooseFile(page, 'fw.bin', image(128 * 400));
-    const dialog = await pressStart(page, t.upgradeConfirmTitle);
+    const dialog = await openUpgradeConfirm(page, lang);
     await dialog.getByRole('button', { name: t.upgradeConfirmStart }).click();
     await runUntil(page, async () => (await result(page)).state, { stepMs: 200 }).toBe('receiving');
     await page.clock.runFor(31_000);
@@ -207,7 +202,7 @@ test('a failed transfer keeps its reason on screen and lets the screen sleep', a
   const ru = strings('ru');
   await openPaused(page, 'ru');
   await chooseFile(page, 'fw.bin', image(1000));
-  const dialog = await pressStart(page, ru.upgradeConfirmTitle);
+  const dialog = await openUpgradeConfirm(page);
   await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
   await runUntil(page, async () => (await result(page)).state, { stepMs: 200 }).toBe('receiving');
   await sim(page, 'failWrites(10)');
@@ -233,7 +228,7 @@ for (const [percent, low] of [
     await openPaused(page, 'ru');
     await sim(page, `send('BAT ${percent}%\\r\\n')`);
     await chooseFile(page, 'fw.bin', image(1000));
-    const dialog = await pressStart(page, ru.upgradeConfirmTitle);
+    const dialog = await openUpgradeConfirm(page);
     await expect(dialog).toContainText(ru.upgradeConfirmBattery.replace('{percent}', String(percent)));
     const warning = ru.upgradeLowBattery.replace('{min}', '30');
     if (low) await expect(dialog).toContainText(warning);
