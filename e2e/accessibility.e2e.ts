@@ -6,16 +6,17 @@ import {
   chooseFile,
   detectorName,
   openDetector,
+  openTerminal,
+  openUpgrade,
   openUpgradeConfirm,
   runUntil,
   scanAndOpenDetector,
   seedHistory,
-  showTerminal,
-  showUpgrade,
   sim,
   startUpgrade,
   strings,
   textNow,
+  tapHeaderAction,
 } from './helpers';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -131,7 +132,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       return { ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05), fg: shown, ground };
     };
     const overlay =
-      [...document.querySelectorAll('ion-alert, ion-modal, ion-action-sheet')].find((el) =>
+      [...document.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-popover')].find((el) =>
         el.checkVisibility(),
       ) ?? document.querySelector('ion-toast');
     const unsure = result.incomplete.find((v) => v.id === 'color-contrast')?.nodes ?? [];
@@ -249,7 +250,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await runUntil(page, () => page.getByTestId('battery').count()).toBe(1);
       await expectAccessible(page, at('communication-connected'));
 
-      await showTerminal(page);
+      // The header's menu: the team and the map.
+      const menuItem = page.getByTestId('map-button').filter({ visible: true });
+      await page.getByTestId('header-more').click();
+      await runUntil(page, () => menuItem.count()).toBe(1);
+      await expectAccessible(page, at('header-menu'));
+      await page.keyboard.press('Escape');
+      await runUntil(page, () => menuItem.count()).toBe(0);
+
+      await openTerminal(page);
       await page.getByTestId('send-input').locator('textarea').fill('AT');
       await page.getByTestId('send-button').click();
       await runUntil(page, () => textNow(page.getByTestId('terminal-log'))).toContain('AT');
@@ -278,9 +287,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, at('communication-down'));
     });
 
-    test('upgrade: confirm, erase pause, blocks going out, done', async ({ page }) => {
+    test('upgrade: confirm on a low battery, erase pause, blocks going out, the strip over the list, done', async ({
+      page,
+    }) => {
       await openDetector(page, { query: '&sim.scenario=off' });
-      await showUpgrade(page);
+      // Below 30 %: the dialog asks to charge first and offers "Start anyway".
+      await sim(page, 'send("BAT 25%\\r\\n")');
+      await runUntil(page, () => page.getByTestId('battery').count()).toBe(1);
+      await openUpgrade(page);
       await chooseFile(page, 'fw.bin', Buffer.alloc(60_000, 0x5a));
       await expectAccessible(page, at('upgrade-chosen'));
 
@@ -295,6 +309,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await runUntil(page, () => page.getByTestId('upgrade-time-left').count()).toBe(1);
       await expectAccessible(page, at('upgrade-running'));
 
+      // Back to the list: the transfer stays in sight in the strip above it.
+      await page.getByTestId('section-signals').click();
+      await runUntil(page, () => page.getByTestId('upgrade-strip').count()).toBe(1);
+      await expectAccessible(page, at('upgrade-strip'));
+
       // Leaving now asks whether to stop the upgrade.
       await page.getByTestId('back-button').click();
       const leave = page.locator('ion-alert').filter({ visible: true });
@@ -304,6 +323,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(leave).toHaveCount(0);
 
       await runUntil(page, () => page.getByTestId('upgrade-result').count(), { stepMs: 1000 }).toBe(1);
+      await expectAccessible(page, at('upgrade-done-strip'));
+      await page.getByTestId('upgrade-strip').click();
+      await runUntil(page, () => page.getByTestId('upgrade-section').count()).toBe(1);
       await expectAccessible(page, at('upgrade-done'));
     });
 
@@ -359,7 +381,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await scanAndOpenDetector(page);
         await expect.poll(() => sim(page, 'listening()')).toBe(true);
         await sim(page, "send('F5740R100T20C001\\r\\n')");
-        await page.getByTestId('team-button').last().click();
+        await tapHeaderAction(page, 'team-button');
         await expect(page.getByTestId('team-signal').first()).toBeVisible();
         await expect(page.getByTestId('team-member')).toHaveCount(1);
         await expectAccessible(page, at('team'));

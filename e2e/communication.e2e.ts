@@ -119,35 +119,71 @@ for (const [lang, texts] of [
   ['ru', ru],
   ['en', en],
 ] as const) {
-  test(`the terminal toggles; shown, its data area and the report box share the height equally (${lang})`, async ({
+  test(`the list takes the space: terminal and upgrade one tap each; closed, six rows show; the terminal shares the height equally (${lang})`, async ({
     page,
   }) => {
-    await openDetector(page, { lang });
+    await openDetector(page, { lang, query: '&sim.scenario=off' });
     await expect(status(page)).toHaveText(texts.connectionSuccess);
-    const toggle = page.getByTestId('toggle-data-area');
-    await expect(toggle).toHaveText(texts.showDataArea);
+    // Eight signals, more than the six that must show.
+    for (const line of [
+      'F5800R080T02',
+      'F5740R060T03',
+      'F2440R070T10',
+      'F2412R050T30',
+      'F1200R040T04',
+      'F0915R090T20',
+      'F5860R030T02',
+      'F2480R020T10',
+    ])
+      await sim(page, `send(${JSON.stringify(`${line}C001\r\n`)})`);
+    await runUntil(page, () => page.getByTestId('drone-row').count()).toBeGreaterThanOrEqual(6);
+    await expect(page.getByTestId('terminal-section')).toHaveCount(0);
+    await expect(page.getByTestId('upgrade-section')).toHaveCount(0);
+    await expect(page.getByTestId('section-switch').locator('ion-segment-button')).toHaveText([
+      texts.sectionSignals,
+      texts.sectionTerminal,
+      texts.sectionUpgrade,
+    ]);
     if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-hidden.png` });
 
+    /** Rows wholly inside the report box. */
+    const rowsInView = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-testid=drone-list]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-testid=drone-row]')].filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.height > 0 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+        }).length;
+      });
     const bodyFits = () =>
       page.evaluate(() => {
         const body = document.querySelector('.comm-body')!;
         return body.scrollHeight <= body.clientHeight;
       });
+    expect(await rowsInView()).toBeGreaterThanOrEqual(6);
     expect(await bodyFits()).toBe(true);
 
-    await toggle.click();
-    await expect(toggle).toHaveText(texts.hideDataArea);
-    await expect(page.getByTestId('terminal-section')).toHaveCount(1);
+    // One tap opens the terminal; its data area and the report box share the height.
+    await page.getByTestId('section-terminal').click();
+    await runUntil(page, () => page.getByTestId('terminal-section').count()).toBe(1);
     expect(await bodyFits()).toBe(true);
     const dataArea = await page.locator('.term-data-area').boundingBox();
     const reportBox = await page.getByTestId('drone-list').boundingBox();
     expect(Math.abs(dataArea!.height - reportBox!.height)).toBeLessThanOrEqual(1);
-    // The terminal's tools take a row of their own: at 915 px about three rows of the list remain.
-    expect(reportBox!.height).toBeGreaterThan(140);
     if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-shown.png` });
 
-    await toggle.click();
-    await expect(toggle).toHaveText(texts.showDataArea);
+    // One tap opens the upgrade in its place; the list still shows below it.
+    await page.getByTestId('section-upgrade').click();
+    await runUntil(page, () => page.getByTestId('upgrade-section').count()).toBe(1);
     await expect(page.getByTestId('terminal-section')).toHaveCount(0);
+    await expect(page.getByTestId('select-file')).toBeVisible();
+    expect(await bodyFits()).toBe(true);
+    expect(await rowsInView()).toBeGreaterThanOrEqual(3);
+    if (shotDir) await page.screenshot({ path: `${shotDir}/communication-${lang}-upgrade.png` });
+
+    // And one tap closes it again.
+    await page.getByTestId('section-signals').click();
+    await runUntil(page, () => page.getByTestId('upgrade-section').count()).toBe(0);
+    expect(await rowsInView()).toBeGreaterThanOrEqual(6);
   });
 }

@@ -149,7 +149,10 @@ test('a scan that cannot start says why for 4 s, and the button stays usable', a
   await scanButton(page).click();
   const toast = page.getByTestId('toast');
   await runUntil(page, () => toast.isVisible()).toBe(true);
-  await expect(toast).toContainText(ru.scanFailed.replace('{error}', ''));
+  // The app's words lead in the app's language; the platform's message is only the detail under them.
+  expect(
+    await toast.evaluate((el) => [(el as HTMLIonToastElement).header, (el as HTMLIonToastElement).message]),
+  ).toEqual([ru.scanFailed, 'Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated)']);
   await expect(toast).toContainText('SCAN_FAILED_INTERNAL_ERROR');
   await runUntil(page, () => scanDisabled(page)).toBe(false);
   await expect(page.getByTestId('no-devices')).toBeVisible();

@@ -269,13 +269,16 @@ test('touch targets are at least 48 × 48 px on both screens', async ({ page }) 
 
   await page.getByTestId('device-row').filter({ hasText: detectorName }).click();
   await until(page, async () => (await status(page).getAttribute('data-phase')) === 'connected');
-  await page.getByTestId('toggle-data-area').click();
+  await page.getByTestId('section-upgrade').click();
+  await page.clock.runFor(100);
+  await targets([page.getByTestId('select-file'), page.getByTestId('start-upgrade')]);
+  await page.getByTestId('section-terminal').click();
   await page.clock.runFor(100);
   await targets([
     page.getByTestId('back-button'),
-    page.getByTestId('toggle-data-area'),
-    page.getByTestId('select-file'),
-    page.getByTestId('start-upgrade'),
+    page.getByTestId('section-signals'),
+    page.getByTestId('section-terminal'),
+    page.getByTestId('section-upgrade'),
     page.getByTestId('report-sort'),
     page.locator('[data-testid=terminal-section] ion-checkbox'),
     page.locator('[data-testid=terminal-section] ion-checkbox').last(),

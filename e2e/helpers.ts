@@ -12,14 +12,18 @@ export const strings = (lang: 'ru' | 'en'): Record<string, string> =>
 export const sim = <T = unknown>(page: Page, script: string) =>
   page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
 
-/** Keeps every toast message presented, in order, for `shownToasts`; call before `goto`. */
+/**
+ * Keeps every toast presented, in order, for `shownToasts`: its message, or its header and
+ * under it the detail; call before `goto`.
+ */
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const log: string[] = [];
     (window as unknown as { toastLog: string[] }).toastLog = log;
-    document.addEventListener('ionToastDidPresent', (event) =>
-      log.push(String((event.target as HTMLElement & { message?: unknown }).message)),
-    );
+    document.addEventListener('ionToastDidPresent', (event) => {
+      const toast = event.target as HTMLElement & { message?: unknown; header?: unknown };
+      log.push((toast.header ? `${String(toast.header)}\n` : '') + String(toast.message));
+    });
   });
 }
 
@@ -139,8 +143,42 @@ export async function openDetector(
   return ids;
 }
 
-/** Picks a file through the page's file chooser and waits until the info box names it. */
+/**
+ * A paused fake clock holds renders back: moves it 20 ms. A page without one renders by itself,
+ * and must not get one: the first move of `page.clock` installs a clock that starts at 1970.
+ */
+async function stepFakeClock(page: Page): Promise<void> {
+  if (await page.evaluate(() => (Date as unknown as { isFake?: boolean }).isFake === true))
+    await page.clock.runFor(20);
+}
+
+/**
+ * Opens a section of the communication screen above the drone list with its one tap (nothing
+ * when it is open) and waits until it shows; renders wait for frames, so the clock moves.
+ */
+async function openSection(page: Page, section: 'terminal' | 'upgrade', shown: string): Promise<void> {
+  const button = page.getByTestId(`section-${section}`);
+  if (!(await button.evaluate((el) => el.classList.contains('segment-button-checked')))) await button.click();
+  await expect
+    .poll(
+      async () => {
+        await stepFakeClock(page);
+        return page.getByTestId(shown).count();
+      },
+      { intervals: [20] },
+    )
+    .toBe(1);
+}
+
+/** The terminal, one tap from the list. */
+export const openTerminal = (page: Page) => openSection(page, 'terminal', 'terminal-section');
+
+/** The firmware upgrade, one tap from the list. */
+export const openUpgrade = (page: Page) => openSection(page, 'upgrade', 'upgrade-section');
+
+/** Opens the upgrade, picks a file through the page's file chooser and waits until the info box names it. */
 export async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await openUpgrade(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('select-file').click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
@@ -240,32 +278,49 @@ export async function seedHistory(page: Page, records: unknown[]): Promise<void>
   await page.reload();
 }
 
-/** Opens the terminal on the communication screen, when it is not shown yet. */
-export async function showTerminal(page: Page): Promise<void> {
-  const section = page.getByTestId('terminal-section');
-  if ((await section.count()) === 0) await page.getByTestId('toggle-data-area').click();
-  await runUntil(page, () => section.count()).toBe(1);
-}
-
-/** Brings the firmware upgrade's controls into view on the communication screen. */
-export async function showUpgrade(page: Page): Promise<void> {
-  await runUntil(page, () => page.getByTestId('select-file').isVisible()).toBe(true);
-}
-
 /** The upgrade's confirm dialog while it is open. */
-export const upgradeConfirm = (page: Page) =>
-  page.locator('ion-alert').filter({ hasText: strings('ru').upgradeConfirmTitle, visible: true });
+export const upgradeConfirm = (page: Page, lang: 'ru' | 'en' = 'ru') =>
+  page.locator('ion-alert').filter({ hasText: strings(lang).upgradeConfirmTitle, visible: true });
 
-/** With a file chosen: presses start and waits for the confirm dialog. */
-export async function openUpgradeConfirm(page: Page): Promise<void> {
+/** With a file chosen: presses start and waits for the confirm dialog, which it returns. */
+export async function openUpgradeConfirm(page: Page, lang: 'ru' | 'en' = 'ru'): Promise<Locator> {
   await page.getByTestId('start-upgrade').click();
+  const dialog = upgradeConfirm(page, lang);
   // The dialog renders with the next frames, which a paused clock holds back.
-  await runUntil(page, () => upgradeConfirm(page).isVisible(), { stepMs: 50 }).toBe(true);
+  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
+  return dialog;
 }
 
-/** In the open confirm dialog: starts the upgrade. */
-export async function startUpgrade(page: Page): Promise<void> {
-  const dialog = upgradeConfirm(page);
-  await dialog.getByRole('button', { name: strings('ru').upgradeConfirmStart }).click();
+/** In the open confirm dialog: starts the upgrade ("Start anyway" on a low battery). */
+export async function startUpgrade(page: Page, lang: 'ru' | 'en' = 'ru'): Promise<void> {
+  const dialog = upgradeConfirm(page, lang);
+  const t = strings(lang);
+  await dialog
+    .getByRole('button', { name: t.upgradeConfirmStart, exact: true })
+    .or(dialog.getByRole('button', { name: t.upgradeConfirmStartAnyway, exact: true }))
+    .click();
   await expect(dialog).toBeHidden();
+}
+
+/**
+ * Taps a header action of the screen on top. On the communication screen the team and the map
+ * sit in the header's menu: its button first, then the action.
+ */
+export async function tapHeaderAction(page: Page, testId: 'team-button' | 'map-button'): Promise<void> {
+  const action = page.getByTestId(testId).filter({ visible: true });
+  const more = page.getByTestId('header-more').filter({ visible: true });
+  if ((await action.count()) === 0 && (await more.count()) > 0) {
+    await more.click();
+    await expect
+      .poll(
+        async () => {
+          // The menu opens with the next frames.
+          await stepFakeClock(page);
+          return action.count();
+        },
+        { intervals: [20] },
+      )
+      .toBe(1);
+  }
+  await action.click();
 }

@@ -2,15 +2,16 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
   detectorName,
+  openTerminal,
   pauseClockUntilListening,
   recordToasts,
   runUntil,
   scanAndOpenDetector,
+  seedHistory,
   shownToasts,
   sim,
   strings,
   tapDetector,
-  seedHistory,
 } from './helpers';
 
 const ru = strings('ru');
@@ -116,7 +117,7 @@ test('the detections of the simulator’s scenario are kept across a reload', as
   await page.clock.runFor(2_000);
 
   // The terminal log goes out as text, one line per entry with its time and direction.
-  await page.getByTestId('toggle-data-area').click();
+  await openTerminal(page);
   await expect
     .poll(async () => {
       await page.clock.runFor(100);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { tinyRasterArchive } from '../tools/pmtilesArchive';
-import { recordToasts, seedHistory, shownToasts, strings, tapDetector } from './helpers';
+import { recordToasts, seedHistory, shownToasts, strings, tapDetector, tapHeaderAction } from './helpers';
 import { openMapFromHistory, seeded } from './mapHelpers';
 
 const ru = strings('ru');
@@ -135,9 +135,7 @@ test('a file that is not PMTiles is refused, and the grid stays', async ({ page 
   await (
     await chooser
   ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.alloc(300, 65) });
-  await expect
-    .poll(() => shownToasts(page))
-    .toContain(ru.mapImportFailed.replace('{error}', 'not a PMTiles file'));
+  await expect.poll(() => shownToasts(page)).toContain(`${ru.mapImportFailed}\nnot a PMTiles file`);
   await expect(page.getByTestId('map-canvas')).toHaveAttribute('data-base', 'grid');
 });
 
@@ -150,7 +148,7 @@ test("the communication screen's header opens the map of today", async ({ page }
       path: `${shotDir}/communication-header.png`,
       clip: { x: 0, y: 0, width: 412, height: 120 },
     });
-  await page.getByTestId('map-button').filter({ visible: true }).click();
+  await tapHeaderAction(page, 'map-button');
   await mapSettled(page, 'grid');
   await expect(page.getByTestId('map-count')).toHaveText(
     ru.mapCount.replace('{placed}', '3').replace('{unplaced}', '1'),

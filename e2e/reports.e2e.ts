@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { detectorName, pageNow, pauseClockUntilListening, runTo, runUntil, textNow } from './helpers';
+import {
+  detectorName,
+  openTerminal,
+  pageNow,
+  pauseClockUntilListening,
+  runTo,
+  runUntil,
+  textNow,
+} from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the full list for a look.
 const shotDir = process.env.SHOT_DIR;
@@ -113,7 +121,7 @@ test('a report is kept 40 s and gone by 42 s; nearby reports of one type share a
 
 test('reports are read from the bytes, in hex display too, and across packet splits', async ({ page }) => {
   await connect(page, { query: '&sim.scenario=off' });
-  await page.getByTestId('toggle-data-area').click();
+  await openTerminal(page);
   // Renders wait for an animation frame.
   await runUntil(page, () => page.getByTestId('receive-mode').isVisible()).toBe(true);
   await page.getByTestId('receive-mode').selectOption('hex');

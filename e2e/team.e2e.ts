@@ -1,7 +1,15 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { connect } from 'mqtt';
 import { startTestBroker, TEST_USER, type TestBroker } from '../tools/mosquitto/broker';
-import { alertDetail, alertLog, recordAlerts, scanAndOpenDetector, sim, strings } from './helpers';
+import {
+  alertDetail,
+  alertLog,
+  recordAlerts,
+  scanAndOpenDetector,
+  sim,
+  strings,
+  tapHeaderAction,
+} from './helpers';
 
 // Two app pages and a real Mosquitto on loopback; each test has a broker of its own.
 const ru = strings('ru');
@@ -31,7 +39,7 @@ async function member(browser: Browser, team: string, callsign: string): Promise
 }
 
 const openTeamView = async (page: Page) => {
-  await page.getByTestId('team-button').last().click();
+  await tapHeaderAction(page, 'team-button');
   await expect(page.getByTestId('team-phase')).toBeVisible();
 };
 
@@ -71,7 +79,7 @@ test('a broker restart mid-stream loses nothing and shows nothing twice', async 
   const mhz = texts.map((t) => /FPV (\d+)/.exec(t)?.[1]).sort();
   expect(mhz).toEqual(Array.from({ length: 8 }, (_, i) => String(5300 + 40 * i)).sort());
   // Sent again after the reconnect or not, every one is shown once, and no new copy comes later.
-  await a.getByTestId('team-button').last().click();
+  await tapHeaderAction(a, 'team-button');
   await expect(a.getByTestId('team-pending')).toContainText(': 0');
   await expect(signalRows(b)).toHaveCount(8);
 });

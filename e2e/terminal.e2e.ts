@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pageNow, runTo, runUntil, sim, strings, tapDetector, textNow } from './helpers';
+import { openTerminal, pageNow, runTo, runUntil, sim, strings, tapDetector, textNow } from './helpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the terminal for a look.
@@ -14,10 +14,10 @@ const expectEntries = (page: Page, count: number) =>
   expect(page.getByTestId('terminal-log')).toHaveAttribute('data-entries', String(count));
 
 /** The detector's screen with the terminal shown; the detector sends no reports of its own. */
-async function openTerminal(page: Page) {
+async function openClearedTerminal(page: Page) {
   await tapDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
-  await page.getByTestId('toggle-data-area').click();
+  await openTerminal(page);
   await expect(page.getByTestId('terminal-scroll')).toBeVisible();
   // The status turns green before notifications are on: wait for the empty packet a fresh link
   // delivers first, then start from a clean slate.
@@ -36,7 +36,7 @@ async function send(page: Page, text: string) {
 }
 
 test('typed text and hex reach the detector and are echoed in red; the input empties', async ({ page }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await send(page, '  hello  ');
   await expect.poll(() => sim(page, 'writtenText()')).toEqual(['hello']);
   await expect(runs(page).last()).toHaveText('hello');
@@ -62,7 +62,7 @@ test('typed text and hex reach the detector and are echoed in red; the input emp
 test('Cyrillic in text mode is refused with a toast; nothing is sent and the input stays', async ({
   page,
 }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await send(page, 'Привет');
   await expect(toast(page, ru.textModeLatin1Only)).toBeVisible();
   await expect(input(page)).toHaveValue('Привет');
@@ -73,7 +73,7 @@ test('Cyrillic in text mode is refused with a toast; nothing is sent and the inp
 test('received lines show in black, as hex once the hex display is chosen, and the view follows the end', async ({
   page,
 }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await sim(page, "send('<b>not markup</b>')");
   await expect(runs(page).last()).toHaveText('<b>not markup</b>');
   await expect(runs(page).last()).toHaveCSS('color', BLACK);
@@ -100,7 +100,7 @@ test('scrolling up pauses following the end; the button or scrolling back to the
   page,
 }) => {
   await page.clock.install();
-  await openTerminal(page);
+  await openClearedTerminal(page);
   const sendLines = (from: number, count: number) =>
     page.evaluate(
       ([from, count]) => {
@@ -151,7 +151,7 @@ test('the rate row shows the received rate of the last half second; clear emptie
   page,
 }) => {
   await page.clock.install();
-  await openTerminal(page);
+  await openClearedTerminal(page);
   // Pausing fires the due sample at once, so samples then fall every 500 ms from `paused`.
   const paused = (await pageNow(page)) + 1000;
   await page.clock.pauseAt(paused);
@@ -181,7 +181,7 @@ test('the rate row shows the received rate of the last half second; clear emptie
 });
 
 test('the confirmed interval survives a reload; a cancelled edit is not stored', async ({ page }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   const dialog = intervalDialog(page);
   const field = dialog.locator('input');
   await page.getByTestId('auto-send-button').click({ button: 'right' });
@@ -193,7 +193,7 @@ test('the confirmed interval survives a reload; a cancelled edit is not stored',
   await expect(dialog).toBeHidden();
 
   await page.reload();
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await page.getByTestId('auto-send-button').click({ button: 'right' });
   await expect(field).toHaveValue('250');
   await field.fill('999');
@@ -201,14 +201,14 @@ test('the confirmed interval survives a reload; a cancelled edit is not stored',
   await expect(dialog).toBeHidden();
 
   await page.reload();
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await page.getByTestId('auto-send-button').click({ button: 'right' });
   await expect(field).toHaveValue('250');
 });
 
 test('auto-send sends the typed input once; an interval of 0 is refused with the range', async ({ page }) => {
   await page.clock.install();
-  await openTerminal(page);
+  await openClearedTerminal(page);
   const autoSend = page.getByTestId('auto-send-button');
   await autoSend.click();
   // On, it is filled and names its interval.
@@ -234,7 +234,7 @@ test('auto-send sends the typed input once; an interval of 0 is refused with the
 });
 
 test('the back action closes the interval dialog like cancel and stays on the screen', async ({ page }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await page.getByTestId('auto-send-button').click({ button: 'right' });
   await intervalDialog(page).locator('input').fill('777');
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

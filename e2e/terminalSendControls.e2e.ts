@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { recordToasts, scanAndOpenDetector, shownToasts, sim, strings } from './helpers';
+import { openTerminal, recordToasts, scanAndOpenDetector, shownToasts, sim, strings } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the send controls.
 const shotDir = process.env.SHOT_DIR;
@@ -8,7 +8,7 @@ const runs = (page: Page) => page.getByTestId('terminal-log').locator('span');
 const input = (page: Page) => page.getByTestId('send-input').locator('textarea');
 
 /** The detector's screen in the given language with the terminal shown and its log cleared. */
-async function openTerminal(page: Page, lang: 'ru' | 'en', { reload = false } = {}) {
+async function openClearedTerminal(page: Page, lang: 'ru' | 'en', { reload = false } = {}) {
   const t = strings(lang);
   if (reload) await page.reload();
   else await page.goto('/?animated=false&sim.scenario=off');
@@ -18,7 +18,7 @@ async function openTerminal(page: Page, lang: 'ru' | 'en', { reload = false } = 
   }
   await scanAndOpenDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(t.connectionSuccess);
-  await page.getByTestId('toggle-data-area').click();
+  await openTerminal(page);
   // The empty packet of a fresh link comes first; then start from a clean slate.
   await expect(runs(page)).toHaveCount(1);
   await page.getByTestId('clear-button').click();
@@ -32,9 +32,9 @@ const background = (button: Locator) =>
 
 async function chooseLineEnding(page: Page, label: string) {
   await page.getByTestId('line-ending').click();
-  const option = page.locator('ion-popover').getByRole('radio', { name: label, exact: true });
+  const option = page.locator('ion-popover.select-popover').getByRole('radio', { name: label, exact: true });
   await option.click();
-  await expect(page.locator('ion-popover')).toBeHidden();
+  await expect(page.locator('ion-popover.select-popover')).toBeHidden();
 }
 
 for (const lang of ['ru', 'en'] as const) {
@@ -43,7 +43,7 @@ for (const lang of ['ru', 'en'] as const) {
   test(`the line ending goes after the trimmed input, shows in the echo, and is kept across a reload (${lang})`, async ({
     page,
   }) => {
-    await openTerminal(page, lang);
+    await openClearedTerminal(page, lang);
     const select = page.getByTestId('line-ending');
     // What the field shows: its label and the chosen value (the options are in it too, hidden).
     const shown = select.locator('.select-text');
@@ -85,7 +85,7 @@ for (const lang of ['ru', 'en'] as const) {
       .toEqual([0x01, 0xff, 0x0d, 0x0a]);
 
     await chooseLineEnding(page, 'LF');
-    await openTerminal(page, lang, { reload: true });
+    await openClearedTerminal(page, lang, { reload: true });
     await expect(shown).toHaveText('LF');
     await input(page).fill('x');
     await page.getByTestId('send-button').click();
@@ -96,7 +96,7 @@ for (const lang of ['ru', 'en'] as const) {
     page,
   }) => {
     await recordToasts(page);
-    await openTerminal(page, lang);
+    await openClearedTerminal(page, lang);
     const autoSend = page.getByTestId('auto-send-button');
     const intervalButton = page.getByTestId('auto-send-interval-button');
     await expect(intervalButton).toHaveText(t.autoSendIntervalButton.replace('{interval}', '50'));

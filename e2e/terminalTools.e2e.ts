@@ -3,10 +3,13 @@ import { readFileSync } from 'node:fs';
 import {
   chooseFile,
   openDetector,
+  openTerminal,
+  openUpgradeConfirm,
   recordToasts,
   runUntil,
   shownToasts,
   sim,
+  startUpgrade,
   strings,
   tapDetector,
   textNow,
@@ -21,10 +24,10 @@ const lines = (page: Page) => log(page).locator('.term-line');
 const input = (page: Page) => page.getByTestId('send-input').locator('textarea');
 
 /** The detector's screen with the terminal shown and its log cleared; no reports of its own. */
-async function openTerminal(page: Page, first = true) {
+async function openClearedTerminal(page: Page, first = true) {
   if (first) await tapDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
-  await page.getByTestId('toggle-data-area').click();
+  await openTerminal(page);
   await expect(log(page)).toHaveAttribute('data-entries', '1');
   await page.getByTestId('clear-button').click();
   await expect(log(page)).toHaveAttribute('data-entries', '0');
@@ -44,13 +47,13 @@ async function restart(page: Page) {
     .filter({ hasText: 'KESTROV-D1' })
     .getByTestId('connect-button')
     .click();
-  await openTerminal(page, false);
+  await openClearedTerminal(page, false);
 }
 
 test('each entry shows its clock time or the seconds since the one before, in text and hex; control bytes show as pictures', async ({
   page,
 }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await sim(page, "send('OK\\r\\n\\x85')");
   await expect(lines(page).last()).toHaveText('OK␍␊\\x85');
   await page.getByTestId('stamps-button').click();
@@ -69,7 +72,7 @@ test('each entry shows its clock time or the seconds since the one before, in te
 });
 
 test('the hex-and-text display puts 16 bytes a line, hex beside their Latin-1 text', async ({ page }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await page.getByTestId('receive-mode').selectOption('dump');
   await sim(page, "send('F5800R085T02C001\\r\\n')");
   await expect(lines(page)).toHaveText([
@@ -84,7 +87,7 @@ test('the hex-and-text display puts 16 bytes a line, hex beside their Latin-1 te
 test('the send history keeps distinct sends across a restart; a pick or the arrow keys fill the input', async ({
   page,
 }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   for (const text of ['one', 'two', 'one']) await send(page, text);
   await expect.poll(() => sim(page, 'writtenText()')).toEqual(['one', 'two', 'one']);
   await restart(page);
@@ -111,7 +114,7 @@ test('a macro is made, run as a sequence, kept across a restart, exported, and a
   page,
 }) => {
   await recordToasts(page);
-  await openTerminal(page);
+  await openClearedTerminal(page);
   await page.getByTestId('macros-button').click();
   await page.getByTestId('macro-add').click();
   await page.getByTestId('macro-name').locator('input').fill('Ping');
@@ -171,7 +174,7 @@ test('a macro is made, run as a sequence, kept across a restart, exported, and a
 test('a recording keeps every packet of a stream past the 500 on screen, with a REC mark, and is offered to share', async ({
   page,
 }) => {
-  await openTerminal(page);
+  await openClearedTerminal(page);
   // The size limit: set in its dialog, shown on its button.
   await page.getByTestId('record-limit-button').click();
   await page.getByTestId('record-limit-input').fill('20');
@@ -215,15 +218,14 @@ test('no macro sends while an upgrade runs: its button is refused with the same 
     JSON.stringify(macros),
   );
   await openDetector(page, { query: '&sim.scenario=off' });
-  await page.getByTestId('toggle-data-area').click();
+  await openTerminal(page);
   await runUntil(page, () => page.getByTestId('macro-0').count()).toBe(1);
   await chooseFile(page, 'fw.bin', Buffer.alloc(4096, 7));
-  await page.getByTestId('start-upgrade').click();
-  const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
-  await runUntil(page, () => dialog.isVisible()).toBe(true);
-  await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
+  await openUpgradeConfirm(page);
+  await startUpgrade(page);
   // In the loader's erase pause, the transfer under way.
   await runUntil(page, () => textNow(page.getByTestId('upgrade-percentage'))).toBe('0.0%');
+  await openTerminal(page);
   await page.getByTestId('macro-0').click();
   await runUntil(page, () => shownToasts(page)).toContain(ru.sendBlockedDuringUpgrade);
   expect(await sim<string[]>(page, 'writtenText()')).not.toContain('hello');

@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   chooseFile,
   openDetector,
+  openTerminal,
+  openUpgrade,
   pageNow,
   pauseClockUntilListening,
   runTo,
@@ -10,6 +12,8 @@ import {
   sim,
   strings,
   textNow,
+  openUpgradeConfirm,
+  startUpgrade,
 } from './helpers';
 
 const ru = strings('ru');
@@ -50,12 +54,8 @@ async function openPaused(page: Page): Promise<void> {
 
 /** Presses start and confirms the dialog it opens. */
 async function startConfirmed(page: Page): Promise<void> {
-  await page.getByTestId('start-upgrade').click();
-  const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
-  // The dialog renders with the next frames, which the paused clock holds back.
-  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
-  await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
-  await expect(dialog).toBeHidden();
+  await openUpgradeConfirm(page);
+  await startUpgrade(page);
 }
 
 /** Presses start, confirms, and lets the command go out, the receiver's 'C' come back and the header land. */
@@ -73,15 +73,16 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   page,
 }) => {
   await openPaused(page);
+  await openUpgrade(page);
   await expectDisabled(page, 'start-upgrade', true);
   const file = image(5000); // 40 blocks
   await chooseFile(page, 'fw.bin', file);
   await expect(page.getByTestId('file-info')).toHaveText(
-    ru.selectedFile.replace('{fileName}', 'fw.bin').replace('{fileSize}', '4.88 KB'),
+    ru.selectedFile
+      .replace('{fileName}', 'fw.bin')
+      .replace('{fileSize}', ru.fileSizeKB.replace('{size}', '4.88')),
   );
   await expectDisabled(page, 'start-upgrade', false);
-  await page.getByTestId('toggle-data-area').click();
-  await runUntil(page, () => page.getByTestId('terminal-section').count()).toBe(1);
 
   await startAndReachSending(page);
   // While it runs, start gives way to cancel and no other file can be chosen.
@@ -89,6 +90,9 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await expect(page.getByTestId('cancel-upgrade')).toBeVisible();
   await expectDisabled(page, 'select-file', true);
   await expect(page.getByTestId('upgrade-waiting-c')).toHaveCount(0);
+  // The terminal opens in the upgrade's place; the upgrade's progress stays in sight above it.
+  await openTerminal(page);
+  await expect(page.getByTestId('upgrade-strip')).toBeVisible();
   const log = page.getByTestId('terminal-log');
   await expect(log).toContainText(ru.sendUpgradeCommand);
   const blockLine = (n: number, pct: string) =>
@@ -125,6 +129,9 @@ test('a chosen file goes over whole: waiting line, progress through the 30 s pau
   await runUntil(page, () => shownToasts(page)).toContain(ru.fileTransferComplete);
 
   // Completed holds the start button for 3 s, then the same file can go again.
+  await expect(page.getByTestId('upgrade-strip')).toContainText(ru.upgradeResultComplete);
+  await page.getByTestId('upgrade-strip').click();
+  await runUntil(page, () => page.getByTestId('upgrade-section').count()).toBe(1);
   await page.clock.runFor(2_000);
   await expectDisabled(page, 'start-upgrade', true);
   await expectDisabled(page, 'start-upgrade', false);
@@ -162,7 +169,8 @@ test('a block that cannot be written ends the upgrade and cancels the receiver',
   await page.clock.runFor(29_000);
   await runUntil(page, () => page.getByTestId('upgrade-progress-bar').count()).toBe(0);
   await expectDisabled(page, 'start-upgrade', false);
-  const failed = ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0];
+  // The app's words first, in Russian; the platform's message only on the line under them.
+  const failed = ru.blockNotSent.replace('{blockNum}', '1') + '\nWrite failed';
   await runUntil(page, async () => (await shownToasts(page)).some((t) => t.startsWith(failed))).toBe(true);
   expect(await shownToasts(page)).not.toContain(ru.fileTransferComplete);
   // The cancel goes out after the reset, with the write latency of any write.
@@ -178,9 +186,7 @@ test.describe('the upgrade listens to the loader', () => {
     await openPaused(page);
     const file = image(5000);
     await chooseFile(page, 'fw.bin', file);
-    await page.getByTestId('start-upgrade').click();
-    const dialog = page.locator('ion-alert').filter({ hasText: ru.upgradeConfirmTitle, visible: true });
-    await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
+    const dialog = await openUpgradeConfirm(page);
     const box = dialog.getByRole('checkbox', { name: ru.upgradeLargeBlocks });
     await expect(box).toHaveAttribute('aria-checked', 'false');
     await box.click();

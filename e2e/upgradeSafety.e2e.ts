@@ -1,12 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   chooseFile,
+  detectorName,
   openDetector,
   pauseClockUntilListening,
   runUntil,
   sim,
   strings,
   textNow,
+  openUpgradeConfirm,
 } from './helpers';
 
 // Set SHOT_DIR to keep screenshots of the confirm dialog, the countdown and the result line.
@@ -21,6 +23,9 @@ interface Result {
   cancels: number;
 }
 const result = (page: Page) => sim<Result>(page, 'ymodem.result()');
+const detectorId = async (page: Page) =>
+  (await sim<{ remoteId: string; name: string }[]>(page, 'devices()')).find((d) => d.name === detectorName)!
+    .remoteId;
 
 function image(length: number): Buffer {
   return Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 31 + (i >> 6)) & 0xff));
@@ -65,12 +70,6 @@ async function openPaused(page: Page, lang: 'ru' | 'en'): Promise<void> {
 }
 
 /** Presses start; the dialog renders with the next frames, which the paused clock holds back. */
-async function pressStart(page: Page, title: string) {
-  await page.getByTestId('start-upgrade').click();
-  const dialog = page.locator('ion-alert').filter({ hasText: title, visible: true });
-  await runUntil(page, () => dialog.isVisible(), { stepMs: 50 }).toBe(true);
-  return dialog;
-}
 
 const disabled = (page: Page, testId: string) =>
   page
@@ -90,11 +89,18 @@ for (const lang of ['ru', 'en'] as const) {
     await openPaused(page, lang);
     await chooseFile(page, 'fw.bin', image(5000)); // 40 blocks
 
-    // The dialog tells the file, its size and the estimate (30 s + 42 frames at 75 ms), and cancel sends nothing.
-    const dialog = await pressStart(page, t.upgradeConfirmTitle);
+    // The dialog tells the device, the file, its size (in the language's unit) and the estimate
+    // (30 s + 42 frames at 75 ms), and cancel sends nothing.
+    const deviceId = await detectorId(page);
+    const dialog = await openUpgradeConfirm(page, lang);
+    await expect(dialog).toContainText(
+      t.upgradeConfirmDevice.replace('{device}', '\u2068' + detectorName + '\u2069'),
+    );
+    await expect(dialog).toContainText(t.upgradeConfirmDeviceId.replace('{id}', deviceId));
+    await expect(dialog).not.toContainText(t.upgradeConfirmBattery.split('{percent}')[0]);
     for (const line of t.upgradeConfirmMessage
       .replace('{fileName}', 'fw.bin')
-      .replace('{fileSize}', '4.88 KB')
+      .replace('{fileSize}', t.fileSizeKB.replace('{size}', '4.88'))
       .replace('{time}', '0:34')
       .split('\n'))
       await expect(dialog).toContainText(line);
@@ -106,7 +112,7 @@ for (const lang of ['ru', 'en'] as const) {
     expect(await wakeLockCalls(page)).toEqual([]);
     await expect(page.getByTestId('start-upgrade')).toBeVisible();
 
-    await pressStart(page, t.upgradeConfirmTitle);
+    await openUpgradeConfirm(page, lang);
     await dialog.getByRole('button', { name: t.upgradeConfirmStart }).click();
     await expect(dialog).toBeHidden();
     await runUntil(page, () => wakeLockCalls(page)).toEqual(['request screen']);
@@ -160,17 +166,18 @@ for (const lang of ['ru', 'en'] as const) {
   }) => {
     await openPaused(page, lang);
     await chooseFile(page, 'fw.bin', image(128 * 400));
-    const dialog = await pressStart(page, t.upgradeConfirmTitle);
+    const dialog = await openUpgradeConfirm(page, lang);
     await dialog.getByRole('button', { name: t.upgradeConfirmStart }).click();
     await runUntil(page, async () => (await result(page)).state, { stepMs: 200 }).toBe('receiving');
     await page.clock.runFor(31_000);
 
-    // Leaving now would cancel the upgrade, and the dialog says so; its cancel keeps it going.
+    // Leaving now would cancel the upgrade, and the dialog and its buttons say so; keeping it goes on.
     await page.getByTestId('back-button').click();
     const exit = page.locator('ion-alert').filter({ hasText: t.confirmExitCancelsUpgrade, visible: true });
     await runUntil(page, () => exit.isVisible()).toBe(true);
     if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-exit-${lang}.png` });
-    await exit.getByRole('button', { name: t.cancel }).click();
+    await expect(exit.getByRole('button')).toHaveText([t.keepUpgrading, t.stopUpgradeAndLeave]);
+    await exit.getByRole('button', { name: t.keepUpgrading }).click();
     await runUntil(page, () => exit.isVisible()).toBe(false);
     await expect(page.getByTestId('upgrade-block')).toBeVisible();
 
@@ -187,6 +194,7 @@ for (const lang of ['ru', 'en'] as const) {
     await page.getByTestId('back-button').click();
     const disconnect = page.locator('ion-alert').filter({ hasText: t.confirmExitDisconnect, visible: true });
     await runUntil(page, () => disconnect.isVisible()).toBe(true);
+    await expect(disconnect.getByRole('button')).toHaveText([t.cancel, t.disconnectAndQuit]);
   });
 }
 
@@ -194,19 +202,40 @@ test('a failed transfer keeps its reason on screen and lets the screen sleep', a
   const ru = strings('ru');
   await openPaused(page, 'ru');
   await chooseFile(page, 'fw.bin', image(1000));
-  const dialog = await pressStart(page, ru.upgradeConfirmTitle);
+  const dialog = await openUpgradeConfirm(page);
   await dialog.getByRole('button', { name: ru.upgradeConfirmStart }).click();
   await runUntil(page, async () => (await result(page)).state, { stepMs: 200 }).toBe('receiving');
   await sim(page, 'failWrites(10)');
   await page.clock.runFor(30_000);
   const line = page.getByTestId('upgrade-result');
   await runUntil(page, () => line.isVisible(), { stepMs: 1000 }).toBe(true);
-  const failed = ru.upgradeResultFailed.replace(
-    '{reason}',
-    ru.blockSendFailed.replace('{blockNum}', '1').split('{error}')[0],
-  );
+  const failed = ru.upgradeResultFailed.replace('{reason}', ru.blockNotSent.replace('{blockNum}', '1'));
   await expect(line).toContainText(failed);
+  await expect(page.getByTestId('upgrade-result-detail')).toContainText('Write failed');
   expect(await wakeLockCalls(page)).toEqual(['request screen', 'release']);
   await page.clock.runFor(30_000);
   await expect(line).toContainText(failed);
 });
+
+for (const [percent, low] of [
+  [18, true],
+  [64, false],
+] as const)
+  test(`the dialog names the battery the detector sent (${percent} %) and below 30 % asks to charge first, while still letting the upgrade go on`, async ({
+    page,
+  }) => {
+    const ru = strings('ru');
+    await openPaused(page, 'ru');
+    await sim(page, `send('BAT ${percent}%\\r\\n')`);
+    await chooseFile(page, 'fw.bin', image(1000));
+    const dialog = await openUpgradeConfirm(page);
+    await expect(dialog).toContainText(ru.upgradeConfirmBattery.replace('{percent}', String(percent)));
+    const warning = ru.upgradeLowBattery.replace('{min}', '30');
+    if (low) await expect(dialog).toContainText(warning);
+    else await expect(dialog).not.toContainText(warning);
+    if (shotDir) await page.screenshot({ path: `${shotDir}/upgrade-confirm-battery-${percent}.png` });
+    await dialog
+      .getByRole('button', { name: low ? ru.upgradeConfirmStartAnyway : ru.upgradeConfirmStart })
+      .click();
+    await runUntil(page, async () => (await result(page)).state, { stepMs: 200 }).toBe('receiving');
+  });

@@ -7,7 +7,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { strings } from './helpers';
+import { openTerminal, strings } from './helpers';
 
 // The app's real plug-in path in the browser (`?ble=web`), against a detector peripheral emulated
 // by Chromium's CDP BluetoothEmulation domain.
@@ -166,7 +166,7 @@ test('chooser, connect, a terminal send reaching the peripheral, a value back, a
   await expect(status(page)).toHaveText(ru.connectionSuccess);
   await expect(page.getByTestId('toast').filter({ hasText: NAME })).toBeVisible();
 
-  await page.getByTestId('toggle-data-area').click();
+  await openTerminal(page);
   await page.getByTestId('send-input').locator('textarea').fill('AT+VER');
   await page.getByTestId('send-button').click();
   await expect.poll(() => detector.written).toEqual(['AT+VER']);

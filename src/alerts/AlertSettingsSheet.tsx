@@ -9,10 +9,10 @@ import {
   IonList,
   IonListHeader,
   IonModal,
-  IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { PageTitle } from '../app/PageTitle';
 import { close, phonePortrait, volumeHigh, volumeMute } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { usePlatform } from '../app/PlatformContext';
@@ -179,7 +179,7 @@ export function AlertSettingsSheet({
       {/* Not a second banner: the page's header is the one. */}
       <IonHeader role="none">
         <IonToolbar>
-          <IonTitle>{t('alertSettings')}</IonTitle>
+          <PageTitle text={t('alertSettings')} />
           <ToolbarButtons slot="end">
             <ToolbarButton
               testId="alert-settings-close"

@@ -29,6 +29,7 @@ export function ToolbarButton({
   onClick,
   disabled,
   pressed,
+  expanded,
   badge,
   onLongPress,
 }: {
@@ -39,6 +40,8 @@ export function ToolbarButton({
   onClick: MouseEventHandler<HTMLButtonElement>;
   disabled?: boolean;
   pressed?: boolean;
+  /** Set for a button that opens a menu: whether it is open. */
+  expanded?: boolean;
   /** A short count over the icon (the label says it in words). */
   badge?: string;
   /** A second action on a long press or right click; the click after it is not the first one. */
@@ -52,6 +55,8 @@ export function ToolbarButton({
       data-testid={testId}
       aria-label={label}
       aria-pressed={pressed}
+      aria-haspopup={expanded === undefined ? undefined : 'dialog'}
+      aria-expanded={expanded}
       disabled={disabled}
       {...(onLongPress ? longPress.handlers : {})}
       onClick={(event) => {

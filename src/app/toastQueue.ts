@@ -3,6 +3,8 @@ export interface Toast {
   readonly text: string;
   /** Display time in ms; undefined means the toolkit's default. */
   readonly durationMs?: number;
+  /** The platform's own words (an error's message), shown after the app's and apart from them. */
+  readonly detail?: string;
 }
 
 /** The toast on screen and those waiting after it. */
@@ -17,10 +19,11 @@ export class ToastQueue {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  show(text: string, durationMs?: number): void {
+  show(text: string, durationMs?: number, detail?: string): void {
     // A failure repeated by a timer must not fill minutes of toasts: one copy waits at a time.
-    if (this.pending.some((t) => t.text === text && t.durationMs === durationMs)) return;
-    this.pending.push({ id: this.nextId++, text, durationMs });
+    if (this.pending.some((t) => t.text === text && t.durationMs === durationMs && t.detail === detail))
+      return;
+    this.pending.push({ id: this.nextId++, text, durationMs, detail });
     // The oldest waiting news gives way first; the one on screen stays until it is dismissed.
     if (this.pending.length > MAX_QUEUED) this.pending.splice(1, this.pending.length - MAX_QUEUED);
     this.emit();

@@ -1,26 +1,30 @@
 import {
   IonAlert,
-  IonButton,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonLabel,
   IonPage,
-  IonTitle,
+  IonSegment,
+  IonSegmentButton,
   IonToolbar,
   type BackButtonEvent,
 } from '@ionic/react';
+import { PageTitle } from '../../app/PageTitle';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertSettingsButton } from '../../alerts/AlertSettingsButton';
 import { MuteButton } from '../../alerts/AlertSettingsSheet';
 import { useAlertSettings, usePositionTagging } from '../../alerts/AlertSettingsContext';
-import { MapButton } from '../../app/MapButton';
+import { HeaderMenu } from '../../app/HeaderMenu';
+import { MapMenuItem } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
 import { useScreenState } from '../../app/useScreenState';
-import { TeamButton } from '../../team/TeamButton';
+import { TeamMenuItem, TeamPhaseMark } from '../../team/TeamButton';
 import { useTeamFeed } from '../../team/useTeamFeed';
 import { useL10n } from '../../l10n/AppLocalizations';
 import { DroneList } from './reports/DroneList';
@@ -29,7 +33,7 @@ import { DirectionSheet } from './direction/DirectionSheet';
 import { AlertBannerView } from '../../alerts/AlertBannerView';
 import { RecordingHistoryButton, RecordingLine } from './reports/HistoryRecording';
 import { ShareLogButton } from './terminal/ShareLogButton';
-import { CommunicationScreen } from './CommunicationScreen';
+import { type CommunicationSection, CommunicationScreen } from './CommunicationScreen';
 import { useObservable } from '../../app/useObservable';
 import { deviceInfoText } from './supervision/linkTexts';
 import { BatteryFigure, LinkDownLine, LinkStatus } from './supervision/LinkStatus';
@@ -37,7 +41,7 @@ import { type Upgrade, fileLineText } from './upgrade/upgrade';
 import { RateRow } from './terminal/RateRow';
 import { TerminalSection } from './terminal/TerminalSection';
 import { UpgradeButtons } from './upgrade/UpgradeButtons';
-import { UpgradeProgress } from './upgrade/UpgradeProgress';
+import { UpgradeProgress, UpgradeStrip } from './upgrade/UpgradeProgress';
 import type { LinkTarget } from '../../link/LinkTarget';
 import { localDay, type DetectionFilter } from '../../detections/filters';
 import './CommunicationPage.css';
@@ -62,6 +66,7 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   }, [nav.pop]);
 
   const [toasts] = useState(() => new ToastQueue());
+  const footer = useRef<HTMLIonFooterElement>(null);
   const alertSettings = useAlertSettings();
   const positions = usePositionTagging();
   const gate = useRenderGate();
@@ -128,15 +133,6 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
 
   const t = (key: string) => l10n.translate(key);
   const alive = useCallback(() => s.alive, [s]);
-  // A new array would make the alert rebuild its buttons on every render (twice a second).
-  const exitButtons = useMemo(
-    () => [
-      { text: l10n.translate('cancel'), role: 'cancel', handler: () => s.cancelExit() },
-      { text: l10n.translate('disconnectAndQuit'), handler: () => s.disconnectAndQuit() },
-    ],
-    [l10n, s],
-  );
-
   return (
     <IonPage>
       <IonHeader>
@@ -149,13 +145,17 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
               onClick={() => s.confirmExit()}
             />
           </ToolbarButtons>
-          <IonTitle>{t('bluetoothCommunication')}</IonTitle>
+          <PageTitle text={t('bluetoothCommunication')} />
+          {/* Room for the title at 412 px: the alerts and the history (with its mark) in sight,
+              the team (its dot on the menu button) and the map behind the menu. */}
           <ToolbarButtons slot="end">
-            <TeamButton />
             <MuteButton toast={(text) => s.toast(text)} />
             <AlertSettingsButton toast={(text) => s.toast(text)} />
             <RecordingHistoryButton history={s.history} />
-            <MapButton filter={todayOnly} />
+            <HeaderMenu mark={<TeamPhaseMark />}>
+              <TeamMenuItem />
+              <MapMenuItem filter={todayOnly} />
+            </HeaderMenu>
           </ToolbarButtons>
         </IonToolbar>
       </IonHeader>
@@ -169,41 +169,42 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             </span>
             <BatteryFigure battery={s.battery} />
           </div>
-          <RateRow rates={s.rates} />
-          <div className="comm-gap" />
-          <div className="comm-info-box">
-            <FileLine upgrade={s.upgrade} />
-            <div className="comm-gap-4" />
-            <UpgradeProgress upgrade={s.upgrade} />
-            <LinkDownLine supervision={s.supervision} />
-            <RecordingLine history={s.history} />
-          </div>
-          <div className="comm-gap" />
-          <div className="comm-toggle-row">
-            {s.showDataArea && <ShareLogButton history={s.history} />}
-            <IonButton
-              fill="clear"
-              size="small"
-              data-testid="toggle-data-area"
-              onClick={() => s.toggleDataArea()}
-            >
-              {t(s.showDataArea ? 'hideDataArea' : 'showDataArea')}
-            </IonButton>
-          </div>
-          {s.showDataArea && (
-            // `display: contents`: the section's own rows are items of this column, so its data
-            // area and the report box can share the leftover height equally.
-            <div className="comm-contents" data-testid="terminal-section">
-              <TerminalSection
-                terminal={s.terminal}
-                supervision={s.supervision}
-                upgrade={s.upgrade}
-                alive={alive}
-              />
+          <LinkDownLine supervision={s.supervision} />
+          <RecordingLine history={s.history} />
+          {/* A running transfer, then its result, stays in sight while its section is closed. */}
+          {s.section !== 'upgrade' && (
+            <UpgradeStrip upgrade={s.upgrade} onOpen={() => s.openSection('upgrade')} />
+          )}
+          {s.section === 'terminal' && (
+            <>
+              {/* `display: contents`: the section's own rows are items of this column, so its data
+                  area and the report box can share the leftover height equally. */}
+              <div className="comm-contents" data-testid="terminal-section">
+                <TerminalSection
+                  terminal={s.terminal}
+                  supervision={s.supervision}
+                  upgrade={s.upgrade}
+                  alive={alive}
+                />
+              </div>
+              <div className="comm-terminal-foot">
+                <RateRow rates={s.rates} />
+                <ShareLogButton history={s.history} />
+              </div>
+            </>
+          )}
+          {s.section === 'upgrade' && (
+            <div className="comm-upgrade-section" data-testid="upgrade-section">
+              <div className="comm-info-box">
+                <FileLine upgrade={s.upgrade} />
+                <div className="comm-gap-4" />
+                <UpgradeProgress upgrade={s.upgrade} />
+              </div>
+              <div className="comm-gap" />
+              <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
+              <div className="comm-gap" />
             </div>
           )}
-          <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
-          <div className="comm-gap" />
           <div className="comm-contents">
             <DroneList
               reports={s.reports}
@@ -216,16 +217,13 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
             />
           </div>
         </div>
-        <IonAlert
-          isOpen={s.exitDialogOpen}
-          header={t('warning')}
-          message={t(s.upgrade.upgradeInProgress ? 'confirmExitCancelsUpgrade' : 'confirmExitDisconnect')}
-          buttons={exitButtons}
-          onDidDismiss={() => s.cancelExit()}
-        />
+        <ExitDialog screen={s} />
         <DirectionSheet finder={finder} />
-        <ToastHost queue={toasts} />
+        <ToastHost queue={toasts} anchor={footer} />
       </IonContent>
+      <IonFooter ref={footer}>
+        <SectionSwitch screen={s} />
+      </IonFooter>
     </IonPage>
   );
 }
@@ -237,5 +235,61 @@ function FileLine({ upgrade }: { upgrade: Upgrade }) {
     <div className="comm-file-info" data-testid="file-info">
       {fileInfo}
     </div>
+  );
+}
+
+/** The leave-screen confirmation; mid-upgrade its buttons say what they do to the upgrade. */
+function ExitDialog({ screen: s }: { screen: CommunicationScreen }) {
+  const l10n = useL10n();
+  useObservable(s.upgrade);
+  const upgrading = s.upgrade.upgradeInProgress;
+  // A new array would make the alert rebuild its buttons on every render.
+  const buttons = useMemo(
+    () => [
+      {
+        text: l10n.translate(upgrading ? 'keepUpgrading' : 'cancel'),
+        role: 'cancel',
+        handler: () => s.cancelExit(),
+      },
+      {
+        text: l10n.translate(upgrading ? 'stopUpgradeAndLeave' : 'disconnectAndQuit'),
+        handler: () => s.disconnectAndQuit(),
+      },
+    ],
+    [l10n, s, upgrading],
+  );
+  return (
+    <IonAlert
+      isOpen={s.exitDialogOpen}
+      header={l10n.translate('warning')}
+      message={l10n.translate(upgrading ? 'confirmExitCancelsUpgrade' : 'confirmExitDisconnect')}
+      buttons={buttons}
+      onDidDismiss={() => s.cancelExit()}
+    />
+  );
+}
+
+/** The list alone, or the terminal or the upgrade above it: one tap each, at the thumb. */
+function SectionSwitch({ screen: s }: { screen: CommunicationScreen }) {
+  const l10n = useL10n();
+  const sections: [CommunicationSection, string][] = [
+    ['signals', 'sectionSignals'],
+    ['terminal', 'sectionTerminal'],
+    ['upgrade', 'sectionUpgrade'],
+  ];
+  return (
+    <IonToolbar className="comm-section-bar">
+      <IonSegment
+        value={s.section}
+        data-testid="section-switch"
+        onIonChange={(e) => s.openSection(e.detail.value as CommunicationSection)}
+      >
+        {sections.map(([section, key]) => (
+          <IonSegmentButton key={section} value={section} data-testid={`section-${section}`}>
+            <IonLabel title={l10n.translate(key)}>{l10n.translate(key)}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+    </IonToolbar>
   );
 }

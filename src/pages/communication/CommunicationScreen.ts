@@ -77,15 +77,19 @@ function gated(deps: CommunicationScreenDeps, scheduler: RenderScheduler): Rende
   return deps.renderGate?.wrap(scheduler) ?? scheduler;
 }
 
+/** The list alone, or the terminal or the upgrade above it. */
+export type CommunicationSection = 'signals' | 'terminal' | 'upgrade';
+
 /**
  * The state of one communication screen: it composes the link, the screen's parts (link
  * supervision, terminal, report list, signal history, sort choice, battery level, upgrade and
  * its wake lock, detection history) and capabilities (alerts, the background service), wires
  * the link's callbacks to them, and owns the lifecycle. Each part keeps its own state and tells its own view when it changed; the
- * screen keeps only the frame: the header line, the terminal toggle and the leave dialog.
+ * screen keeps only the frame: the header line, the section switch and the leave dialog.
  */
 export class CommunicationScreen extends ScreenState implements ScreenContext, ScreenLifecycle<Translator> {
-  showDataArea = false;
+  /** What is open above the drone list: nothing, the terminal or the upgrade. */
+  section: CommunicationSection = 'signals';
   /** Shown by the view while true: the leave-screen confirmation. */
   exitDialogOpen = false;
 
@@ -150,6 +154,7 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     this.signalHistory = new SignalHistory(this, this.reports);
     this.sort = new ReportSortChoice(this, deps.preferences);
     this.battery = new BatteryLevel(this.scheduleRender);
+    const battery = this.battery;
     this.upgrade = new Upgrade(this, {
       link: this.link,
       filePicker: deps.filePicker,
@@ -161,7 +166,8 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
         terminal.macros.stop();
       },
       onRunningChange: (running) => wakeLock.follow(running),
-      deviceName: () => deps.ble.platformName(target.device) || target.device.remoteId,
+      deviceName: () => deps.ble.platformName(target.device),
+      battery: () => battery.percent,
       deviceId: target.device.remoteId,
       preferences: deps.preferences,
       tuning: {
@@ -187,7 +193,6 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
       position: alertDeps.positions?.current,
     });
     const reports = this.reports;
-    const battery = this.battery;
     supervision.onLinkChange({
       up: () => {
         reports.resetStream();
@@ -239,9 +244,9 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     return this.#l10n.translate(key);
   }
 
-  toast(text: string): void {
+  toast(text: string, detail?: string): void {
     if (!this.alive) return;
-    this.deps.toasts.show(text, TOAST_MS);
+    this.deps.toasts.show(text, TOAST_MS, detail);
   }
 
   debugLog(line: string): void {
@@ -306,8 +311,14 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
 
   // ---- the frame -------------------------------------------------------------------------
 
-  toggleDataArea(): void {
-    this.updateScreen(() => (this.showDataArea = !this.showDataArea));
+  /** The terminal section is shown. */
+  get showDataArea(): boolean {
+    return this.section === 'terminal';
+  }
+
+  /** The section switch; the terminal's log, input and settings outlive its closing. */
+  openSection(section: CommunicationSection): void {
+    if (section !== this.section) this.updateScreen(() => (this.section = section));
   }
 
   /** The back arrow or the platform's back action. */

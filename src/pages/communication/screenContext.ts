@@ -16,8 +16,8 @@ export interface ScreenContext {
   /** Wall clock in ms since the epoch. */
   now(): number;
   translate(key: string): string;
-  /** A 500 ms message; dropped when the screen is not alive. */
-  toast(text: string): void;
+  /** A 500 ms message, with the platform's words as a detail after it; dropped when the screen is not alive. */
+  toast(text: string, detail?: string): void;
   debugLog(line: string): void;
 }
 

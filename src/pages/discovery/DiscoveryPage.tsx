@@ -7,9 +7,9 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { PageTitle } from '../../app/PageTitle';
 import { bluetooth, language } from 'ionicons/icons';
 import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import { useState } from 'react';
@@ -56,7 +56,7 @@ export function DiscoveryPage() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{t('deviceList')}</IonTitle>
+          <PageTitle text={t('deviceList')} />
           <ToolbarButtons slot="end">
             <TeamButton />
             <AlertSettingsButton toast={(text) => toasts.show(text)} />

@@ -8,7 +8,7 @@ import type { LinkTarget } from '../../link/LinkTarget';
 import { DiscoveryScreen, requestedPermissions } from './DiscoveryScreen';
 
 const l10n = {
-  translate: (key: string) => ({ scanFailed: 'Scan failed: {error} ({error})' })[key as 'scanFailed'] ?? key,
+  translate: (key: string) => ({ scanFailed: 'Поиск не удался' })[key as 'scanFailed'] ?? key,
 };
 
 function setUp({ languageStored = true } = {}) {
@@ -114,8 +114,9 @@ describe('scanning', () => {
     mount();
     sim.control.failScan(1);
     await state.scan();
-    expect(toasts.queued.map((t) => t.text)).toEqual([
-      'Scan failed: Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated) (Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated))',
+    // The app's words in its language; the platform's message only as the detail after them.
+    expect(toasts.queued.map((t) => [t.text, t.detail])).toEqual([
+      ['Поиск не удался', 'Scan failed: SCAN_FAILED_INTERNAL_ERROR (simulated)'],
     ]);
     expect(toasts.current?.durationMs).toBeUndefined();
     expect(state.isScanning).toBe(false);

@@ -2,7 +2,6 @@ import { errorText } from '../../l10n/errorText';
 import { ScreenState, type RenderScheduler } from '../../app/ScreenState';
 import type { ToastQueue } from '../../app/toastQueue';
 import type { ScreenLifecycle } from '../../app/useScreenState';
-import { fillPlaceholders } from '../../l10n/AppLocalizations';
 import type { Translator } from '../../l10n/translator';
 import { isKnownDetector } from '../../link/knownDetectors';
 import { detectorTarget, SERIAL_SERVICE_UUID, type LinkTarget } from '../../link/LinkTarget';
@@ -110,9 +109,9 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
     this.showToast(this.translate('choiceNotSaved'));
   }
 
-  private showToast(text: string): void {
+  private showToast(text: string, detail?: string): void {
     if (!this.mounted) return;
-    this.deps.toasts.show(text);
+    this.deps.toasts.show(text, undefined, detail);
   }
 
   private listenToScans(): void {
@@ -163,7 +162,7 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
     try {
       await this.deps.ble.startScan(scanTimeoutMs);
     } catch (error) {
-      this.showToast(fillPlaceholders(this.translate('scanFailed'), [['{error}', errorText(error)]]));
+      this.showToast(this.translate('scanFailed'), errorText(error));
     }
   }
 
@@ -186,7 +185,7 @@ export class DiscoveryScreen extends ScreenState implements ScreenLifecycle<Tran
     try {
       await this.deps.ble.stopScan();
     } catch (error) {
-      this.showToast(fillPlaceholders(this.translate('scanFailed'), [['{error}', errorText(error)]]));
+      this.showToast(this.translate('scanFailed'), errorText(error));
     }
   }
 

@@ -6,10 +6,10 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonTitle,
   IonToolbar,
   type BackButtonEvent,
 } from '@ionic/react';
+import { PageTitle } from '../../app/PageTitle';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -106,7 +106,7 @@ export function HistoryPage() {
               onClick={() => nav.pop()}
             />
           </ToolbarButtons>
-          <IonTitle className="history-title">{t('historyTitle')}</IonTitle>
+          <PageTitle className="history-title" text={t('historyTitle')} />
           <ToolbarButtons slot="end">
             <MapButton filter={() => s.filter} />
             <ToolbarButton

@@ -319,9 +319,10 @@ export class HistoryScreen extends ScreenState implements ScreenLifecycle<Transl
 
   private toast(key: string, error?: unknown): void {
     if (!this.alive) return;
-    const text = this.#l10n.translate(key);
     this.deps.toasts.show(
-      error === undefined ? text : fillPlaceholders(text, [['{error}', errorText(error)]]),
+      this.#l10n.translate(key),
+      undefined,
+      error === undefined ? undefined : errorText(error),
     );
   }
 }

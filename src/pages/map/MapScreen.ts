@@ -407,8 +407,7 @@ export class MapScreen extends ScreenState implements ScreenLifecycle<Translator
 
   private toast(key: string, error?: unknown, fill: [string, string][] = []): void {
     if (!this.alive) return;
-    const text = this.#l10n.translate(key);
-    const all: [string, string][] = error === undefined ? fill : [...fill, ['{error}', errorText(error)]];
-    this.deps.toasts.show(fillPlaceholders(text, all));
+    const text = fillPlaceholders(this.#l10n.translate(key), fill);
+    this.deps.toasts.show(text, undefined, error === undefined ? undefined : errorText(error));
   }
 }

@@ -5,10 +5,10 @@ import {
   IonListHeader,
   IonModal,
   IonPage,
-  IonTitle,
   IonToolbar,
   type BackButtonEvent,
 } from '@ionic/react';
+import { PageTitle } from '../../app/PageTitle';
 import { arrowBack, settingsOutline } from 'ionicons/icons';
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -79,7 +79,7 @@ export function TeamPage() {
               onClick={() => nav.pop()}
             />
           </ToolbarButtons>
-          <IonTitle>{t('teamTitle')}</IonTitle>
+          <PageTitle text={t('teamTitle')} />
           <ToolbarButtons slot="end">
             <ToolbarButton
               testId="team-settings-button"

@@ -5,10 +5,10 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { PageTitle } from '../../app/PageTitle';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
@@ -61,7 +61,7 @@ export function TeamSettingsSheet({ team, onClose }: { team: Team; onClose: () =
       {/* Not a second banner: the page's header is the one. */}
       <IonHeader role="none">
         <IonToolbar>
-          <IonTitle>{t('teamSettings')}</IonTitle>
+          <PageTitle text={t('teamSettings')} />
           <ToolbarButtons slot="end">
             <ToolbarButton
               testId="team-settings-close"

@@ -220,7 +220,9 @@ function DroneRows({
               style={{ transform: `translateY(${item.start}px)` }}
             >
               <span className="drone-type">
-                <span className="drone-type-name">{d.typeName}</span>
+                <span className="drone-type-name" title={d.typeName}>
+                  {d.typeName}
+                </span>
                 {newest && (
                   <span className="drone-mark drone-mark-new" data-testid="mark-newest">
                     {l10n.translate('reportMarkNew')}

@@ -17,7 +17,7 @@ import { openTestScreen } from '../../../testing/testScreen';
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
 const l10n = {
   translate: (key: string) =>
-    ({ historyWriteFailed: 'not saved: {error}', exportFailed: 'export failed: {error}' })[key] ?? key,
+    ({ historyWriteFailed: 'not saved', exportFailed: 'export failed' })[key] ?? key,
 };
 
 async function openConnected(store = new MemoryDetectionStore(), files = new MemoryFileSharer()) {
@@ -27,7 +27,8 @@ async function openConnected(store = new MemoryDetectionStore(), files = new Mem
   const { s } = openTestScreen({ sim, toasts, l10n, detections: store, files });
   await vi.advanceTimersByTimeAsync(3000);
   expect(s.supervision.isConnected).toBe(true);
-  const toastTexts = () => shown.mock.calls.map(([text]) => text);
+  const toastTexts = () =>
+    shown.mock.calls.map(([text, , detail]) => (detail === undefined ? text : `${text} | ${detail}`));
   return { s, sim, store, files, toastTexts };
 }
 
@@ -110,7 +111,7 @@ describe('a failing store', () => {
         expect(s.history.phase).toMatchObject({ kind: 'failing', reason: 'QuotaExceededError', failures: 5 });
     }
     expect(tries.slice(1).map((t, i) => t - tries[i])).toEqual([2, 4, 8, 16, 32]);
-    expect(toastTexts().filter((t) => t.startsWith('not saved'))).toEqual(['not saved: QuotaExceededError']);
+    expect(toastTexts().filter((t) => t.startsWith('not saved'))).toEqual(['not saved | QuotaExceededError']);
     // The list went on as ever: the refreshed entry is listed, the other expired.
     expect(s.reports.list.map((d) => d.frequency)).toEqual([5800]);
     // The sixth write went through with everything the failed ones held.
@@ -220,7 +221,7 @@ describe('sharing the terminal log', () => {
     await vi.advanceTimersByTimeAsync(10);
     files.failNext = new Error('no space');
     await s.history.shareTerminalLog();
-    expect(toastTexts()).toContain('export failed: no space');
+    expect(toastTexts()).toContain('export failed | no space');
     expect(s.history.sharing).toBe(false);
     s.dispose();
   });

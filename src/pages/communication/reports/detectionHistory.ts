@@ -4,7 +4,6 @@ import { historyRetryMs } from '../../../platform/historyLimit';
 import type { Detection } from '../../../detections/detection';
 import { exportFileName, terminalLogText } from '../../../detections/export';
 import { DetectionRecorder } from '../../../detections/recorder';
-import { fillPlaceholders } from '../../../l10n/AppLocalizations';
 import type {
   Bearing,
   CrossFix,
@@ -188,8 +187,7 @@ export class DetectionHistory extends Observable {
       if (!this.#disposed)
         this.setPhase({ kind: 'failing', reason, failures, retryAt: this.ctx.now() + retryMs });
       // The first of a run is told at once; the phase says it for as long as it lasts.
-      if (failures === 1)
-        this.ctx.toast(fillPlaceholders(this.ctx.translate('historyWriteFailed'), [['{error}', reason]]));
+      if (failures === 1) this.ctx.toast(this.ctx.translate('historyWriteFailed'), reason);
     } finally {
       this.#writing = false;
     }
@@ -245,7 +243,7 @@ export class DetectionHistory extends Observable {
         title: ctx.translate('shareTerminalLog'),
       });
     } catch (error) {
-      ctx.toast(fillPlaceholders(ctx.translate('exportFailed'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('exportFailed'), errorText(error));
     } finally {
       this.update(() => (this.sharing = false));
     }

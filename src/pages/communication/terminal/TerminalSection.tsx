@@ -126,7 +126,8 @@ function SendButtons({
         {t('send')}
       </IonButton>
       <AutoSendButton terminal={terminal} canSend={canSend} />
-      <IonButton data-testid="clear-button" onClick={() => s.clear()}>
+      {/* It throws the log away: outlined in the danger colour, never like Send. */}
+      <IonButton data-testid="clear-button" fill="outline" color="danger" onClick={() => s.clear()}>
         {t('clearData')}
       </IonButton>
     </div>

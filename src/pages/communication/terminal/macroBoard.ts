@@ -180,7 +180,7 @@ export class MacroBoard extends Observable {
         title: this.ctx.translate('macrosExport'),
       });
     } catch (error) {
-      this.ctx.toast(fillPlaceholders(this.ctx.translate('exportFailed'), [['{error}', errorText(error)]]));
+      this.ctx.toast(this.ctx.translate('exportFailed'), errorText(error));
     }
   }
 
@@ -226,9 +226,7 @@ export class MacroBoard extends Observable {
       .then((p) => p.setString(MACROS_PREF, json))
       .catch((error: unknown) => {
         this.ctx.debugLog(`${MACROS_PREF} not stored: ${errorText(error)}`);
-        this.ctx.toast(
-          fillPlaceholders(this.ctx.translate('macrosNotSaved'), [['{error}', errorText(error)]]),
-        );
+        this.ctx.toast(this.ctx.translate('macrosNotSaved'), errorText(error));
       });
   }
 

@@ -167,7 +167,7 @@ export class Recorder extends Observable {
     try {
       await file.share(this.ctx.translate('recordingShareTitle'));
     } catch (error) {
-      this.ctx.toast(fillPlaceholders(this.ctx.translate('exportFailed'), [['{error}', errorText(error)]]));
+      this.ctx.toast(this.ctx.translate('exportFailed'), errorText(error));
     }
   }
 
@@ -233,7 +233,7 @@ export class Recorder extends Observable {
   #failed(error: unknown): void {
     if (!this.recording) return;
     this.ctx.debugLog(`recording failed: ${errorText(error)}`);
-    this.ctx.toast(fillPlaceholders(this.ctx.translate('recordingFailed'), [['{error}', errorText(error)]]));
+    this.ctx.toast(this.ctx.translate('recordingFailed'), errorText(error));
     void this.stop('failed');
   }
 }

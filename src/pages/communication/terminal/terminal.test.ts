@@ -7,9 +7,9 @@ import { openTestScreen } from '../../../testing/testScreen';
 import { YmodemState } from '../upgrade/upgradeStatus';
 
 const strings: Record<string, string> = {
-  sendFailed: 'Send failed: {error}',
-  autoSendIntervalNotSaved: 'Not saved: {error}',
-  lineEndingNotSaved: 'Line ending not saved: {error}',
+  sendFailed: 'Send failed',
+  autoSendIntervalNotSaved: 'Not saved',
+  lineEndingNotSaved: 'Line ending not saved',
 };
 const l10n = { translate: (key: string) => strings[key] ?? key };
 
@@ -25,7 +25,9 @@ async function openScreen(preferences: Preferences = new MemoryPreferences()) {
   toasts.clear(); // the link's own announcements
   // Every toast asked for (the queue itself keeps one copy of a repeated one).
   const show = vi.spyOn(toasts, 'show');
-  const toastTexts = () => show.mock.calls.map(([text]) => text);
+  // The app's words, then the platform's as a detail apart from them.
+  const toastTexts = () =>
+    show.mock.calls.map(([text, , detail]) => (detail === undefined ? text : `${text} | ${detail}`));
   /** The detector notifies, and the notification is delivered. */
   const receive = async (data: string | number[]) => {
     expect(sim.control.send(data)).toBe(true);
@@ -253,7 +255,7 @@ describe('send', () => {
     await vi.advanceTimersByTimeAsync(5);
     expect(s.terminal.entries.at(-1)?.text).toBe('abc\n');
     expect(s.terminal.input).toBe('');
-    expect(toastTexts()).toEqual(['Send failed: Write failed: GATT error 133 (simulated)']);
+    expect(toastTexts()).toEqual(['Send failed | Write failed: GATT error 133 (simulated)']);
     expect(s.rates.txBytes).toBe(0);
   });
 
@@ -436,7 +438,7 @@ describe('interval dialog and preference', () => {
     await s.terminal.confirmAutoSendDialog();
     expect(s.terminal.autoSendDialogOpen).toBe(false);
     expect(s.terminal.autoSendTimer.interval).toBe(75);
-    expect(toastTexts()).toEqual(['Not saved: no store']);
+    expect(toastTexts()).toEqual(['Not saved | no store']);
   });
 });
 
@@ -501,6 +503,6 @@ describe('line ending', () => {
     const { s, toastTexts } = await openScreen(preferences);
     await s.terminal.setLineEnding('lf');
     expect(s.terminal.lineEnding).toBe('lf');
-    expect(toastTexts()).toEqual(['Line ending not saved: full']);
+    expect(toastTexts()).toEqual(['Line ending not saved | full']);
   });
 });

@@ -1,7 +1,6 @@
 import { errorText } from '../../../l10n/errorText';
 import { Observable } from '../../../app/ScreenState';
 import { RepeatingTimer } from '../../../app/timers';
-import { fillPlaceholders } from '../../../l10n/AppLocalizations';
 import type { FilePicker, FileSharer, PreferencesProvider, RecordingStore } from '../../../platform/types';
 import type { MacroStep } from '../../../protocol/macros';
 import { stepBytes } from '../../../protocol/macros';
@@ -188,7 +187,7 @@ export class Terminal extends Observable {
     const bytes = withLineEnding(encoded, this.lineEnding);
     this.deps.link.write(bytes).catch((error: unknown) => {
       if (!ctx.alive) return;
-      ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('sendFailed'), errorText(error));
     });
     // Echoed at once; the sent bytes count only when the link confirms the write.
     this.#append({
@@ -221,7 +220,7 @@ export class Terminal extends Observable {
     const bytes = withLineEnding(encoded, step.lineEnding);
     this.deps.link.write(bytes).catch((error: unknown) => {
       if (!ctx.alive) return;
-      ctx.toast(fillPlaceholders(ctx.translate('sendFailed'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('sendFailed'), errorText(error));
     });
     this.#append({
       text: step.hex ? bytesToString(bytes, true) : visibleText(bytes) + '\n',
@@ -293,7 +292,7 @@ export class Terminal extends Observable {
     } catch (error) {
       // The interval still applies to this screen; only its survival to the next one failed.
       ctx.debugLog(`${AUTO_SEND_PREF} not stored: ${errorText(error)}`);
-      ctx.toast(fillPlaceholders(ctx.translate('autoSendIntervalNotSaved'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('autoSendIntervalNotSaved'), errorText(error));
     }
     if (!ctx.alive) return;
     this.autoSendTimer.interval = this.autoSendInterval;
@@ -327,7 +326,7 @@ export class Terminal extends Observable {
       await preferences.setString(LINE_ENDING_PREF, value);
     } catch (error) {
       ctx.debugLog(`${LINE_ENDING_PREF} not stored: ${errorText(error)}`);
-      ctx.toast(fillPlaceholders(ctx.translate('lineEndingNotSaved'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('lineEndingNotSaved'), errorText(error));
     }
   }
 

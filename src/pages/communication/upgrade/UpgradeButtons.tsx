@@ -4,7 +4,7 @@ import { useObservable } from '../../../app/useObservable';
 import { useL10n } from '../../../l10n/AppLocalizations';
 import type { LinkSupervision } from '../supervision/linkSupervision';
 import type { Upgrade } from './upgrade';
-import { confirmationText } from './upgradeStatus';
+import { batteryLow, confirmationText } from './upgradeStatus';
 import './Upgrade.css';
 
 /** Select-file and start-upgrade side by side; while an upgrade runs, start gives way to its cancel. */
@@ -43,20 +43,24 @@ export function UpgradeButtons({ upgrade, supervision }: { upgrade: Upgrade; sup
   );
 }
 
-/** Asks before anything is sent: the file, its size and about how long it will take. */
+/**
+ * Asks before anything is sent: the detector and its battery, the file, its size and about how
+ * long it will take. On a low battery it asks to charge first, and going on is said as such.
+ */
 function UpgradeConfirmDialog({ upgrade }: { upgrade: Upgrade }) {
   const l10n = useL10n();
   const { confirmation } = useObservable(upgrade);
+  const low = confirmation != null && batteryLow(confirmation);
   const buttons = useMemo(
     () => [
       { text: l10n.translate('cancel'), role: 'cancel', handler: () => upgrade.cancelStart() },
       {
-        text: l10n.translate('upgradeConfirmStart'),
+        text: l10n.translate(low ? 'upgradeConfirmStartAnyway' : 'upgradeConfirmStart'),
         cssClass: 'upgrade-confirm-start',
         handler: () => upgrade.confirmStart(),
       },
     ],
-    [l10n, upgrade],
+    [l10n, upgrade, low],
   );
   // The alert shows its message as text (no markup), so a file name stays a name.
   const message = confirmation ? confirmationText(confirmation, (key) => l10n.translate(key)) : '';

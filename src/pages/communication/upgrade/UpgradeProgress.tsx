@@ -47,6 +47,11 @@ export function UpgradeProgress({ upgrade }: { upgrade: Upgrade }) {
       {s.result && !s.upgradeInProgress && (
         <div className={`upgrade-result upgrade-result-${s.result.kind}`} data-testid="upgrade-result">
           {resultText(s.result, t)}
+          {s.result.kind === 'failed' && s.result.reason.detail && (
+            <div className="upgrade-result-detail" data-testid="upgrade-result-detail">
+              {s.result.reason.detail}
+            </div>
+          )}
         </div>
       )}
     </>
@@ -83,5 +88,19 @@ function TransferLine({ upgrade }: { upgrade: Upgrade }) {
         </span>
       )}
     </div>
+  );
+}
+
+/**
+ * The upgrade's lines where its section is closed: while a transfer runs and after it ended,
+ * until the next choice of file or start. A tap opens the section.
+ */
+export function UpgradeStrip({ upgrade, onOpen }: { upgrade: Upgrade; onOpen: () => void }) {
+  const s = useObservable(upgrade);
+  if (!s.busy && !s.result) return null;
+  return (
+    <button type="button" className="upgrade-strip" data-testid="upgrade-strip" onClick={onOpen}>
+      <UpgradeProgress upgrade={upgrade} />
+    </button>
   );
 }

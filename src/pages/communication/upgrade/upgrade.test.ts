@@ -7,19 +7,26 @@ import type { PickedFile, WakeLock } from '../../../platform/types';
 import { MemoryWakeLock } from '../../../platform/wakeLock';
 import { openTestScreen } from '../../../testing/testScreen';
 import { fileLineText } from './upgrade';
-import { YmodemState, confirmationText, resultText } from './upgradeStatus';
+import { YmodemState, batteryLow, confirmationText, resultText } from './upgradeStatus';
 
 const texts: Record<string, string> = {
   blockSendFailed: 'failed {blockNum}: {error}',
+  blockNotSent: 'not sent {blockNum}',
   ymodemSendBlock: 'block {blockNum} {progress}%',
   selectedFile: '{fileName} ({fileSize})',
   fileSelectedSuccess: 'selected {fileName}',
-  fileSelectedFailed: 'select failed: {error}',
+  fileSelectedFailed: 'select failed',
   upgradeBlocksRefused: 'refused {count}',
   upgradeLinkLost: 'link lost',
   upgradeResultFailed: 'failed: {reason}',
   upgradeRefusedReason: '{count} refused',
   upgradeConfirmMessage: '{fileName}|{fileSize}|{time}',
+  upgradeConfirmDevice: 'device {device}',
+  upgradeConfirmDeviceId: 'id {id}',
+  upgradeConfirmBattery: 'battery {percent}%',
+  upgradeLowBattery: 'charge first, below {min}%',
+  fileSizeBytes: '{size} B',
+  fileSizeKB: '{size} KB',
 };
 const l10n = { translate: (key: string) => texts[key] ?? key };
 
@@ -67,7 +74,9 @@ async function connectedScreen(
 
   // Every toast asked for (the queue itself keeps one copy of a repeated one).
   const show = vi.spyOn(toasts, 'show');
-  const shown = () => show.mock.calls.map(([text]) => text);
+  // The app's words, then the platform's as a detail apart from them.
+  const shown = () =>
+    show.mock.calls.map(([text, , detail]) => (detail === undefined ? text : `${text} | ${detail}`));
   const frames = () => writes.filter((w) => isFrame(w.bytes));
   /** The detector goes out of reach for good; what the drop itself toasted is forgotten. */
   const dropLink = async () => {
@@ -96,6 +105,7 @@ async function connectedScreen(
     writes,
     frames,
     shown,
+    show,
     purple,
     debug,
     dropLink,
@@ -293,7 +303,7 @@ describe('failures', () => {
       expect(t.receiver.control.result()).toMatchObject({ state: 'complete', allFramesValid: true });
       return;
     }
-    expect(t.shown().at(-1)).toMatch(/^failed 1: /);
+    expect(t.shown().at(-1)).toMatch(/^not sent 1 \| Write failed/);
     expect([t.s.upgrade.ymodemState, t.s.upgrade.upgradeInProgress]).toEqual([YmodemState.idle, false]);
     // the receiver is told to leave download mode; nothing follows
     expect(t.frames()).toHaveLength(1);
@@ -305,7 +315,7 @@ describe('failures', () => {
     const t = await connectedScreen(new MemoryFile('/fw/' + 'n'.repeat(120) + '.bin', image(300)));
     await t.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.shown().at(-1)).toMatch(/^failed 0: .*too long/);
+    expect(t.shown().at(-1)).toMatch(/^not sent 0 \| .*too long/);
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.frames()).toHaveLength(0);
     expect(t.receiver.control.result().state).toBe('cancelled');
@@ -319,7 +329,7 @@ describe('failures', () => {
     const t = await connectedScreen(file);
     await t.startAndReachSending();
     await vi.advanceTimersByTimeAsync(35_000);
-    expect(t.shown().at(-1)).toBe('failed 2: read error');
+    expect(t.shown().at(-1)).toBe('not sent 2 | read error');
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
   });
@@ -331,7 +341,7 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(30_000 + 3 * 75);
     file.bytes = image(900);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.shown().at(-1)).toMatch(/^failed \d: fw.bin changed/);
+    expect(t.shown().at(-1)).toMatch(/^not sent \d \| fw.bin changed/);
     expect(t.s.upgrade.ymodemState).toBe(YmodemState.idle);
     expect(t.receiver.control.result()).toMatchObject({ state: 'cancelled', eots: 0 });
   });
@@ -617,13 +627,15 @@ describe('choosing a file', () => {
     broken.length = () => Promise.reject(new Error('gone'));
     t.picker.next = broken;
     await t.s.upgrade.selectFile();
-    expect(t.shown().at(-1)).toBe('select failed: gone');
+    expect(t.show.mock.calls.at(-1)).toEqual(['select failed', 500, 'gone']);
     expect(t.s.upgrade.selectedFile?.name).toBe('fw.bin');
     expect(line()).toBe('fw.bin (1.50 KB)');
-    // the line follows a language change
-    expect(line((k) => (k === 'selectedFile' ? 'Файл: {fileName}, {fileSize}' : k))).toBe(
-      'Файл: fw.bin, 1.50 KB',
-    );
+    // the line, its unit included, follows a language change
+    const ru: Record<string, string> = {
+      selectedFile: 'Файл: {fileName}, {fileSize}',
+      fileSizeKB: '{size} КБ',
+    };
+    expect(line((k) => ru[k] ?? k)).toBe('Файл: fw.bin, 1.50 КБ');
   });
 
   it.each([
@@ -640,17 +652,21 @@ describe('choosing a file', () => {
 });
 
 describe('start asks first', () => {
-  it('shows the file, its size and the estimate; nothing is sent until confirm', async () => {
+  it('shows the device, the file, its size and the estimate; nothing is sent until confirm', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(5000)));
     await t.s.upgrade.requestStart();
+    const id = t.s.device.remoteId;
     expect(t.s.upgrade.confirmation).toEqual({
       fileName: 'fw.bin',
-      size: '4.88 KB',
+      length: 5000,
       estimateMs: 30_000 + 42 * 75,
       deviceName: 'KESTROV-D1',
+      deviceId: id,
+      battery: null,
     });
+    // No battery figure from the detector: no battery line and no warning.
     expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe(
-      'upgradeConfirmDevice\nfw.bin|4.88 KB|0:34',
+      `device \u2068KESTROV-D1\u2069\nid ${id}\nfw.bin|4.88 KB|0:34`,
     );
     await vi.advanceTimersByTimeAsync(1000);
     expect([t.writes, t.s.upgrade.upgradeInProgress]).toEqual([[], false]);
@@ -671,11 +687,36 @@ describe('start asks first', () => {
     expect(String.fromCharCode(...t.writes[0].bytes)).toBe('DownLoad');
   });
 
+  it.each([
+    [100, false],
+    [30, false],
+    [29, true],
+    [0, true],
+  ])(
+    'names the battery the detector sent (%i %%), and below 30 %% asks to charge first: %s',
+    async (percent, low) => {
+      const t = await connectedScreen(new MemoryFile('/fw/fw.bin', image(300)));
+      t.sim.control.send(`BAT ${percent}%\r\n`);
+      await vi.advanceTimersByTimeAsync(100);
+      await t.s.upgrade.requestStart();
+      const confirmation = t.s.upgrade.confirmation!;
+      expect([confirmation.battery, batteryLow(confirmation)]).toEqual([percent, low]);
+      const lines = confirmationText(confirmation, l10n.translate).split('\n');
+      expect(lines.slice(2, -1)).toEqual(
+        low ? [`battery ${percent}%`, 'charge first, below 30%'] : [`battery ${percent}%`],
+      );
+      // The user may still go on.
+      t.s.upgrade.confirmStart();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(t.s.upgrade.ymodemState).toBe(YmodemState.sending);
+    },
+  );
+
   it('keeps a name with braces as it is', async () => {
     const t = await connectedScreen(new MemoryFile('/fw/{time}.bin', image(10)));
     await t.s.upgrade.requestStart();
-    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate)).toBe(
-      'upgradeConfirmDevice\n{time}.bin|10 B|0:31',
+    expect(confirmationText(t.s.upgrade.confirmation!, l10n.translate).split('\n').at(-1)).toBe(
+      '{time}.bin|10 B|0:31',
     );
   });
 
@@ -774,7 +815,9 @@ describe('the result line', () => {
     await t.startAndReachSending();
     t.sim.control.failWrites(10);
     await vi.advanceTimersByTimeAsync(35_000);
-    expect(resultText(t.s.upgrade.result!, l10n.translate)).toMatch(/^failed: failed 1: /);
+    // The line in the app's words; the platform's message kept apart as its detail.
+    expect(resultText(t.s.upgrade.result!, l10n.translate)).toBe('failed: not sent 1');
+    expect(t.s.upgrade.result).toMatchObject({ reason: { detail: expect.stringMatching(/^Write failed/) } });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.s.upgrade.result?.kind).toBe('failed');
     await t.s.upgrade.requestStart();

@@ -35,8 +35,10 @@ export interface UpgradeDeps {
   readonly stopAutoSend: () => void;
   /** The upgrade began (the command write) or ended, however it ended: `upgradeInProgress` changed. */
   readonly onRunningChange?: (running: boolean) => void;
-  /** The detector the dialog names. */
+  /** The detector the dialog names: its own name ('' when it has none) … */
   readonly deviceName?: () => string;
+  /** … and its battery figure, null until it has sent one. */
+  readonly battery?: () => number | null;
   /** Where the 1 KiB choice is kept, per detector. */
   readonly deviceId?: string;
   readonly preferences?: PreferencesProvider;
@@ -44,10 +46,10 @@ export interface UpgradeDeps {
   readonly timing?: Partial<TransferTiming>;
 }
 
-/** The chosen file with its size as the file line shows it. */
+/** The chosen file with its length when chosen, which the file line shows. */
 export interface ChosenFile {
   readonly file: PickedFile;
-  readonly size: string;
+  readonly length: number;
 }
 
 /** Everything the upgrade's views read, frozen; a change makes a new one. */
@@ -78,7 +80,7 @@ const IDLE: UpgradeSnapshot = Object.freeze({
 export function fileLineText(chosen: ChosenFile | null, translate: (key: string) => string): string {
   if (!chosen) return translate('noFileSelected');
   return fillPlaceholders(translate('selectedFile'), [
-    ['{fileSize}', chosen.size],
+    ['{fileSize}', formatFileSize(chosen.length, translate)],
     ['{fileName}', chosen.file.name],
   ]);
 }
@@ -226,13 +228,13 @@ export class Upgrade extends Observable {
       const file = await this.deps.filePicker.pickFile();
       if (!file || !file.path || !ctx.alive || this.upgradeInProgress) return;
       // The choice replaces the old one only with its line: the file shown is the file sent.
-      const size = formatFileSize(await file.length());
+      const length = await file.length();
       if (!ctx.alive) return;
-      this.#set({ chosen: Object.freeze({ file, size }), result: null });
+      this.#set({ chosen: Object.freeze({ file, length }), result: null });
       this.reset();
       ctx.toast(fillPlaceholders(ctx.translate('fileSelectedSuccess'), [['{fileName}', file.name]]));
     } catch (error) {
-      ctx.toast(fillPlaceholders(ctx.translate('fileSelectedFailed'), [['{error}', errorText(error)]]));
+      ctx.toast(ctx.translate('fileSelectedFailed'), errorText(error));
     }
   }
 
@@ -246,7 +248,12 @@ export class Upgrade extends Observable {
       length = await file.length();
       await this.loadLargeBlocks();
     } catch (error) {
-      this.#set({ result: failure('blockSendFailed', ['{blockNum}', '0'], ['{error}', errorText(error)]) });
+      this.#set({
+        result: {
+          kind: 'failed',
+          reason: { key: 'blockNotSent', values: [['{blockNum}', '0']], detail: errorText(error) },
+        },
+      });
       return;
     }
     if (!ctx.alive || file !== this.selectedFile || this.busy) return;
@@ -259,9 +266,11 @@ export class Upgrade extends Observable {
       result: null,
       confirmation: Object.freeze({
         fileName: file.name,
-        size: formatFileSize(length),
+        length,
         estimateMs: estimateUpgradeMs(length),
         deviceName: this.deps.deviceName?.() ?? '',
+        deviceId: this.deps.deviceId ?? '',
+        battery: this.deps.battery?.() ?? null,
       }),
     });
   }
@@ -391,7 +400,11 @@ export class Upgrade extends Observable {
         ctx.toast(
           messageText({ key: 'upgradeBlocksRefused', values: reason.values }, (key) => ctx.translate(key)),
         );
-      } else ctx.toast(messageText(reason, (key) => ctx.translate(key)));
+      } else
+        ctx.toast(
+          messageText(reason, (key) => ctx.translate(key)),
+          reason.detail,
+        );
       this.#set({ result: { kind: 'failed', reason } });
     }
   }
@@ -464,8 +477,4 @@ export class Upgrade extends Observable {
       // Only a convenience: the next dialog asks again.
     }
   }
-}
-
-function failure(key: string, ...values: [string, string][]): UpgradeResult {
-  return { kind: 'failed', reason: { key, values } };
 }

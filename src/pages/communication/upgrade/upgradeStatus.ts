@@ -1,4 +1,6 @@
+import { plainTextName } from '../../../detections/deviceName';
 import { fillPlaceholders } from '../../../l10n/AppLocalizations';
+import { formatFileSize } from '../../../protocol/fileSize';
 import { formatDuration } from '../../../protocol/upgradeTiming';
 
 /** The upgrade as its progress lines show it, made from the engine's phase. */
@@ -12,12 +14,22 @@ export enum YmodemState {
 /** What the start dialog shows before anything is sent. */
 export interface UpgradeConfirmation {
   readonly fileName: string;
-  /** Size text, as in the file line. */
-  readonly size: string;
+  /** Bytes, as read when the dialog opened. */
+  readonly length: number;
   readonly estimateMs: number;
-  /** The detector the file goes to. */
+  /** The detector the file goes to: its own name ('' when it has none) and id. */
   readonly deviceName: string;
+  readonly deviceId: string;
+  /** Its battery in percent, null when it has not sent one. */
+  readonly battery: number | null;
 }
+
+/** Below this battery figure the dialog asks to charge the detector first. */
+export const LOW_BATTERY_PERCENT = 30;
+
+/** The detector has told a battery figure under the limit; without a figure nothing is known. */
+export const batteryLow = (confirmation: UpgradeConfirmation): boolean =>
+  confirmation.battery != null && confirmation.battery < LOW_BATTERY_PERCENT;
 
 import type { Message } from './ymodemTransfer';
 
@@ -59,17 +71,29 @@ export function resultText(result: UpgradeResult, translate: Translate): string 
   }
 }
 
-/** The start dialog's message: one fact a line; the name goes in last so braces in it stay. */
+/**
+ * The start dialog's message, one fact a line: the detector (a name is data: written out and
+ * isolated), its battery and, when low, the warning; then the file. Names go in last so that
+ * braces in them stay.
+ */
 export function confirmationText(confirmation: UpgradeConfirmation, translate: Translate): string {
-  const facts = fillPlaceholders(translate('upgradeConfirmMessage'), [
-    ['{fileSize}', confirmation.size],
-    ['{time}', formatDuration(confirmation.estimateMs)],
-    ['{fileName}', confirmation.fileName],
-  ]);
-  if (!confirmation.deviceName) return facts;
-  return (
-    fillPlaceholders(translate('upgradeConfirmDevice'), [['{device}', confirmation.deviceName]]) +
-    '\n' +
-    facts
+  const name = confirmation.deviceName ? plainTextName(confirmation.deviceName) : translate('unknownDevice');
+  const lines = [
+    fillPlaceholders(translate('upgradeConfirmDevice'), [['{device}', name]]),
+    fillPlaceholders(translate('upgradeConfirmDeviceId'), [['{id}', confirmation.deviceId]]),
+  ];
+  if (confirmation.battery != null)
+    lines.push(
+      fillPlaceholders(translate('upgradeConfirmBattery'), [['{percent}', String(confirmation.battery)]]),
+    );
+  if (batteryLow(confirmation))
+    lines.push(fillPlaceholders(translate('upgradeLowBattery'), [['{min}', String(LOW_BATTERY_PERCENT)]]));
+  lines.push(
+    fillPlaceholders(translate('upgradeConfirmMessage'), [
+      ['{fileSize}', formatFileSize(confirmation.length, translate)],
+      ['{time}', formatDuration(confirmation.estimateMs)],
+      ['{fileName}', confirmation.fileName],
+    ]),
   );
+  return lines.join('\n');
 }

@@ -25,6 +25,8 @@ import { deviceNotConnectedError } from '../../../link/SerialLink';
 export interface Message {
   readonly key: string;
   readonly values?: readonly [string, string | Message][];
+  /** The platform's own words behind it (an error's message), shown apart, after the app's. */
+  readonly detail?: string;
 }
 
 /** Where a transfer stands: its one stored state. */
@@ -667,13 +669,14 @@ export class YmodemTransfer {
 }
 
 function blockFailure(block: number, error: unknown): Message {
-  const text: string | Message =
-    typeof error === 'object' && error != null && 'key' in error ? (error as Message) : errorText(error);
-  return {
-    key: 'blockSendFailed',
-    values: [
-      ['{blockNum}', String(block)],
-      ['{error}', text],
-    ],
-  };
+  if (typeof error === 'object' && error != null && 'key' in error)
+    return {
+      key: 'blockSendFailed',
+      values: [
+        ['{blockNum}', String(block)],
+        ['{error}', error as Message],
+      ],
+    };
+  // Not a text of ours: it goes with the message as its detail, never into the sentence.
+  return { key: 'blockNotSent', values: [['{blockNum}', String(block)]], detail: errorText(error) };
 }
