@@ -115,9 +115,15 @@ type Row =
   | { kind: 'signal'; key: string; group: SignalGroup }
   | { kind: 'member'; key: string; member: MemberView };
 
-/** A row of one line of text and one below it, with the padding, before fonts are measured. */
-const ROW_ESTIMATE_PX = 56;
-const HEADER_ESTIMATE_PX = 40;
+/**
+ * Each row's height is fixed by its kind (TeamPage.css sets the same, lines at fixed heights that
+ * never wrap): no row is measured, so a row coming into view costs no read, no correction and no
+ * second render.
+ */
+const ROW_PX = 56;
+const HEADER_PX = 45;
+const EMPTY_PX = 40;
+const heightOf = (row: Row) => (row.kind === 'header' ? HEADER_PX : row.kind === 'empty' ? EMPTY_PX : ROW_PX);
 
 /**
  * What a benchmark reads the view through: called after each render that shows a changed
@@ -164,7 +170,7 @@ function TeamBody({ l10n }: { l10n: AppLocalizations }) {
   const virtualizer = useVirtualRows({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (rows[i].kind === 'header' ? HEADER_ESTIMATE_PX : ROW_ESTIMATE_PX),
+    estimateSize: (i) => heightOf(rows[i]),
     getItemKey: (i) => rows[i].key,
     overscan: 4,
   });
@@ -185,9 +191,7 @@ function TeamBody({ l10n }: { l10n: AppLocalizations }) {
             <div
               key={item.key}
               className="team-place"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
             >
               <RowOf l10n={l10n} row={rows[item.index]} own={own} />
             </div>
