@@ -3,7 +3,9 @@
 // chromium at phone-class CPU, with the Team view open. Measured at the page: the time from
 // publish to the change rendered by the view (p50 / p99), changes never shown, rows or
 // callsigns shown twice, and the page's long tasks. Then the same with a broker restart half-way.
-// Run: npm run bench:team -- [--seconds 60] [--members 50] [--cpu 4] [--profile]   (BENCH_PORT, BENCH_OUT)
+// Run: npm run bench:team -- [--seconds 60] [--members 50] [--cpu 4] [--profile | --trace]   (BENCH_PORT, BENCH_OUT)
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -19,6 +21,8 @@ const { values: args } = parseArgs({
     cpu: { type: 'string', default: '4' },
     /** The restart only, the receiver's CPU sampled around it: what ran in each busy stretch over 50 ms. */
     profile: { type: 'boolean', default: false },
+    /** The restart only, traced around it: each long task's time by what the browser did (script, style, layout, paint…). */
+    trace: { type: 'boolean', default: false },
   },
 });
 const seconds = Number(args.seconds);
@@ -31,6 +35,10 @@ const TEAM = 'bench';
 const ENTRIES = 2;
 const DRAIN_MS = 15_000;
 const LONG_TASK_MS = 50;
+/** Traced from a second before the restart until the reconnect's burst is well over. */
+const TRACED_AFTER_S = 8;
+/** Opens in DevTools' Performance panel. */
+const traceFile = join(outDir, 'team-restart.trace.json');
 
 /** Every signal its own row: FPV, 40 MHz apart (the team merges within 20 MHz). */
 const mhzOf = (member: number, entry: number) => 1000 + 40 * (member * ENTRIES + entry);
@@ -82,6 +90,8 @@ interface PhaseFigures {
   droppedAsDuplicates: number;
   longTasks: number;
   longestTask: number;
+  /** Each long task: its length and when it started, in s from the first change sent. */
+  longTaskTimes: string[];
   stretches: string[];
 }
 
@@ -142,6 +152,87 @@ function busyStretches(profile: CpuProfile): string[] {
     }
   }
   return out;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
+}
+
+/**
+ * Each top-level task of the page's main thread over the long-task bound, with its own time by
+ * the kind of work nested in it (self time: a Layout inside a FunctionCall counts as Layout).
+ */
+function longTaskBreakdown(events: readonly TraceEvent[]): string[] {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  const onMain = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && mains.has(`${e.pid}/${e.tid}`))
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks = onMain.filter((e) => e.name === 'RunTask').map((e) => e.dur! / 1000);
+  const over = (ms: number) => tasks.filter((d) => d > ms).length;
+  const out = [
+    `    traced ${tasks.length} tasks: ${over(16)} over 16 ms, ${over(33)} over 33 ms, longest ${Math.max(0, ...tasks).toFixed(0)} ms (trace in ${traceFile})`,
+  ];
+  for (const task of onMain) {
+    if (task.name !== 'RunTask' || task.dur! / 1000 <= LONG_TASK_MS) continue;
+    const end = task.ts + task.dur!;
+    const inside = onMain.filter(
+      (e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts < end,
+    );
+    const self = new Map<string, number>();
+    const stack: { label: string; end: number; self: number }[] = [
+      { label: '(task itself)', end, self: task.dur! },
+    ];
+    const close = (upTo: number) => {
+      while (stack.length > 1 && stack.at(-1)!.end <= upTo) {
+        const done = stack.pop()!;
+        self.set(done.label, (self.get(done.label) ?? 0) + done.self);
+      }
+    };
+    for (const e of inside) {
+      close(e.ts);
+      const data = e.args?.data;
+      const label =
+        e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire'
+          ? `${e.name} ${data?.type ?? data?.functionName ?? ''} ${data?.url?.split('/').pop() ?? ''}`.trim()
+          : e.name;
+      stack.at(-1)!.self -= e.dur!;
+      stack.push({ label, end: e.ts + e.dur!, self: e.dur! });
+    }
+    close(Infinity);
+    self.set('(task itself)', stack[0].self);
+    const top = [...self.entries()]
+      .filter(([, us]) => us >= 500)
+      .sort((a, b) => b[1] - a[1])
+      .map(([label, us]) => `      ${(us / 1000).toFixed(1).padStart(6)} ms  ${label}`);
+    out.push(`    task ${(task.dur! / 1000).toFixed(0)} ms:`, ...top);
+  }
+  return out;
+}
+
+/** Starts a trace of the page; the returned stop ends it and hands back its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
 }
 
 async function openReceiver(browser: Browser, broker: TestBroker): Promise<{ page: Page; cdp: CDPSession }> {
@@ -266,12 +357,20 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
     // Sampling costs the page too: only around the restart, where the long task was.
     const profiled = args.profile && restartAt !== null;
     let profile: CpuProfile | null = null;
+    const tracing = args.trace && restartAt !== null;
+    let stopTrace: (() => Promise<TraceEvent[]>) | null = null;
+    let trace: TraceEvent[] = [];
     if (profiled) await cdp.send('Profiler.enable');
     const sentAt = await publish(members, async (s) => {
       if (profiled && s === restartAt - 1) await cdp.send('Profiler.start');
+      if (tracing && s === restartAt - 1) stopTrace = await startTrace(cdp);
       if (s === restartAt) await broker.restart();
       if (profiled && s === restartAt + 5)
         profile = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
+      if (tracing && stopTrace && s === restartAt + TRACED_AFTER_S) {
+        trace = await stopTrace();
+        writeFileSync(traceFile, JSON.stringify({ traceEvents: trace }));
+      }
     });
     const shownCount = () =>
       page.evaluate(
@@ -279,7 +378,7 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
       );
     const drainUntil = Date.now() + DRAIN_MS;
     while ((await shownCount()) < sentAt.size && Date.now() < drainUntil) await pause(250);
-    const stretches = profile ? busyStretches(profile) : [];
+    const stretches = profile ? busyStretches(profile) : trace.length ? longTaskBreakdown(trace) : [];
     const result = await page.evaluate(() => {
       const b = (
         window as unknown as {
@@ -294,7 +393,9 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
       return {
         shown: [...b.shown.entries()],
         twice: [...b.twice],
-        longTasks: b.longTasks.filter(([start]) => start >= b.from).map(([, duration]) => duration),
+        longTasks: b.longTasks
+          .filter(([start]) => start >= b.from)
+          .map(([start, duration]) => [start - b.from, duration]),
         duplicates: document.querySelector('[data-testid="team-duplicates"]')?.textContent ?? '',
       };
     });
@@ -305,7 +406,7 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
       if (seen !== undefined) latencies.push(Math.max(0, seen - at));
     }
     latencies.sort((a, b) => a - b);
-    const long = result.longTasks.filter((d) => d > LONG_TASK_MS);
+    const long = result.longTasks.filter(([, d]) => d > LONG_TASK_MS);
     await page.context().close();
     return {
       sent: sentAt.size,
@@ -316,7 +417,8 @@ async function runPhase(browser: Browser, restartAt: number | null): Promise<Pha
       shownTwice: result.twice,
       droppedAsDuplicates: Number(/\d+/.exec(result.duplicates)?.[0] ?? NaN),
       longTasks: long.length,
-      longestTask: Math.max(0, ...result.longTasks),
+      longestTask: Math.max(0, ...result.longTasks.map(([, d]) => d)),
+      longTaskTimes: long.map(([at, d]) => `${d.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s`),
       stretches,
     };
   } finally {
@@ -338,11 +440,13 @@ function print(name: string, f: PhaseFigures): void {
     `  shown twice ${f.shownTwice.length}${f.shownTwice.length ? ` (${f.shownTwice.slice(0, 5).join('; ')})` : ''} (goal 0: ${f.shownTwice.length === 0 ? 'met' : 'MISSED'}); copies dropped by the receiver ${f.droppedAsDuplicates}`,
   );
   console.log(
-    `  receiver long tasks over ${LONG_TASK_MS} ms: ${f.longTasks}, longest task ${f.longestTask.toFixed(0)} ms (goal 0: ${f.longTasks === 0 ? 'met' : 'MISSED'})`,
+    `  receiver long tasks over ${LONG_TASK_MS} ms: ${f.longTasks}, longest task ${f.longestTask.toFixed(0)} ms (goal 0: ${f.longTasks === 0 ? 'met' : 'MISSED'})${f.longTaskTimes.length ? `: ${f.longTaskTimes.join(', ')}` : ''}`,
   );
   if (f.stretches.length)
     console.log(
-      '  CPU busy over the bound, by time held (stack included):',
+      args.trace
+        ? '  tasks over the bound, by own time of each kind of work:'
+        : '  CPU busy over the bound, by time held (stack included):',
       ...f.stretches.map((l) => `\n${l}`),
     );
 }
@@ -360,7 +464,7 @@ async function main(): Promise<void> {
     console.log(
       `${memberCount} members, one change a second each for ${seconds} s, Mosquitto on loopback, receiver at CPU ${cpu}× slower with the Team view open`,
     );
-    if (!args.profile) print('steady', await runPhase(browser, null));
+    if (!args.profile && !args.trace) print('steady', await runPhase(browser, null));
     const restartAt = Math.max(1, Math.floor(seconds / 2));
     print(`broker restart at ${restartAt} s`, await runPhase(browser, restartAt));
   } finally {

@@ -13,7 +13,7 @@ import { arrowBack, settingsOutline } from 'ionicons/icons';
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation } from '../../app/navigation';
-import { useObservable } from '../../app/useObservable';
+import { useObservable, useObservableInTransition } from '../../app/useObservable';
 import { useVirtualRows } from '../../app/useVirtualRows';
 import { useL10n, type AppLocalizations } from '../../l10n/AppLocalizations';
 import { useTeam } from '../../team/TeamContext';
@@ -115,9 +115,15 @@ type Row =
   | { kind: 'signal'; key: string; group: SignalGroup }
   | { kind: 'member'; key: string; member: MemberView };
 
-/** A row of one line of text and one below it, with the padding, before fonts are measured. */
-const ROW_ESTIMATE_PX = 56;
-const HEADER_ESTIMATE_PX = 40;
+/**
+ * Each row's height is fixed by its kind (TeamPage.css sets the same, lines at fixed heights that
+ * never wrap): no row is measured, so a row coming into view costs no read, no correction and no
+ * second render.
+ */
+const ROW_PX = 56;
+const HEADER_PX = 45;
+const EMPTY_PX = 40;
+const heightOf = (row: Row) => (row.kind === 'header' ? HEADER_PX : row.kind === 'empty' ? EMPTY_PX : ROW_PX);
 
 /**
  * What a benchmark reads the view through: called after each render that shows a changed
@@ -128,14 +134,16 @@ const teamViewProbe = () => (globalThis as { kestrovTeamViewProbe?: TeamViewProb
 
 /** The status line, the lists and the details: what follows the team's every change. */
 function TeamBody({ l10n }: { l10n: AppLocalizations }) {
-  const team = useObservable(useTeam());
+  // A burst (the reconnect brings every member's presence and what waited) re-renders the rows
+  // in slices between which the page goes on receiving; the picture is read once per render.
+  const team = useObservableInTransition(useTeam());
   const t = (key: string) => l10n.translate(key);
   const picture = team.picture;
   const version = picture.version;
   const own = team.callsign;
   // Both lists are one run of rows in one scroller: only the rows in view are built, so a team
   // of fifty costs a screenful of rows however many signals it sees.
-  const rows = useMemo(() => {
+  const { rows, groups, members } = useMemo(() => {
     const groups = picture.groups();
     const members = picture.memberList();
     const list: Row[] = [{ kind: 'header', key: 'h:signals', text: l10n.translate('teamSignals') }];
@@ -152,19 +160,20 @@ function TeamBody({ l10n }: { l10n: AppLocalizations }) {
     if (members.length === 0)
       list.push({ kind: 'empty', key: 'e:members', text: l10n.translate('teamNoMembers') });
     for (const m of members) list.push({ kind: 'member', key: `m:${m.callsign}`, member: m });
-    return list;
+    return { rows: list, groups, members };
     // The picture is changed in place: its version says when.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [picture, version, l10n]);
+  // What this render showed: the picture may have moved on since.
   useEffect(() => {
-    teamViewProbe()?.(picture.groups(), picture.memberList());
-  }, [picture, version]);
+    teamViewProbe()?.(groups, members);
+  }, [groups, members]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualRows({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (rows[i].kind === 'header' ? HEADER_ESTIMATE_PX : ROW_ESTIMATE_PX),
+    estimateSize: (i) => heightOf(rows[i]),
     getItemKey: (i) => rows[i].key,
     overscan: 4,
   });
@@ -185,9 +194,7 @@ function TeamBody({ l10n }: { l10n: AppLocalizations }) {
             <div
               key={item.key}
               className="team-place"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
             >
               <RowOf l10n={l10n} row={rows[item.index]} own={own} />
             </div>
