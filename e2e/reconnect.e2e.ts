@@ -12,16 +12,19 @@ async function untilConnected(page: Page, from: number, maxMs: number): Promise<
 test.describe('the link comes back on its own', () => {
   test('a 5 s outage ends connected within 8 s of the drop, with two toasts', async ({ page }) => {
     await openDetector(page, { query: '&sim.scenario=off' });
+    const t = strings('ru');
+    const connected = t.connectedTo.replace('{deviceName}', '').trim();
+    // The first link's toast may be presented a moment after the screen says connected.
+    await expect.poll(async () => (await shownToasts(page)).some((m) => m.includes(connected))).toBe(true);
     const before = (await shownToasts(page)).length;
     const dropAt = await pageNow(page);
     await sim(page, 'dropLink(5000)');
     const took = await untilConnected(page, dropAt, 8_000);
     console.log(`5 s outage: connected ${took} ms after the drop`);
     expect(took).toBeLessThanOrEqual(8_000);
-    const t = strings('ru');
     expect((await shownToasts(page)).slice(before)).toEqual([
       t.disconnectedStartReconnect,
-      expect.stringContaining(t.connectedTo.replace('{deviceName}', '').trim()),
+      expect.stringContaining(connected),
     ]);
   });
 
