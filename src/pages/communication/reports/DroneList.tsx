@@ -25,6 +25,12 @@ import type { ReportSortChoice } from './reportSort';
 import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
 
+/**
+ * One element for every row: the ages move each second in every row, and an icon rendered
+ * again costs its web component an update each time.
+ */
+const compassIcon = <IonIcon icon={compassOutline} aria-hidden="true" />;
+
 /** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
 const ROW_ESTIMATE_PX = 53;
 
@@ -361,7 +367,7 @@ const DroneRow = memo(function DroneRow({
           title={l10n.translate('findDirection')}
           onClick={() => onFindDirection(rowKey)}
         >
-          <IonIcon icon={compassOutline} aria-hidden="true" />
+          {compassIcon}
         </button>
       )}
     </div>

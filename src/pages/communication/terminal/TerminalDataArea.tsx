@@ -54,9 +54,8 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const textRef = useRef<HTMLDivElement>(null);
   const probeRef = useRef<HTMLSpanElement>(null);
-  const grid = useCharGrid(textRef, probeRef);
+  const grid = useCharGrid(scrollRef, probeRef);
   const [following, setFollowing] = useState(true);
   const followingRef = useRef(true);
   const virtualizerRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
@@ -129,7 +128,6 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       >
         <div
           className="term-data-text"
-          ref={textRef}
           data-testid="terminal-log"
           data-entries={entries.length}
           style={{ height: virtualizer.getTotalSize() }}
@@ -164,34 +162,35 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
 }
 
 /**
- * The text box's width and one character's advance, from a resize observer on the box and on a
- * hidden run of characters: measured after the frame's layout, again only when the width or the
- * font changes.
+ * The lines' width (the scroller's content box, which the text box fills) and one character's
+ * advance, from a resize observer on the scroller and on a hidden run of characters: measured
+ * after the frame's layout, again only when the width or the font changes. The text box itself
+ * grows with every line, so it is not the one observed.
  */
 function useCharGrid(
-  textRef: RefObject<HTMLDivElement | null>,
+  boxRef: RefObject<HTMLDivElement | null>,
   probeRef: RefObject<HTMLSpanElement | null>,
 ): CharGrid | null {
   const [grid, setGrid] = useState<CharGrid | null>(null);
   useLayoutEffect(() => {
-    const text = textRef.current;
+    const box = boxRef.current;
     const probe = probeRef.current;
-    if (!text || !probe) return;
+    if (!box || !probe) return;
     let width = 0;
     let charWidth = 0;
     const observer = new ResizeObserver((changes) => {
       for (const change of changes) {
-        if (change.target === text) width = change.contentRect.width;
+        if (change.target === box) width = change.contentRect.width;
         else charWidth = change.contentRect.width / PROBE_CHARS;
       }
       // Hidden, both are 0: the lines keep the heights they had until it shows again.
       if (width <= 0 || charWidth <= 0) return;
       setGrid((g) => (g && g.width === width && g.charWidth === charWidth ? g : { width, charWidth }));
     });
-    observer.observe(text);
+    observer.observe(box);
     observer.observe(probe);
     return () => observer.disconnect();
-  }, [textRef, probeRef]);
+  }, [boxRef, probeRef]);
   return grid;
 }
 
