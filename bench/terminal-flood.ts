@@ -3,10 +3,12 @@
 // drawing as well as it does idle in the same run? Builds the app, serves it, drives Debian's
 // chromium headless.
 //
-// Run: npm run bench:flood -- [--cpu 4] [--rate 1500] [--seconds 10] [--idle 5] [--reports 20]
-//        [--terminal hidden] [--profile out.cpuprofile] [--soak-minutes 10]
+// Run: npm run bench:flood -- [--cpu 4] [--rate 1500] [--bytes 20] [--seconds 10] [--idle 5]
+//        [--reports 20] [--terminal hidden] [--profile out.cpuprofile] [--soak-minutes 10]
 //   --cpu       CPU throttling rate (4 ≈ a mid-range phone, 6 ≈ a low-end one; 1 = none)
-//   --rate      flood packets per second (20 bytes each)
+//   --rate      flood packets per second
+//   --bytes     bytes per flood packet (20 as the old 23-byte MTU carried; 244 or 509 as a BLE 5
+//               link with a 247- or 512-byte MTU carries)
 //   --reports   drone reports per second sent beside the flood
 //   --signals   how many distinct signals those reports cycle through (the list's live entries)
 //   --profile   writes chromium's CPU profile of the flood phase and prints where the time went
@@ -22,13 +24,13 @@ import { chromiumPath } from '../e2e/chromium';
 import { tapDetector } from '../e2e/helpers';
 import { countRateSamples } from './rateSamples';
 
-const PACKET_BYTES = 20;
 const LONG_TASK_MS = 50;
 
 const { values: args } = parseArgs({
   options: {
     cpu: { type: 'string', default: '4' },
     rate: { type: 'string', default: '1500' },
+    bytes: { type: 'string', default: '20' },
     seconds: { type: 'string', default: '10' },
     idle: { type: 'string', default: '5' },
     reports: { type: 'string', default: '20' },
@@ -42,6 +44,7 @@ const { values: args } = parseArgs({
 });
 const cpu = Number(args.cpu);
 const rate = Number(args.rate);
+const packetBytes = Number(args.bytes);
 const seconds = Number(args.seconds);
 const idleSeconds = Number(args.idle);
 const reportsPerSecond = Number(args.reports);
@@ -82,7 +85,7 @@ function stopWatching(): Watch {
 }
 
 type Control = {
-  send(text: string): boolean;
+  send(data: string | Uint8Array): boolean;
   listening(): boolean;
 };
 
@@ -90,7 +93,8 @@ type Control = {
  * Runs in the page: `perSecond` packets of `bytes` bytes for `secs` seconds by the clock (a late
  * tick sends a larger batch, so a slow page gets the whole load), and `reports` new drone signals
  * a second among them. The simulator's own flood counts ticks, not time: on a throttled CPU it
- * would send less than asked.
+ * would send less than asked. A packet is its bytes already: only the running number at its
+ * start is written per packet, so no text-to-bytes conversion is counted as the page's work.
  */
 async function flood([perSecond, secs, bytes, reports, signals]: number[]): Promise<{
   delivered: number;
@@ -105,6 +109,8 @@ async function flood([perSecond, secs, bytes, reports, signals]: number[]): Prom
   let delivered = 0;
   let reportsSent = 0;
   let reportBytes = 0;
+  // The simulator copies what it is given, so one buffer serves every packet.
+  const packet = new Uint8Array(Math.max(1, bytes)).fill(0x2e); // '.'
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
@@ -112,8 +118,10 @@ async function flood([perSecond, secs, bytes, reports, signals]: number[]): Prom
       const due = Math.min(total, Math.floor((perSecond * elapsed) / 1000));
       for (; sent < due; sent++) {
         // A running number at the start keeps packets apart without parsing as a report.
+        // Labels only grow, so each overwrites the one before.
         const label = '#' + sent;
-        if (control.send(label + '.'.repeat(Math.max(0, bytes - label.length)))) delivered++;
+        for (let i = 0; i < label.length && i < packet.length; i++) packet[i] = label.charCodeAt(i);
+        if (control.send(packet)) delivered++;
       }
       const reportsDue = Math.min(totalReports, Math.floor((reports * elapsed) / 1000));
       for (; reportsSent < reportsDue; reportsSent++) {
@@ -277,7 +285,7 @@ async function main(): Promise<void> {
         ],
       });
     await page.evaluate(startWatching);
-    const sent = await page.evaluate(flood, [rate, seconds, PACKET_BYTES, reportsPerSecond, signals]);
+    const sent = await page.evaluate(flood, [rate, seconds, packetBytes, reportsPerSecond, signals]);
     const watch = await page.evaluate(stopWatching);
     if (args.trace) {
       const raw = (await browser.stopTracing()).toString('utf8');
@@ -301,12 +309,12 @@ async function main(): Promise<void> {
     }));
 
     const packetsSent = Math.round(rate * seconds);
-    const bytesSent = sent.delivered * PACKET_BYTES + sent.reportBytes;
+    const bytesSent = sent.delivered * packetBytes + sent.reportBytes;
     const fps = framesPerSecond(watch);
     const longest = watch.longTasks.length ? Math.max(...watch.longTasks) : 0;
     const over = watch.longTasks.filter((d) => d > LONG_TASK_MS).length;
     console.log(
-      `flood ${rate.toLocaleString('en')} packets/s of ${PACKET_BYTES} bytes for ${seconds} s, ${reportsPerSecond} reports/s of ${signals} signals beside it:`,
+      `flood ${rate.toLocaleString('en')} packets/s of ${packetBytes} bytes for ${seconds} s, ${reportsPerSecond} reports/s of ${signals} signals beside it:`,
     );
     console.log(
       `  long tasks: ${watch.longTasks.length} (over ${LONG_TASK_MS} ms: ${over}), longest ${longest.toFixed(0)} ms`,
@@ -331,7 +339,7 @@ async function main(): Promise<void> {
 /** A long flood: the heap after gc once the log is full, then each minute. */
 async function soak(page: Page, cdp: CDPSession): Promise<void> {
   console.log(`soak: ${rate} packets/s for ${soakMinutes} min at CPU ${cpu}×, ${reportsPerSecond} reports/s`);
-  const running = page.evaluate(flood, [rate, soakMinutes * 60, PACKET_BYTES, reportsPerSecond, signals]);
+  const running = page.evaluate(flood, [rate, soakMinutes * 60, packetBytes, reportsPerSecond, signals]);
   await page.waitForTimeout(30_000);
   const base = await heapAfterGc(cdp);
   console.log(`  after 0.5 min: heap ${(base / 1e6).toFixed(2)} MB after gc`);

@@ -180,6 +180,8 @@ function toBytes(data: string | readonly number[] | Uint8Array): Uint8Array {
     const narrow = [...data].every((ch) => ch.charCodeAt(0) <= 0xff);
     return narrow ? Uint8Array.from(data, (ch) => ch.charCodeAt(0)) : new TextEncoder().encode(data);
   }
+  // Bytes already: a copy (the caller may reuse its buffer), without a call per byte.
+  if (data instanceof Uint8Array) return data.slice();
   return Uint8Array.from(data, (n) => n & 0xff);
 }
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { compassOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
 import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
 import { KnownEmitterActions } from '../../../alerts/KnownEmitterActions';
@@ -11,13 +11,25 @@ import { useObservable } from '../../../app/useObservable';
 import { useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import { markedKeys, reportSorts, type ReportSort } from '../../../detections/reportOrder';
-import { clockText, reportBoxState, signalAgeSeconds, signalPhase } from '../../../detections/signalAge';
+import {
+  clockText,
+  reportBoxState,
+  signalAgeSeconds,
+  signalPhase,
+  type SignalPhase,
+} from '../../../detections/signalAge';
 import { levelFraction, signalLevel, type Trend } from '../../../detections/trend';
 import type { LinkSupervision } from '../supervision/linkSupervision';
 import type { ListedSignal, ReportList } from './reports';
 import type { ReportSortChoice } from './reportSort';
 import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
+
+/**
+ * One element for every row: the ages move each second in every row, and an icon rendered
+ * again costs its web component an update each time.
+ */
+const compassIcon = <IonIcon icon={compassOutline} aria-hidden="true" />;
 
 /** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
 const ROW_ESTIMATE_PX = 53;
@@ -162,6 +174,17 @@ function DroneRows({
       live: signalPhase(history.age(key)) === 'live',
     })),
   );
+  // Callbacks that keep their identity across renders, so unchanged rows and the closed action
+  // sheet are not rendered again by each report.
+  const latest = useRef({ toast, onFindDirection });
+  latest.current = { toast, onFindDirection };
+  const findDirection = useCallback((key: string) => latest.current.onFindDirection?.(key), []);
+  const stableToast = useCallback((text: string) => latest.current.toast(text), []);
+  const closeActions = useCallback(() => setPressed(null), []);
+  const actions = useMemo(
+    () => <KnownEmitterActions signal={pressed} onDone={closeActions} toast={stableToast} />,
+    [pressed, closeActions, stableToast],
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualRows({
     count: rows.length,
@@ -194,107 +217,161 @@ function DroneRows({
       role="region"
       aria-label={l10n.translate('droneSignalList')}
     >
-      <KnownEmitterActions signal={pressed} onDone={() => setPressed(null)} toast={toast} />
+      {actions}
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const { key, signal: d } = rows[item.index];
+          const { key, signal } = rows[item.index];
           const age = history.age(key);
           const phase = signalPhase(age);
-          // A silent row's last trend is old news.
-          const trend = phase === 'live' ? history.trend(key) : null;
-          const level = signalLevel(d);
-          const wifi = d.typeName === 'WIFI';
-          const newest = marks.newest === key;
-          const strongest = marks.strongest === key;
-          const known = isKnownEmitter(knownEmitters, d.typeName, d.frequency);
           return (
-            <div
+            <DroneRow
               key={item.key}
-              className={`drone-row drone-row-${phase}${wifi ? ' drone-row-wifi' : ''}${stale ? ' drone-row-nolink' : ''}${key === flashKey ? ` drone-row-flash-${flashId % 2}` : ''}`}
-              data-testid="drone-row"
-              data-index={item.index}
-              data-key={key}
-              data-phase={phase}
-              data-known={known || undefined}
-              ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <span className="drone-type">
-                <span className="drone-type-name" title={d.typeName}>
-                  {d.typeName}
-                </span>
-                {newest && (
-                  <span className="drone-mark drone-mark-new" data-testid="mark-newest">
-                    {l10n.translate('reportMarkNew')}
-                  </span>
-                )}
-                {strongest && (
-                  <span
-                    className="drone-mark drone-mark-strongest"
-                    data-testid="mark-strongest"
-                    role="img"
-                    aria-label={l10n.translate('reportMarkStrongest')}
-                    title={l10n.translate('reportMarkStrongest')}
-                  >
-                    ★
-                  </span>
-                )}
-                {known && (
-                  <span
-                    className="drone-mark drone-mark-known"
-                    data-testid="mark-known"
-                    role="img"
-                    aria-label={l10n.translate('reportMarkKnownLabel')}
-                    title={l10n.translate('reportMarkKnownLabel')}
-                  >
-                    {l10n.translate('reportMarkKnown')}
-                  </span>
-                )}
-                <span className="drone-age" data-testid="drone-age">
-                  {fillPlaceholders(
-                    l10n.translate(phase === 'live' ? 'reportAgeSeconds' : 'reportSilentSeconds'),
-                    [['{seconds}', String(age)]],
-                  )}
-                </span>
-              </span>
-              <span className="drone-frequency">
-                {fillPlaceholders(l10n.translate('frequencyMHz'), [['{mhz}', d.frequencyText.split(' ')[0]]])}
-              </span>
-              <span className="drone-level">
-                <span className="drone-level-line">
-                  <span className="drone-r">{d.rValue}</span>
-                  {trend && (
-                    <span
-                      className="drone-trend"
-                      data-testid="drone-trend"
-                      data-trend={trend}
-                      aria-label={l10n.translate(trendMarks[trend].key)}
-                      title={l10n.translate(trendMarks[trend].key)}
-                    >
-                      {trendMarks[trend].mark}
-                    </span>
-                  )}
-                </span>
-                <span className="drone-bar" aria-hidden="true">
-                  <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
-                </span>
-              </span>
-              {onFindDirection && phase === 'live' && (
-                <button
-                  type="button"
-                  className="drone-direction"
-                  data-testid="find-direction"
-                  aria-label={l10n.translate('findDirection')}
-                  title={l10n.translate('findDirection')}
-                  onClick={() => onFindDirection(key)}
-                >
-                  <IonIcon icon={compassOutline} aria-hidden="true" />
-                </button>
-              )}
-            </div>
+              rowKey={key}
+              signal={signal}
+              index={item.index}
+              start={item.start}
+              age={age}
+              phase={phase}
+              // A silent row's last trend is old news.
+              trend={phase === 'live' ? history.trend(key) : null}
+              newest={marks.newest === key}
+              strongest={marks.strongest === key}
+              known={isKnownEmitter(knownEmitters, signal.typeName, signal.frequency)}
+              stale={stale}
+              flash={key === flashKey ? flashId % 2 : null}
+              measure={virtualizer.measureElement}
+              onFindDirection={onFindDirection ? findDirection : undefined}
+            />
           );
         })}
       </div>
     </div>
   );
 }
+
+interface DroneRowProps {
+  rowKey: string;
+  signal: DroneSignal;
+  index: number;
+  start: number;
+  age: number;
+  phase: SignalPhase;
+  trend: Trend | null;
+  newest: boolean;
+  strongest: boolean;
+  known: boolean;
+  stale: boolean;
+  /** Which of the two flash animations runs, or null when the row does not flash. */
+  flash: number | null;
+  measure: (element: Element | null) => void;
+  onFindDirection?: (key: string) => void;
+}
+
+/**
+ * One row; a report for another signal renders the list but not this row, so a refresh at a
+ * high report rate touches the DOM of its own row only.
+ */
+const DroneRow = memo(function DroneRow({
+  rowKey,
+  signal: d,
+  index,
+  start,
+  age,
+  phase,
+  trend,
+  newest,
+  strongest,
+  known,
+  stale,
+  flash,
+  measure,
+  onFindDirection,
+}: DroneRowProps) {
+  const l10n = useL10n();
+  const level = signalLevel(d);
+  const wifi = d.typeName === 'WIFI';
+  return (
+    <div
+      className={`drone-row drone-row-${phase}${wifi ? ' drone-row-wifi' : ''}${stale ? ' drone-row-nolink' : ''}${flash === null ? '' : ` drone-row-flash-${flash}`}`}
+      data-testid="drone-row"
+      data-index={index}
+      data-key={rowKey}
+      data-phase={phase}
+      data-known={known || undefined}
+      ref={measure}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <span className="drone-type">
+        <span className="drone-type-name" title={d.typeName}>
+          {d.typeName}
+        </span>
+        {newest && (
+          <span className="drone-mark drone-mark-new" data-testid="mark-newest">
+            {l10n.translate('reportMarkNew')}
+          </span>
+        )}
+        {strongest && (
+          <span
+            className="drone-mark drone-mark-strongest"
+            data-testid="mark-strongest"
+            role="img"
+            aria-label={l10n.translate('reportMarkStrongest')}
+            title={l10n.translate('reportMarkStrongest')}
+          >
+            ★
+          </span>
+        )}
+        {known && (
+          <span
+            className="drone-mark drone-mark-known"
+            data-testid="mark-known"
+            role="img"
+            aria-label={l10n.translate('reportMarkKnownLabel')}
+            title={l10n.translate('reportMarkKnownLabel')}
+          >
+            {l10n.translate('reportMarkKnown')}
+          </span>
+        )}
+        <span className="drone-age" data-testid="drone-age">
+          {fillPlaceholders(l10n.translate(phase === 'live' ? 'reportAgeSeconds' : 'reportSilentSeconds'), [
+            ['{seconds}', String(age)],
+          ])}
+        </span>
+      </span>
+      <span className="drone-frequency">
+        {fillPlaceholders(l10n.translate('frequencyMHz'), [['{mhz}', d.frequencyText.split(' ')[0]]])}
+      </span>
+      <span className="drone-level">
+        <span className="drone-level-line">
+          <span className="drone-r">{d.rValue}</span>
+          {trend && (
+            <span
+              className="drone-trend"
+              data-testid="drone-trend"
+              data-trend={trend}
+              aria-label={l10n.translate(trendMarks[trend].key)}
+              title={l10n.translate(trendMarks[trend].key)}
+            >
+              {trendMarks[trend].mark}
+            </span>
+          )}
+        </span>
+        <span className="drone-bar" aria-hidden="true">
+          <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
+        </span>
+      </span>
+      {onFindDirection && phase === 'live' && (
+        <button
+          type="button"
+          className="drone-direction"
+          data-testid="find-direction"
+          aria-label={l10n.translate('findDirection')}
+          title={l10n.translate('findDirection')}
+          onClick={() => onFindDirection(rowKey)}
+        >
+          {compassIcon}
+        </button>
+      )}
+    </div>
+  );
+});

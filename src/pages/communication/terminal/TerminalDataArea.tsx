@@ -17,6 +17,7 @@ import { useVirtualRows } from '../../../app/useVirtualRows';
 import { useL10n } from '../../../l10n/AppLocalizations';
 import type { StampMode, Terminal } from './terminal';
 import { logLines, sameLine, stampText, withEndRows, type LogLine } from './terminalLines';
+import { AREA_FONT_PX, lineHeight, type CharGrid } from './lineHeights';
 import type { LogEntry } from './logEntry';
 
 const SCROLL_MS = 100;
@@ -24,13 +25,10 @@ const SCROLL_MS = 100;
 const OVERSCAN_LINES = 8;
 /** While following the end, lines fly past: a few beyond the view are enough. */
 const FOLLOWING_OVERSCAN_LINES = 2;
-/**
- * One 12 px line at the area's line height (1.25, in the style sheet): most lines measure exactly
- * this, so building them moves nothing. Rows are still measured, as lines may wrap.
- */
+/** One 12 px line at the area's line height, until the character grid is measured. */
 const LINE_ESTIMATE_PX = 15;
-/** The data area's font size (in the style sheet). */
-const AREA_FONT_PX = 12;
+/** Characters in the probe that measures one character's advance. */
+const PROBE_CHARS = 64;
 /** A scroll position this near the end counts as the end. */
 const END_SLACK_PX = 4;
 
@@ -56,13 +54,18 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   // One pass over at most 500 entries per render; unchanged lines keep their rendering (sameLine).
   const lines = logLines(entries);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const probeRef = useRef<HTMLSpanElement>(null);
+  const grid = useCharGrid(scrollRef, probeRef);
   const [following, setFollowing] = useState(true);
   const followingRef = useRef(true);
   const virtualizerRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const virtualizer = useVirtualRows({
     count: lines.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => LINE_ESTIMATE_PX,
+    // Each line's height from its length: a new line is built at its size, so the rows'
+    // observer finds nothing to correct and no second render follows, and while following only
+    // the lines that fit the view are built.
+    estimateSize: (i) => (grid ? lineHeight(lines[i], stampMode, grid) : LINE_ESTIMATE_PX),
     getItemKey: (i) => lines[i].key,
     overscan: following ? FOLLOWING_OVERSCAN_LINES : OVERSCAN_LINES,
     // While following, the lines at the end are built in the same render as the new lines, so
@@ -78,6 +81,10 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     },
   });
   virtualizerRef.current = virtualizer;
+  // Another width, font or time display: every line's height is computed again.
+  useLayoutEffect(() => {
+    if (grid) virtualizer.measure();
+  }, [grid, stampMode, virtualizer]);
   const { follow, settle } = useFollowEnd(
     terminal,
     alive,
@@ -97,7 +104,8 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     for (const key of sizes.keys()) if (!live.has(key as string)) sizes.delete(key);
   });
   // A render may come after the scroll it was asked for (a paced render under a flood): while
-  // following, every render ends at the end, in the frame of the render.
+  // following, every render ends at the end, in the frame of the render (in its animation frame,
+  // so the scroll takes the frame's own layout instead of forcing one in the commit).
   useLayoutEffect(() => settle());
   // A cleared log has no end to leave: it follows again.
   const empty = lines.length === 0;
@@ -106,6 +114,9 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   }, [empty, follow]);
   return (
     <div className="term-data-area">
+      <span className="term-data-text term-char-probe" ref={probeRef} aria-hidden="true">
+        {'0'.repeat(PROBE_CHARS)}
+      </span>
       <div
         className="term-data-scroll"
         ref={scrollRef}
@@ -148,6 +159,39 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
       )}
     </div>
   );
+}
+
+/**
+ * The lines' width (the scroller's content box, which the text box fills) and one character's
+ * advance, from a resize observer on the scroller and on a hidden run of characters: measured
+ * after the frame's layout, again only when the width or the font changes. The text box itself
+ * grows with every line, so it is not the one observed.
+ */
+function useCharGrid(
+  boxRef: RefObject<HTMLDivElement | null>,
+  probeRef: RefObject<HTMLSpanElement | null>,
+): CharGrid | null {
+  const [grid, setGrid] = useState<CharGrid | null>(null);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const probe = probeRef.current;
+    if (!box || !probe) return;
+    let width = 0;
+    let charWidth = 0;
+    const observer = new ResizeObserver((changes) => {
+      for (const change of changes) {
+        if (change.target === box) width = change.contentRect.width;
+        else charWidth = change.contentRect.width / PROBE_CHARS;
+      }
+      // Hidden, both are 0: the lines keep the heights they had until it shows again.
+      if (width <= 0 || charWidth <= 0) return;
+      setGrid((g) => (g && g.width === width && g.charWidth === charWidth ? g : { width, charWidth }));
+    });
+    observer.observe(box);
+    observer.observe(probe);
+    return () => observer.disconnect();
+  }, [boxRef, probeRef]);
+  return grid;
 }
 
 /** A run's own style; most runs are plain text at the area's own size and need none. */
@@ -309,7 +353,7 @@ function useFollowEnd(
     settleRef.current = () => {
       if (!followingRef.current) return;
       cancelAnimationFrame(frame);
-      step();
+      frame = requestAnimationFrame(step);
     };
     return () => {
       cancelAnimationFrame(frame);

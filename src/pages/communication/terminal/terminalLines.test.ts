@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { logLines, sameLine, withEndRows } from './terminalLines';
 import type { LogEntry } from './logEntry';
+import { lineHeight } from './lineHeights';
 
 const entry = (id: number, text: string): LogEntry => ({ id, time: 0, text, color: 'black', size: 12 });
 const shown = (entries: LogEntry[]) =>
@@ -48,5 +49,21 @@ describe('line stamps', () => {
     const b = entry(2, 'b\r\nc\n');
     const lines = logLines([a, b, entry(3, 'x'), entry(4, 'y\n')]);
     expect(lines.map((l) => l.stamp?.id)).toEqual([1, 2, undefined, 3]);
+  });
+});
+
+describe('line heights before drawing', () => {
+  // 10 characters a row at 7.2 px each in a 72.5 px box; rows of 15 px at 12 px.
+  const grid = { width: 72.5, charWidth: 7.2 };
+  const dump: LogEntry = { ...entry(1, '41 42\n'), size: 9.5, columns: true };
+  it.each([
+    ['an empty line is one row', entry(1, '\n'), 'off', 15],
+    ['a full row is one row', entry(1, 'x'.repeat(10) + '\n'), 'off', 15],
+    ['one character more wraps', entry(1, 'x'.repeat(11) + '\n'), 'off', 30],
+    ['spaces wrap like any character', entry(1, ' '.repeat(25) + '\n'), 'off', 45],
+    ['the clock stamp and its space count', entry(1, 'xxxx\n'), 'clock', 30],
+    ['the hex-and-text display never wraps, at its own size', dump, 'clock', 12],
+  ] as const)('%s', (_, e, stamps, px) => {
+    expect(lineHeight(logLines([e])[0], stamps, grid)).toBe(px);
   });
 });
