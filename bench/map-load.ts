@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { putHistory } from '../e2e/helpers';
 import { tinyRasterArchive } from '../tools/pmtilesArchive';
 import { benchOutDir, benchPort, buildApp } from './appBuild';
 
@@ -92,27 +93,6 @@ function detections(count: number, now: number) {
   });
 }
 
-async function seed(page: Page, records: unknown[]): Promise<void> {
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kestrov-history', 1);
-        open.onupgradeneeded = () => {
-          const store = open.result.createObjectStore('detections', { keyPath: 'id' });
-          store.createIndex('firstSeen', 'firstSeen');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('detections', 'readwrite');
-          for (const r of records) tx.objectStore('detections').put(r);
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    records,
-  );
-}
-
 /** Taps the map button and waits for the map's first idle; ms from the tap. */
 async function openMap(page: Page, base: 'grid' | 'archive'): Promise<{ screen: number; drawn: number }> {
   await page.getByTestId('map-button').filter({ visible: true }).click();
@@ -145,7 +125,7 @@ async function run(browser: Browser, base: 'grid' | 'archive'): Promise<{ cold: 
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH_MAP });
     await page.goto(`http://127.0.0.1:${port}/?animated=false&sim.scenario=off`);
-    await seed(page, detections(points, Date.now()));
+    await putHistory(page, detections(points, Date.now()));
     if (base === 'archive') {
       // Imported once, at full speed: the import is not what is timed.
       await page.reload();

@@ -257,6 +257,12 @@ export const alertDetail = (page: Page) =>
  */
 export async function seedHistory(page: Page, records: unknown[]): Promise<void> {
   await page.goto('/?animated=false&sim.scenario=off');
+  await putHistory(page, records);
+  await page.reload();
+}
+
+/** Writes detections into the history database of the page's origin, as the app's store lays it out. */
+export async function putHistory(page: Page, records: unknown[]): Promise<void> {
   await page.evaluate(
     (records) =>
       new Promise<void>((resolve, reject) => {
@@ -275,7 +281,6 @@ export async function seedHistory(page: Page, records: unknown[]): Promise<void>
       }),
     records,
   );
-  await page.reload();
 }
 
 /** The upgrade's confirm dialog while it is open. */
