@@ -137,7 +137,10 @@ for (const { lang, theme } of combos)
       await page.goto(`/?${query}`);
       if (lang === 'en') await page.getByTestId('language-button').click();
       await expect(page.getByTestId('scan-button')).toHaveText(strings(lang).startScan);
-      await expect(page.getByTestId('team-state').first()).toHaveAttribute('data-phase', 'connected');
+      // A bound on hanging, not on speed: a busy machine can hold the first connect a while.
+      await expect(page.getByTestId('team-state').first()).toHaveAttribute('data-phase', 'connected', {
+        timeout: 60_000,
+      });
       await scanAndOpenDetector(page);
       await expect.poll(() => sim(page, 'listening()')).toBe(true);
       await tapHeaderAction(page, 'team-button');
