@@ -82,7 +82,10 @@ test('two turns from places 300 m apart fix a drone 1 km away within 150 m', asy
   const second = moved(start, 120, 300);
   await sim(page, `phone(${JSON.stringify(second)})`);
   await page.getByTestId('direction-again').click();
-  await runUntil(page, () => page.getByTestId('direction-sectors').getAttribute('data-filled')).toBe('0');
+  // The clock step that shows the reset may also bring a report at the last heading.
+  await runUntil(page, async () =>
+    Number(await page.getByTestId('direction-sectors').getAttribute('data-filled')),
+  ).toBeLessThanOrEqual(1);
   await turn(page, 360);
   await savedBearing(page);
   const fix = page.getByTestId('direction-fix');

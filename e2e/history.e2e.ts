@@ -12,6 +12,7 @@ import {
   sim,
   strings,
   tapDetector,
+  textNow,
 } from './helpers';
 
 const ru = strings('ru');
@@ -332,8 +333,9 @@ test('the screen under the history shows what came while it was covered once it 
   await page.clock.install();
   await page.goto('/?animated=false');
   await scanAndOpenDetector(page);
-  await expect(page.getByTestId('connection-status')).toHaveText(ru.connectionSuccess);
+  // Paused before the link is up: the scenario's signals then come only as the test moves time.
   await pauseClockUntilListening(page);
+  await runUntil(page, () => textNow(page.getByTestId('connection-status'))).toBe(ru.connectionSuccess);
   const drones = page.getByTestId('drone-row');
   await runUntil(page, () => drones.count()).toBeGreaterThan(0);
   expect(await drones.count()).toBeLessThan(5);

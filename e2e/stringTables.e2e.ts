@@ -43,7 +43,8 @@ async function tableHandled(page: Page, lang: string, action: () => void) {
 async function pausedClock(page: Page) {
   const start = new Date('2030-01-01T08:00:00Z');
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(start);
+  // The installed clock runs until paused: pause well ahead, so a busy machine cannot pass it.
+  await page.clock.pauseAt(start.getTime() + 60_000);
 }
 
 test('nothing shows before the first table; the start-up rebuild in the same language loads nothing', async ({
