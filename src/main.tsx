@@ -37,7 +37,16 @@ const EXIT_BACK_PRIORITY = -1;
 /** How long the first screen waits for its strings before it shows their keys instead. */
 const FIRST_TABLE_WAIT_MS = 2_000;
 
+/** A task of its own for what follows: the modules' evaluation is one long task already. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
 export async function main(): Promise<void> {
+  await nextTask();
   const params = new URLSearchParams(window.location.search);
   setupIonicReact({
     mode: 'md',

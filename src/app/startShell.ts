@@ -19,7 +19,7 @@ export function rememberShellLanguage(languageCode: string, storage: Pick<Storag
 
 /** Every toolkit element defined so far has drawn itself (the toolkit marks it then). */
 function drawn(root: Element): boolean {
-  for (const element of [root, ...root.querySelectorAll('*')]) {
+  for (const element of [root, ...root.querySelectorAll(':not(.hydrated)')]) {
     const tag = element.localName;
     if (tag.startsWith('ion-') && customElements.get(tag) && !element.classList.contains('hydrated'))
       return false;
