@@ -3,7 +3,10 @@ import { strings } from './helpers';
 
 const shell = (page: Page) => page.locator('#start-shell');
 
-/** Holds the app's entry script until released: the page shows what index.html draws alone. */
+/**
+ * Holds the app's entry script until released: the page shows what index.html draws alone (and
+ * its load event waits too: go to it until its document is in).
+ */
 async function holdApp(page: Page): Promise<() => void> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -42,7 +45,7 @@ for (const language of ['ru', 'en'] as const) {
     const t = strings(language);
     if (language === 'en') await storeLanguage(page, 'en');
     const release = await holdApp(page);
-    await page.goto('/?animated=false');
+    await page.goto('/?animated=false', { waitUntil: 'domcontentloaded' });
     await expect(page.getByTestId('scan-button')).toHaveText(t.startScan);
     await expect(shell(page).locator('.page-title-text')).toHaveText(t.deviceList);
     await expect(shell(page).locator('.discovery-empty')).toHaveText(t.scanHint);
@@ -94,7 +97,7 @@ test('taps on the drawn screen before the app is live are made on the app’s sc
 }) => {
   const en = strings('en');
   const release = await holdApp(page);
-  await page.goto('/?animated=false&sim.latency=0');
+  await page.goto('/?animated=false&sim.latency=0', { waitUntil: 'domcontentloaded' });
   await page.getByTestId('language-button').click();
   await page.getByTestId('scan-button').click();
   await expect(shell(page)).toHaveAttribute('data-taps', 'language-button scan-button');
