@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPerComponent } from './tools/ionicPerComponent.ts';
+import { startShell } from './tools/startShell.ts';
 
 type ModuleGraph = {
   getModuleInfo(id: string): {
@@ -72,6 +73,8 @@ export default defineConfig({
   plugins: [
     react(),
     ionicPerComponent(),
+    // index.html's drawing of the first screen: its icons and its texts in every language.
+    startShell(new URL('./', import.meta.url)),
     devTeamBroker(),
     // An installable web app that starts offline; registered by the app itself, never on Android.
     VitePWA({

@@ -3,7 +3,8 @@
 // the app's first screen is, loaded in turns in one run, each in a fresh browser context
 // (empty cache), with chromium's CPU throttling. Prints the time from navigation to the first
 // screen's scan button, shown with its label, for each (the best and the median of the runs,
-// and the script fetched by then) and their ratios.
+// and the script fetched by then) and their ratios; for the app also when it is live (its own
+// screen in place of the one index.html draws before the script runs).
 // Run: npm run bench:start -- [--cpu 4] [--runs 5] [--app-dir DIR]   (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH)
 import { statSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -31,20 +32,30 @@ const outDir = resolve(process.env.BENCH_OUT ?? '.e2e-bench-start');
 const appDir = resolve(args['app-dir'] ?? join(outDir, 'app'));
 const blankDir = join(outDir, 'blank');
 
-/** Runs in the page from its first script on: when the scan button first shows with a label. */
+/**
+ * Runs in the page from its first script on: when the scan button first shows with a label, and
+ * when the app's own one does (index.html draws the first screen before the app is live, and
+ * the app takes over from it; without that drawing the two are one).
+ */
 const WATCH_SCAN_BUTTON = `(() => {
-  const look = () => {
-    const button = document.querySelector('[data-testid="scan-button"]');
+  const shown = (button) => {
     const box = button && button.getBoundingClientRect();
-    if (box && box.height > 0 && button.textContent.trim() !== '') window.scanButtonShownAt = performance.now();
-    else requestAnimationFrame(look);
+    return box && box.height > 0 && button.textContent.trim() !== '';
+  };
+  const look = () => {
+    if (!window.scanButtonShownAt && shown(document.querySelector('[data-testid="scan-button"]')))
+      window.scanButtonShownAt = performance.now();
+    if (!document.getElementById('start-shell') && shown(document.querySelector('#root [data-testid="scan-button"]')))
+      window.appLiveAt = performance.now();
+    if (!window.appLiveAt) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
 
-/** A cold start: when the scan button showed, and the script the page had fetched by then. */
+/** A cold start: when the scan button showed, when the app was live, and the script fetched by then. */
 interface ColdStart {
   shownAt: number;
+  liveAt: number;
   scriptBytes: number;
 }
 
@@ -59,13 +70,16 @@ async function timeToScanButton(browser: Browser, url: string): Promise<ColdStar
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { scanButtonShownAt?: number }).scanButtonShownAt);
+    await page.waitForFunction(() => (window as unknown as { appLiveAt?: number }).appLiveAt);
     return await page.evaluate(() => {
-      const shownAt = (window as unknown as { scanButtonShownAt: number }).scanButtonShownAt;
+      const { scanButtonShownAt: shownAt, appLiveAt: liveAt } = window as unknown as {
+        scanButtonShownAt: number;
+        appLiveAt: number;
+      };
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
         (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime <= shownAt,
       );
-      return { shownAt, scriptBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0) };
+      return { shownAt, liveAt, scriptBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0) };
     });
   } finally {
     await context.close();
@@ -121,6 +135,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const times = { app: [] as number[], blank: [] as number[], nav: [] as number[] };
+    const live: number[] = [];
     const fetched = { app: 0, blank: 0, nav: 0 };
     const urls = {
       blank: `http://127.0.0.1:${port + 1}/`,
@@ -132,6 +147,7 @@ async function main(): Promise<void> {
       for (const name of ['blank', 'nav', 'app'] as const) {
         const start = await timeToScanButton(browser, urls[name]);
         times[name].push(start.shownAt);
+        if (name === 'app') live.push(start.liveAt);
         fetched[name] = Math.max(fetched[name], start.scriptBytes);
       }
     }
@@ -148,6 +164,10 @@ async function main(): Promise<void> {
           (name === 'app' ? `; all script ${kb(allScripts(appDir))}` : ''),
       );
     }
+    console.log(
+      `  app live  best ${Math.min(...live).toFixed(0)} ms, median ${median(live).toFixed(0)} ms ` +
+        `(runs: ${live.map((x) => x.toFixed(0)).join(', ')}): its own screen in place, taking taps itself`,
+    );
     const ratio = Math.min(...times.app) / Math.min(...times.blank);
     const medianRatio = median(times.app) / median(times.blank);
     console.log(

@@ -8,9 +8,15 @@ export const detectorName = 'KESTROV-D1';
 export const strings = (lang: 'ru' | 'en'): Record<string, string> =>
   JSON.parse(readFileSync(new URL(`../public/lib/l10n/strings_${lang}.json`, import.meta.url), 'utf8'));
 
-/** A call on the simulator's control surface on `window`. */
-export const sim = <T = unknown>(page: Page, script: string) =>
-  page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
+/**
+ * A call on the simulator's control surface on `window`, once it is there: it loads after the
+ * app's first screen, which index.html draws before the app is live.
+ */
+export const sim = async <T = unknown>(page: Page, script: string) => {
+  if (!(await page.evaluate(() => 'kestrovSimulator' in window)))
+    await page.waitForFunction(() => 'kestrovSimulator' in window);
+  return page.evaluate(`window.kestrovSimulator.${script}`) as Promise<T>;
+};
 
 /**
  * Keeps every toast presented, in order, for `shownToasts`: its message, or its header and

@@ -56,7 +56,8 @@ test('nothing shows before the first table; the start-up rebuild in the same lan
   await page.goto('/?animated=false');
   await expect.poll(() => fetched).toEqual(['ru']);
   await page.clock.runFor(1_500);
-  await expect(page.getByTestId('scan-button')).toHaveCount(0);
+  // The app's own screen: index.html's drawing of it is up meanwhile, in its words.
+  await expect(page.locator('#root [data-testid="scan-button"]')).toHaveCount(0);
   await expect(page.getByText('deviceList')).toHaveCount(0);
 
   release();

@@ -115,6 +115,8 @@ for (const [width, height] of [
         await page.getByTestId('language-button').click();
         await runUntil(page, () => textNow(page.getByTestId('scan-button'))).toBe(t.startScan);
       }
+      // The app's own screen, not index.html's drawing of it before the app is live.
+      await runUntil(page, () => page.locator('#start-shell').count()).toBe(0);
       await look('discovery-before-scan');
 
       // A device with a long name and no serial service.

@@ -6,10 +6,12 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './app/theme.css';
+import './app/startShell.css';
 
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact, type BackButtonEvent } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertSettings } from './alerts/AlertSettings';
 import { AlertSettingsContext, PositionTaggingContext } from './alerts/AlertSettingsContext';
@@ -18,6 +20,7 @@ import { TeammateAlertsHost } from './alerts/TeammateAlertsHost';
 import { LanguageProvider, LanguageProviderContext } from './app/LanguageProvider';
 import { App, resolveLocale } from './app/App';
 import { pacedScheduler } from './app/ScreenState';
+import { rememberShellLanguage } from './app/startShell';
 import { AppLocalizationsDelegate, firstTableWithin, type AppLocalizations } from './l10n/AppLocalizations';
 import { PlatformContext } from './app/PlatformContext';
 import { createPlatform } from './platform';
@@ -34,7 +37,16 @@ const EXIT_BACK_PRIORITY = -1;
 /** How long the first screen waits for its strings before it shows their keys instead. */
 const FIRST_TABLE_WAIT_MS = 2_000;
 
+/** A task of its own for what follows: the modules' evaluation is one long task already. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
 export async function main(): Promise<void> {
+  await nextTask();
   const params = new URLSearchParams(window.location.search);
   setupIonicReact({
     mode: 'md',
@@ -62,6 +74,10 @@ export async function main(): Promise<void> {
   });
 
   if (Capacitor.isNativePlatform()) {
+    // For index.html's first paint at the next start: it cannot reach the preferences.
+    languageProvider.addListener(() =>
+      rememberShellLanguage(languageProvider.currentLocale.languageCode, window.localStorage),
+    );
     // Importing @capacitor/app makes the back key reach the page as ionBackButton; then it
     // no longer closes the app by itself.
     document.addEventListener('ionBackButton', (event) => {
@@ -116,20 +132,25 @@ export async function main(): Promise<void> {
       ? defaultLoaded
       : localizations.empty(locale);
   });
-  createRoot(container).render(
-    <PlatformContext.Provider value={platform}>
-      <LanguageProviderContext.Provider value={languageProvider}>
-        <AlertSettingsContext.Provider value={alertSettings}>
-          <PositionTaggingContext.Provider value={positions}>
-            <TeamContext.Provider value={team}>
-              <App routes={routes} localizations={localizations} firstTable={table} laterTable={later}>
-                <TeammateAlertsHost />
-              </App>
-            </TeamContext.Provider>
-          </PositionTaggingContext.Provider>
-        </AlertSettingsContext.Provider>
-      </LanguageProviderContext.Provider>
-    </PlatformContext.Provider>,
+  // In slices between which the page stays responsive: index.html's drawing of the first screen
+  // is up meanwhile, and takes its taps.
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(
+      <PlatformContext.Provider value={platform}>
+        <LanguageProviderContext.Provider value={languageProvider}>
+          <AlertSettingsContext.Provider value={alertSettings}>
+            <PositionTaggingContext.Provider value={positions}>
+              <TeamContext.Provider value={team}>
+                <App routes={routes} localizations={localizations} firstTable={table} laterTable={later}>
+                  <TeammateAlertsHost />
+                </App>
+              </TeamContext.Provider>
+            </PositionTaggingContext.Provider>
+          </AlertSettingsContext.Provider>
+        </LanguageProviderContext.Provider>
+      </PlatformContext.Provider>,
+    ),
   );
   setTimeout(() => void team.start(), 0);
 }

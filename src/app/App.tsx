@@ -1,9 +1,10 @@
 import { IonApp } from '@ionic/react';
-import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppLocalizations, AppLocalizationsDelegate, Locale } from '../l10n/AppLocalizations';
 import { LocalizationsScope } from '../l10n/LocalizationsScope';
 import { LanguageProviderContext, type LanguageProvider } from './LanguageProvider';
 import { NavigationStack, type Routes } from './navigation';
+import { handOverFromShell } from './startShell';
 
 export const appTitle = 'kestrov';
 
@@ -53,6 +54,12 @@ export function App({
 
   useEffect(() => {
     document.title = appTitle;
+  }, []);
+  // The first screen is in the page now (its pages' effects ran first): index.html's drawing of
+  // it gives way once the toolkit has drawn it.
+  useLayoutEffect(() => {
+    const app = document.querySelector('ion-app');
+    return app ? handOverFromShell(app) : undefined;
   }, []);
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;
