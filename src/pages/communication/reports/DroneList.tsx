@@ -316,6 +316,23 @@ interface RowContentProps {
   onFindDirection?: (key: string) => void;
 }
 
+/**
+ * A refresh brings a new report object with, as often as not, the same text: the row's
+ * content renders again only when what it shows changed.
+ */
+function sameContent(a: RowContentProps, b: RowContentProps): boolean {
+  const keys = Object.keys(a) as (keyof RowContentProps)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (key === 'signal' ? sameSignal(a.signal, b.signal) : Object.is(a[key], b[key])));
+}
+
+const sameSignal = (x: DroneSignal, y: DroneSignal): boolean =>
+  x === y ||
+  (x.typeName === y.typeName &&
+    x.frequencyText === y.frequencyText &&
+    x.frequency === y.frequency &&
+    x.rValue === y.rValue);
+
 /** What a row shows: device text goes in as text nodes only. */
 const DroneRowContent = memo(function DroneRowContent({
   rowKey,
@@ -405,4 +422,4 @@ const DroneRowContent = memo(function DroneRowContent({
       )}
     </>
   );
-});
+}, sameContent);
