@@ -98,8 +98,11 @@ export function scrollRowIntoView(
 ): void {
   let aim: number | null = null;
   let lastTop: number | null = null;
+  // Each look comes after a frame has been drawn, when the layout a scroll needs is already
+  // there: a scroll asked for before the frame's layout forces that layout at once.
+  const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
   const look = (left: number) =>
-    requestAnimationFrame(() => {
+    afterFrame(() => {
       const item = v.measurementsCache[index()];
       const element = v.scrollElement;
       const top = v.scrollOffset;
