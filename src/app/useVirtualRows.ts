@@ -88,13 +88,14 @@ function sameRows(last: Shown | null, v: Virtualizer<HTMLDivElement, Element>): 
  * height on each of several frames, and right after the change that asked for it (an alert's
  * new rows) each read is a forced layout. Here each frame looks at the row's place again, as
  * rows measured on the way (or a new one above) move it, and aims anew when it moved or the
- * scroll stopped short, for at most `frames` frames. The scroll is smooth: a jump across the list
+ * scroll stopped short, for at most `frames` frames (not longer: with new rows coming in on top
+ * all the time it would chase the row and the list would never rest). The scroll is smooth: a jump across the list
  * would build a screenful of rows in one frame, a glide builds a few in each.
  */
 export function scrollRowIntoView(
   v: Virtualizer<HTMLDivElement, Element>,
   index: () => number,
-  frames = 120,
+  frames = 30,
 ): void {
   let aim: number | null = null;
   let lastTop: number | null = null;
