@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
     await tapDetector(page);
-    await page.getByTestId('toggle-data-area').click();
+    await page.getByTestId('section-terminal').click();
     await page.waitForFunction(() =>
       (window as unknown as { kestrovSimulator: { listening(): boolean } }).kestrovSimulator.listening(),
     );

@@ -154,11 +154,15 @@ async function openScreen(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     (window as unknown as { kestrovSimulator: Control }).kestrovSimulator.listening(),
   );
-  if (terminalShown) {
-    await page.getByTestId('toggle-data-area').click();
-    await page.getByTestId('clear-button').click();
-  }
+  // The terminal is one tap above the list; its rate row leads to the byte rates, which go on
+  // counting with the section closed.
+  await page.getByTestId('section-terminal').click();
+  await page.getByTestId('clear-button').click();
   await page.evaluate(countRateSamples);
+  if (!terminalShown) {
+    await page.getByTestId('section-signals').click();
+    await page.getByTestId('terminal-section').waitFor({ state: 'detached' });
+  }
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {

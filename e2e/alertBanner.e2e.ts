@@ -28,3 +28,25 @@ test('a new drone in front: a banner names type and frequency for 5 s, also when
   await expect(banner).toHaveCount(0);
   await expect(page.locator('[data-testid=drone-row][data-key="20-2440"]')).toHaveClass(/drone-row-flash/);
 });
+
+test('a tap on the banner brings its row into view when newer rows have pushed it out of sight', async ({
+  page,
+}) => {
+  await openDetector(page, { query: '&sim.scenario=off' });
+  await page.getByTestId('mute-button').click();
+  const banner = page.getByTestId('alert-banner');
+  await sim(page, 'send("F5740R091T20C001\\r\\n")');
+  await runUntil(page, () => banner.count()).toBe(1);
+  // Newer signals go on top (another type, 30 MHz apart: none replaces another); the first
+  // sinks below the view.
+  for (let i = 0; i < 30; i++) await sim(page, `send("F${5000 + 30 * i}R080T01C001\\r\\n")`);
+  const rows = page.getByTestId('drone-row');
+  await runUntil(page, () => page.locator('[data-testid=drone-row][data-key="01-5870"]').count()).toBe(1);
+  const first = page.locator('[data-testid=drone-row][data-key="20-5740"]');
+  await expect(first).toHaveCount(0);
+  expect(await rows.count()).toBeLessThan(31);
+  await banner.click();
+  await runUntil(page, async () => (await first.count()) === 1 && (await first.isVisible())).toBe(true);
+  await expect(first).toBeInViewport();
+  await expect(first).toHaveClass(/drone-row-flash/);
+});

@@ -8,14 +8,21 @@ import './AlertBannerView.css';
 export function AlertBannerView({ banner }: { banner: AlertBanner }) {
   const l10n = useL10n();
   const { alert } = useObservable(banner);
-  if (!alert) return null;
   // Device text goes in as text only.
-  // The live region around the button: a button cannot be an alert itself.
+  // The live region around the button (a button cannot be an alert itself) stays in the page:
+  // one coming and going at the top of the screen made the page restyle everything after it.
   return (
     <div role="alert">
-      <button type="button" className="alert-banner" data-testid="alert-banner" onClick={() => banner.tap()}>
-        {alertText(alert, l10n)}
-      </button>
+      {alert && (
+        <button
+          type="button"
+          className="alert-banner"
+          data-testid="alert-banner"
+          onClick={() => banner.tap()}
+        >
+          {alertText(alert, l10n)}
+        </button>
+      )}
     </div>
   );
 }

@@ -261,14 +261,21 @@ describe('the background service', () => {
     t.receive(['20', 5740, 91], ['02', 5800, 85]);
     t.receive(['20', 5740, 92]);
     await vi.advanceTimersByTimeAsync(0);
+    // The first new entry shows at once, the next at the end of that second.
+    expect(service.history).toEqual([notice(0), notice(1)]);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(service.history).toEqual([notice(0), notice(1), notice(2)]);
+    // A burst of new signals changes the notice once.
+    t.receive(['01', 1000, 80], ['01', 1100, 80], ['01', 1200, 80]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.history).toEqual([notice(0), notice(1), notice(2), notice(5)]);
 
     t.sim.control.dropLink(3000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.notice).toBeNull();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.s.supervision.isConnected).toBe(true);
-    expect(service.notice?.body).toBe(notice(2));
+    expect(service.notice?.body).toBe(notice(5));
 
     t.s.dispose();
     expect(service.notice).toBeNull();

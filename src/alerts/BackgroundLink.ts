@@ -29,8 +29,16 @@ export interface BackgroundPositions {
  * changes only when the number of entries does. While positions are tagged the service also
  * holds the position watch, so positions keep coming with the screen off.
  */
+/**
+ * The notice follows the number of entries at most this often: a burst of new signals makes one
+ * change of the notice, not one each (on Android each is a call into the service to post it).
+ */
+export const NOTICE_COUNT_MS = 1000;
+
 export class BackgroundLink {
   #running = false;
+  #countTimer: ReturnType<typeof setTimeout> | null = null;
+  #countShownAt = Number.NEGATIVE_INFINITY;
   #notice: string | null = null;
   #location = false;
   #releasePositions: (() => void) | null = null;
@@ -39,7 +47,7 @@ export class BackgroundLink {
   #unwatchPositions: (() => void) | null = null;
 
   constructor(
-    private readonly ctx: Pick<CapabilityContext, 'alive' | 'translate' | 'debugLog'>,
+    private readonly ctx: Pick<CapabilityContext, 'alive' | 'translate' | 'debugLog' | 'timers' | 'now'>,
     private readonly deps: BackgroundLinkDeps,
   ) {}
 
@@ -48,14 +56,16 @@ export class BackgroundLink {
     this.#unwatchPositions = this.deps.positions?.subscribe(() => this.sync()) ?? null;
     this.#unlisten = this.deps.reports.listen({
       onReport: (event) => {
-        if (event.kind === 'new') this.sync();
+        if (event.kind === 'new') this.countChanged();
       },
-      onExpired: () => this.sync(),
+      onExpired: () => this.countChanged(),
     });
     this.sync();
   }
 
   dispose(): void {
+    this.ctx.timers.clear(this.#countTimer);
+    this.#countTimer = null;
     this.#unsubscribe?.();
     this.#unlisten?.();
     this.#unwatchPositions?.();
@@ -67,6 +77,22 @@ export class BackgroundLink {
   refreshTexts(): void {
     this.#notice = null;
     this.sync();
+  }
+
+  /** The first change after a quiet second shows at once, the rest at the end of that second. */
+  private countChanged(): void {
+    if (this.#countTimer !== null) return;
+    const wait = this.#countShownAt + NOTICE_COUNT_MS - this.ctx.now();
+    if (wait <= 0) {
+      this.#countShownAt = this.ctx.now();
+      this.sync();
+      return;
+    }
+    this.#countTimer = this.ctx.timers.setTimeout(() => {
+      this.#countTimer = null;
+      this.#countShownAt = this.ctx.now();
+      this.sync();
+    }, wait);
   }
 
   private sync(): void {

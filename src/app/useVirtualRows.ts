@@ -81,3 +81,42 @@ function sameRows(last: Shown | null, v: Virtualizer<HTMLDivElement, Element>): 
     return before !== undefined && item.start === before.start && item.size === before.size;
   });
 }
+
+/**
+ * Brings row `index()` into view, from the places and the view's height the virtualizer keeps;
+ * nothing moves while it is in view. The virtualizer's own scroll to an index reads the list's
+ * height on each of several frames, and right after the change that asked for it (an alert's
+ * new rows) each read is a forced layout. Here each frame looks at the row's place again, as
+ * rows measured on the way (or a new one above) move it, and aims anew when it moved or the
+ * scroll stopped short, for at most `frames` frames (not longer: with new rows coming in on top
+ * all the time it would chase the row and the list would never rest). The scroll is smooth: a jump across the list
+ * would build a screenful of rows in one frame, a glide builds a few in each.
+ */
+export function scrollRowIntoView(
+  v: Virtualizer<HTMLDivElement, Element>,
+  index: () => number,
+  frames = 30,
+): void {
+  let aim: number | null = null;
+  let lastTop: number | null = null;
+  // Each look comes after a frame has been drawn, when the layout a scroll needs is already
+  // there: a scroll asked for before the frame's layout forces that layout at once.
+  const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
+  const look = (left: number) =>
+    afterFrame(() => {
+      const item = v.measurementsCache[index()];
+      const element = v.scrollElement;
+      const top = v.scrollOffset;
+      const height = v.scrollRect?.height;
+      if (!item || !element || top == null || height == null) return;
+      const to = item.start < top ? item.start : item.end > top + height ? item.end - height : null;
+      if (to === null) return;
+      if (to !== aim || top === lastTop) {
+        aim = to;
+        element.scrollTo({ top: to, behavior: 'smooth' });
+      }
+      lastTop = top;
+      if (left > 1) look(left - 1);
+    });
+  look(frames);
+}

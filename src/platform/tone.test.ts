@@ -37,7 +37,12 @@ describe('alert tone', () => {
     await vi.runAllTimersAsync();
     expect(create).toHaveBeenCalledTimes(1);
 
-    await tone.play();
+    const played = tone.play();
+    // Nothing is built in the task that asked for the tone.
+    await Promise.resolve();
+    expect(context.createOscillator).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    await played;
     expect(create).toHaveBeenCalledTimes(1);
     expect(context.createOscillator).toHaveBeenCalledTimes(2);
   });

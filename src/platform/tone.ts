@@ -30,6 +30,10 @@ export function webAudioTone(
   );
   return {
     async play(kind = 'own') {
+      // The beeps are built in a task of their own: the report that raised the alert is
+      // handled (list, banner, history) without waiting for the audio nodes, a step of several
+      // milliseconds on a slow phone, and the sound still starts within a millisecond or so.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
       context ??= create();
       if (!context) return;
       if (context.state === 'suspended') await context.resume();

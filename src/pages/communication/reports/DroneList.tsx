@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { compassOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
 import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
@@ -7,8 +5,8 @@ import { KnownEmitterActions } from '../../../alerts/KnownEmitterActions';
 import { useLongPress } from '../../../app/useLongPress';
 import { isKnownEmitter } from '../../../detections/knownEmitters';
 import type { DroneSignal } from '../../../protocol/drone';
-import { useObservable } from '../../../app/useObservable';
-import { useVirtualRows } from '../../../app/useVirtualRows';
+import { useObservable, useObservableInTransition } from '../../../app/useObservable';
+import { scrollRowIntoView, useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import { markedKeys, reportSorts, type ReportSort } from '../../../detections/reportOrder';
 import {
@@ -26,10 +24,25 @@ import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
 
 /**
- * One element for every row: the ages move each second in every row, and an icon rendered
- * again costs its web component an update each time.
+ * The compass of a row's "Find direction" (ionicons' compass-outline), drawn as plain SVG: an
+ * icon component per row started a web component and parsed its SVG text for each row coming
+ * into view, inside the frame that showed the new row.
  */
-const compassIcon = <IonIcon icon={compassOutline} aria-hidden="true" />;
+const compassIcon = (
+  <svg className="drone-direction-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+    <path
+      d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192Z"
+      fill="none"
+      stroke="currentColor"
+      strokeMiterlimit={10}
+      strokeWidth={32}
+    />
+    <path
+      d="m350.67 150.93-117.2 46.88a64 64 0 0 0-35.66 35.66l-46.88 117.2a8 8 0 0 0 10.4 10.4l117.2-46.88a64 64 0 0 0 35.66-35.66l46.88-117.2a8 8 0 0 0-10.4-10.4M256 280a24 24 0 1 1 24-24 24 24 0 0 1-24 24"
+      fill="currentColor"
+    />
+  </svg>
+);
 
 /** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
 const ROW_ESTIMATE_PX = 53;
@@ -73,9 +86,12 @@ export function DroneList({
   onFindDirection,
 }: DroneListProps) {
   const l10n = useL10n();
-  const { rows } = useObservable(reports);
+  // The stream's changes render as a transition: React's work comes in slices beside the
+  // page's own, and the frame that draws them does not also carry it. A new row shows a
+  // frame or two later; the alert's banner and sound do not wait for it.
+  const { rows } = useObservableInTransition(reports);
+  const { lastReportSeconds, nowSeconds } = useObservableInTransition(history);
   const { isConnected } = useObservable(supervision).snapshot;
-  const { lastReportSeconds, nowSeconds } = useObservable(history);
   useObservable(sort);
   const state = reportBoxState(isConnected, rows.length);
   const stale = state === 'stale' || state === 'noLink';
@@ -114,22 +130,22 @@ export function DroneList({
           </div>
         )}
         {rows.length > 0 && (
-          <>
-            <div className="drone-columns" data-testid="drone-columns">
-              <span className="drone-type">{l10n.translate('reportColumnType')}</span>
-              <span className="drone-frequency-head">{l10n.translate('reportColumnFrequency')}</span>
-              <span className="drone-level-head">{l10n.translate('reportColumnSignal')}</span>
-            </div>
-            <DroneRows
-              rows={sort.order(rows, nowSeconds, (key) => history.age(key))}
-              history={history}
-              stale={stale}
-              banner={banner}
-              toast={toast}
-              onFindDirection={onFindDirection}
-            />
-          </>
+          <div className="drone-columns" data-testid="drone-columns">
+            <span className="drone-type">{l10n.translate('reportColumnType')}</span>
+            <span className="drone-frequency-head">{l10n.translate('reportColumnFrequency')}</span>
+            <span className="drone-level-head">{l10n.translate('reportColumnSignal')}</span>
+          </div>
         )}
+        {/* Made with the box, empty: the scroller and its virtualizer start (and read the
+            layout) when the screen opens, not in the frame of the first report. */}
+        <DroneRows
+          rows={sort.order(rows, nowSeconds, (key) => history.age(key))}
+          history={history}
+          stale={stale}
+          banner={banner}
+          toast={toast}
+          onFindDirection={onFindDirection}
+        />
       </div>
     </>
   );
@@ -164,7 +180,7 @@ function DroneRows({
     (event.target as Element).closest?.('[data-testid="drone-row"]')?.getAttribute('data-key') ?? null;
   const l10n = useL10n();
   // The rows' ages move once a second.
-  const { nowSeconds } = useObservable(history);
+  const { nowSeconds } = useObservableInTransition(history);
   const marks = markedKeys(
     rows.map(({ key, signal, firstSeen, firstSeenSeconds }) => ({
       key,
@@ -181,8 +197,10 @@ function DroneRows({
   const findDirection = useCallback((key: string) => latest.current.onFindDirection?.(key), []);
   const stableToast = useCallback((text: string) => latest.current.toast(text), []);
   const closeActions = useCallback(() => setPressed(null), []);
+  // Made at a long press only: an overlay component costs its start-up in the frame it first
+  // comes in, which would be the first report's.
   const actions = useMemo(
-    () => <KnownEmitterActions signal={pressed} onDone={closeActions} toast={stableToast} />,
+    () => pressed && <KnownEmitterActions signal={pressed} onDone={closeActions} toast={stableToast} />,
     [pressed, closeActions, stableToast],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -193,12 +211,16 @@ function DroneRows({
     getItemKey: (i) => rows[i].key,
     overscan: 4,
   });
-  const flashIndex = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
+  const flashIndex = useRef(-1);
+  flashIndex.current = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
+  // Each flash scrolls once, when its row is in the list (a new signal's row may come in a
+  // render after the banner's): rows moving under it later must not pull the list along.
+  const scrolledFor = useRef(-1);
   useEffect(() => {
-    if (flashIndex >= 0) virtualizer.scrollToIndex(flashIndex, { align: 'auto' });
-    // Only a new flash scrolls: rows moving under it must not pull the list along.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [flashId]);
+    if (flashIndex.current < 0 || scrolledFor.current === flashId) return;
+    scrolledFor.current = flashId;
+    scrollRowIntoView(virtualizer, () => flashIndex.current);
+  });
   return (
     <div
       className="drone-scroll"
@@ -212,10 +234,10 @@ function DroneRows({
         pressedKey.current = keyAt(event);
         if (pressedKey.current !== null) longPress.handlers.onContextMenu(event);
       }}
-      // Reached by keyboard (its rows are not), named for a screen reader.
-      tabIndex={0}
-      role="region"
-      aria-label={l10n.translate('droneSignalList')}
+      // Reached by keyboard (its rows are not), named for a screen reader; nothing while empty.
+      tabIndex={rows.length > 0 ? 0 : undefined}
+      role={rows.length > 0 ? 'region' : undefined}
+      aria-label={rows.length > 0 ? l10n.translate('droneSignalList') : undefined}
     >
       {actions}
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
@@ -249,47 +271,23 @@ function DroneRows({
   );
 }
 
-interface DroneRowProps {
-  rowKey: string;
-  signal: DroneSignal;
+interface DroneRowProps extends RowContentProps {
   index: number;
   start: number;
-  age: number;
-  phase: SignalPhase;
-  trend: Trend | null;
-  newest: boolean;
-  strongest: boolean;
-  known: boolean;
   stale: boolean;
   /** Which of the two flash animations runs, or null when the row does not flash. */
   flash: number | null;
   measure: (element: Element | null) => void;
-  onFindDirection?: (key: string) => void;
 }
 
 /**
  * One row; a report for another signal renders the list but not this row, so a refresh at a
- * high report rate touches the DOM of its own row only.
+ * high report rate touches the DOM of its own row only. A row that only moves (a new entry
+ * above it) renders its box again, not its content.
  */
-const DroneRow = memo(function DroneRow({
-  rowKey,
-  signal: d,
-  index,
-  start,
-  age,
-  phase,
-  trend,
-  newest,
-  strongest,
-  known,
-  stale,
-  flash,
-  measure,
-  onFindDirection,
-}: DroneRowProps) {
-  const l10n = useL10n();
-  const level = signalLevel(d);
-  const wifi = d.typeName === 'WIFI';
+const DroneRow = memo(function DroneRow({ index, start, stale, flash, measure, ...content }: DroneRowProps) {
+  const { rowKey, signal, phase, known } = content;
+  const wifi = signal.typeName === 'WIFI';
   return (
     <div
       className={`drone-row drone-row-${phase}${wifi ? ' drone-row-wifi' : ''}${stale ? ' drone-row-nolink' : ''}${flash === null ? '' : ` drone-row-flash-${flash}`}`}
@@ -301,6 +299,56 @@ const DroneRow = memo(function DroneRow({
       ref={measure}
       style={{ transform: `translateY(${start}px)` }}
     >
+      <DroneRowContent {...content} />
+    </div>
+  );
+});
+
+interface RowContentProps {
+  rowKey: string;
+  signal: DroneSignal;
+  age: number;
+  phase: SignalPhase;
+  trend: Trend | null;
+  newest: boolean;
+  strongest: boolean;
+  known: boolean;
+  onFindDirection?: (key: string) => void;
+}
+
+/**
+ * A refresh brings a new report object with, as often as not, the same text: the row's
+ * content renders again only when what it shows changed.
+ */
+function sameContent(a: RowContentProps, b: RowContentProps): boolean {
+  const keys = Object.keys(a) as (keyof RowContentProps)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (key === 'signal' ? sameSignal(a.signal, b.signal) : Object.is(a[key], b[key])));
+}
+
+const sameSignal = (x: DroneSignal, y: DroneSignal): boolean =>
+  x === y ||
+  (x.typeName === y.typeName &&
+    x.frequencyText === y.frequencyText &&
+    x.frequency === y.frequency &&
+    x.rValue === y.rValue);
+
+/** What a row shows: device text goes in as text nodes only. */
+const DroneRowContent = memo(function DroneRowContent({
+  rowKey,
+  signal: d,
+  age,
+  phase,
+  trend,
+  newest,
+  strongest,
+  known,
+  onFindDirection,
+}: RowContentProps) {
+  const l10n = useL10n();
+  const level = signalLevel(d);
+  return (
+    <>
       <span className="drone-type">
         <span className="drone-type-name" title={d.typeName}>
           {d.typeName}
@@ -372,6 +420,6 @@ const DroneRow = memo(function DroneRow({
           {compassIcon}
         </button>
       )}
-    </div>
+    </>
   );
-});
+}, sameContent);
