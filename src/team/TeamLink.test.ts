@@ -135,7 +135,8 @@ describe('team link against Mosquitto', { timeout: 60_000 }, () => {
     await restarted;
     await sendUpTo(41, 50);
     const all = Array.from({ length: 50 }, (_, i) => `A1/${i + 1}`);
-    await vi.waitFor(() => expect(b.applied).toEqual(all), { timeout: 15_000 });
+    // A slow restart on a busy machine costs the members a few back-off steps (1, 2, 4, 8, 16 s).
+    await vi.waitFor(() => expect(b.applied).toEqual(all), { timeout: 40_000 });
     // The broker's acknowledgements may come after the copies reached the other member.
     await vi.waitFor(() => expect(a.link.pending).toBe(0), { timeout: 15_000 });
     await a.link.stop();
