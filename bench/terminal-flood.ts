@@ -21,7 +21,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { benchOutDir, benchPort, buildApp } from './appBuild';
 import { chromiumPath } from '../e2e/chromium';
-import { tapDetector } from '../e2e/helpers';
+import { openTerminal, tapDetector } from '../e2e/helpers';
 import { countRateSamples } from './rateSamples';
 
 const LONG_TASK_MS = 50;
@@ -155,7 +155,7 @@ async function openScreen(page: Page): Promise<void> {
     (window as unknown as { kestrovSimulator: Control }).kestrovSimulator.listening(),
   );
   if (terminalShown) {
-    await page.getByTestId('toggle-data-area').click();
+    await openTerminal(page);
     await page.getByTestId('clear-button').click();
   }
   await page.evaluate(countRateSamples);
