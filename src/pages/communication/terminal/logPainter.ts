@@ -1,0 +1,390 @@
+import type { EndScroller, StampMode } from './terminal';
+import type { LogEntry } from './logEntry';
+import { LogLineList, sameLine, stampText, type LogLine } from './terminalLines';
+import { AREA_FONT_PX, lineHeight, type CharGrid } from './lineHeights';
+import { lineOffsets, linesToBuild } from './logWindow';
+
+const SCROLL_MS = 100;
+/** Lines built beyond the view on either side, for a hand that scrolls. */
+const OVERSCAN_LINES = 8;
+/** While following, lines fly past: a few above the view are enough. */
+const FOLLOWING_OVERSCAN_LINES = 2;
+/** One 12 px line at the area's line height, until the character grid is measured. */
+const LINE_ESTIMATE_PX = 15;
+/** Characters in the probe that measures one character's advance. */
+export const PROBE_CHARS = 64;
+/** A scroll position this near the end counts as the end. */
+const END_SLACK_PX = 4;
+
+/** The elements the painter draws in, made by the view. */
+export interface LogElements {
+  /** The scrolling box. */
+  readonly scroller: HTMLElement;
+  /** The box of the lines inside it, as tall as all of them. */
+  readonly text: HTMLElement;
+  /** A hidden run of `PROBE_CHARS` characters at the area's font. */
+  readonly probe: HTMLElement;
+}
+
+interface Row {
+  readonly element: HTMLElement;
+  readonly line: LogLine;
+  readonly stamps: StampMode;
+  start: number;
+  index: number;
+}
+
+/**
+ * Draws the terminal log into its scrolling box without React: one paint per frame at most,
+ * building only the lines in view (and a few beyond) and touching only the lines that are new
+ * or moved. Each line's height follows from its length (lineHeights.ts), so a line is placed
+ * before it is drawn and nothing reads layout to place it. Following the end, the view glides
+ * to each new end (100 ms ease-out), or steps there while packets stream in. Received bytes are
+ * data: they only ever become text nodes.
+ */
+export class LogPainter implements EndScroller {
+  readonly #list = new LogLineList();
+  #lines: readonly LogLine[] = [];
+  /** Each line's height at the present grid and time display. */
+  #heights = new WeakMap<LogLine, number>();
+  #entries = 0;
+  #offsets: Float64Array = new Float64Array(1);
+  #rows = new Map<string, Row>();
+  /** The observed lines' rows by their elements. */
+  #watched = new WeakMap<Element, Row>();
+  #grid: CharGrid | null = null;
+  #width = 0;
+  #charWidth = 0;
+  #viewport = 0;
+  #stamps: StampMode = 'off';
+  /** Heights the observer found for lines of several sizes, whose length alone cannot tell. */
+  #measured = new Map<string, number>();
+  #following = true;
+  /** Where the view is: set by this painter, or by the user's last scroll. */
+  #position: number;
+  #frame = 0;
+  #glideFrom = 0;
+  #glideStart = 0;
+  #gliding = false;
+  #lastRequestAt = Number.NEGATIVE_INFINITY;
+  #streaming = false;
+  /** The end moved since the last paint: glide (or step) to it. */
+  #endRequested = false;
+  #disposed = false;
+  readonly #observer: ResizeObserver;
+
+  constructor(
+    private readonly view: LogElements,
+    private readonly log: { entries(): readonly LogEntry[] },
+    private readonly onFollowing: (following: boolean) => void,
+  ) {
+    // Read once at the start (the observer tells every change after it), so the first paint
+    // already knows the view it fills.
+    this.#position = view.scroller.scrollTop;
+    this.#viewport = view.scroller.clientHeight;
+    this.#width = view.scroller.clientWidth;
+    this.#charWidth = view.probe.getBoundingClientRect().width / PROBE_CHARS;
+    if (this.#width > 0 && this.#charWidth > 0)
+      this.#grid = { width: this.#width, charWidth: this.#charWidth };
+    this.#observer = new ResizeObserver((changes) => this.#resized(changes));
+    this.#observer.observe(view.scroller);
+    this.#observer.observe(view.probe);
+    view.scroller.addEventListener('scroll', this.#onScroll, { passive: true });
+    this.#read();
+    this.#paint();
+  }
+
+  get following(): boolean {
+    return this.#following;
+  }
+
+  /** A packet was logged: noted only, the end moves with the paint of the new lines. */
+  scrollToEnd(): void {
+    if (!this.#following) return;
+    const now = performance.now();
+    this.#streaming = now - this.#lastRequestAt < SCROLL_MS;
+    this.#lastRequestAt = now;
+    this.#endRequested = true;
+  }
+
+  /** The log changed (its paced flush, in an animation frame): the new lines are drawn now. */
+  logChanged(): void {
+    if (this.#disposed) return;
+    this.#read();
+    // A cleared log has no end to leave: it follows again.
+    if (this.#lines.length === 0) this.#setFollowing(true);
+    if (this.#following) this.#endRequested = true;
+    this.#paint();
+  }
+
+  /** Another time display: every line is drawn again with its heights. */
+  setStamps(stamps: StampMode): void {
+    if (stamps === this.#stamps) return;
+    this.#stamps = stamps;
+    this.#heights = new WeakMap();
+    this.#paint();
+  }
+
+  /** Following again: the view glides to the end. */
+  follow(): void {
+    this.#endRequested = true;
+    this.#setFollowing(true);
+    this.#schedule();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    cancelAnimationFrame(this.#frame);
+    this.#observer.disconnect();
+    this.view.scroller.removeEventListener('scroll', this.#onScroll);
+  }
+
+  #read(): void {
+    const entries = this.log.entries();
+    this.#entries = entries.length;
+    this.#lines = this.#list.update(entries);
+    // Heights of lines the log has dropped go, or a long flood would grow the map without end.
+    if (this.#measured.size > 2 * this.#lines.length + 100) {
+      const live = new Set(this.#lines.map((line) => line.key));
+      for (const key of this.#measured.keys()) if (!live.has(key)) this.#measured.delete(key);
+    }
+  }
+
+  #height(line: LogLine): number {
+    let height = this.#heights.get(line);
+    if (height !== undefined) return height;
+    height = this.#measured.get(line.key);
+    if (height === undefined)
+      height = this.#grid ? lineHeight(line, this.#stamps, this.#grid) : LINE_ESTIMATE_PX;
+    this.#heights.set(line, height);
+    return height;
+  }
+
+  #schedule(): void {
+    if (this.#frame || this.#disposed) return;
+    this.#frame = requestAnimationFrame(() => {
+      this.#frame = 0;
+      this.#paint();
+    });
+  }
+
+  #paint(): void {
+    cancelAnimationFrame(this.#frame);
+    this.#frame = 0;
+    const { scroller, text } = this.view;
+    if (this.#disposed || !scroller.isConnected) return;
+    const lines = this.#lines;
+    const count = lines.length;
+    const offsets = (this.#offsets = lineOffsets(count, (i) => this.#height(lines[i]), this.#offsets));
+    const total = offsets[count];
+    const end = Math.max(0, total - this.#viewport);
+    const top = this.#following ? this.#followTop(end) : this.#position;
+    const range = linesToBuild(
+      offsets,
+      count,
+      // On the way to the end, from wherever it starts: a log that shrank glides up.
+      Math.min(top, end),
+      this.#viewport,
+      this.#following ? FOLLOWING_OVERSCAN_LINES : OVERSCAN_LINES,
+      this.#following,
+    );
+
+    const height = `${total}px`;
+    if (text.style.height !== height) text.style.height = height;
+    const entries = String(this.#entries);
+    if (text.dataset.entries !== entries) text.dataset.entries = entries;
+    this.#drawRows(range.first, range.end);
+    // Already there (the log at its cap keeps its height): no write, so no layout forced.
+    if (top !== this.#position) scroller.scrollTop = this.#position = top;
+    if (this.#gliding) this.#schedule();
+  }
+
+  /** Where a following view stands this frame: on its way to the end, or at it. */
+  #followTop(end: number): number {
+    const now = performance.now();
+    if (this.#endRequested) {
+      this.#endRequested = false;
+      this.#glideFrom = this.#position;
+      this.#glideStart = now;
+      this.#gliding = true;
+    }
+    if (!this.#gliding) return end;
+    // Packets in a stream, or more than a screenful behind: the view steps to the end, as a
+    // glide per frame would scroll (and build lines) every frame for lines that fly past unread.
+    const from = this.#glideFrom;
+    const progress =
+      this.#streaming || end - from > this.#viewport ? 1 : Math.min(1, (now - this.#glideStart) / SCROLL_MS);
+    if (progress >= 1) this.#gliding = false;
+    return Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
+  }
+
+  /** Lines `first`…`end` in their places and in their order; every other line goes. */
+  #drawRows(first: number, end: number): void {
+    const text = this.view.text;
+    const rows = this.#rows;
+    const lines = this.#lines;
+    const keep = new Set<string>();
+    for (let i = first; i < end; i++) keep.add(lines[i].key);
+    for (const [key, row] of rows) {
+      if (keep.has(key)) continue;
+      this.#forget(row);
+      row.element.remove();
+      rows.delete(key);
+    }
+    let before: Element | null = null;
+    for (let i = first; i < end; i++) {
+      const line = lines[i];
+      const start = this.#offsets[i];
+      let row = rows.get(line.key);
+      if (row && (row.stamps !== this.#stamps || !sameLine(row.line, line))) {
+        const element = lineElement(line, this.#stamps);
+        this.#forget(row);
+        row.element.replaceWith(element);
+        row = { element, line, stamps: this.#stamps, start: Number.NaN, index: -1 };
+        rows.set(line.key, row);
+        this.#watch(row);
+      } else if (!row) {
+        row = {
+          element: lineElement(line, this.#stamps),
+          line,
+          stamps: this.#stamps,
+          start: Number.NaN,
+          index: -1,
+        };
+        rows.set(line.key, row);
+        this.#watch(row);
+      }
+      const element = row.element;
+      if (row.start !== start) {
+        row.start = start;
+        element.style.transform = `translateY(${start}px)`;
+      }
+      if (row.index !== i) {
+        row.index = i;
+        element.dataset.index = String(i);
+      }
+      // In line order, for the reader and for whoever reads the text.
+      const next: ChildNode | null = before ? before.nextSibling : text.firstChild;
+      if (next !== element) text.insertBefore(element, next);
+      before = element;
+    }
+  }
+
+  /** A line of several runs may have sizes its length cannot tell: the observer measures it. */
+  #watch(row: Row): void {
+    if (row.line.segments.length === 1) return;
+    this.#watched.set(row.element, row);
+    this.#observer.observe(row.element);
+  }
+
+  #forget(row: Row): void {
+    if (row.line.segments.length > 1) this.#observer.unobserve(row.element);
+  }
+
+  #resized(changes: readonly ResizeObserverEntry[]): void {
+    if (this.#disposed) return;
+    let changed = false;
+    for (const change of changes) {
+      const target = change.target;
+      if (target === this.view.scroller) {
+        this.#width = change.contentRect.width;
+        if (change.contentRect.height !== this.#viewport) {
+          this.#viewport = change.contentRect.height;
+          changed = true;
+        }
+      } else if (target === this.view.probe) {
+        this.#charWidth = change.contentRect.width / PROBE_CHARS;
+      } else {
+        const row = this.#watched.get(target);
+        const box = change.borderBoxSize?.[0];
+        if (!row || !box || this.#rows.get(row.line.key) !== row) continue;
+        const size = Math.round(box.blockSize);
+        const delta = size - (this.#offsets[row.index + 1] - this.#offsets[row.index]);
+        if (delta === 0) continue;
+        this.#measured.set(row.line.key, size);
+        this.#heights.delete(row.line);
+        // A line above a view the user holds grows or shrinks: the view keeps its lines.
+        if (!this.#following && row.start < this.#position) this.#position += delta;
+        changed = true;
+      }
+    }
+    // Hidden, both are 0: the lines keep the heights they had until it shows again.
+    const grid = this.#grid;
+    if (
+      this.#width > 0 &&
+      this.#charWidth > 0 &&
+      (grid?.width !== this.#width || grid.charWidth !== this.#charWidth)
+    ) {
+      this.#grid = { width: this.#width, charWidth: this.#charWidth };
+      this.#heights = new WeakMap();
+      changed = true;
+    }
+    if (!changed) return;
+    if (this.#following) this.#endRequested = true;
+    this.#paint();
+    if (!this.#following && this.view.scroller.scrollTop !== this.#position)
+      this.view.scroller.scrollTop = this.#position;
+  }
+
+  /**
+   * A position this painter did not set is the user's (or the browser's, when the log shrank):
+   * away from the end it pauses following, at the end it resumes it.
+   */
+  #onScroll = (): void => {
+    const el = this.view.scroller;
+    const top = el.scrollTop;
+    if (Math.abs(top - this.#position) < 2) return;
+    this.#position = top;
+    const atEnd = el.scrollHeight - el.clientHeight - top <= END_SLACK_PX;
+    if (!atEnd) {
+      this.#gliding = false;
+      this.#endRequested = false;
+    }
+    this.#setFollowing(atEnd);
+    this.#schedule();
+  };
+
+  #setFollowing(value: boolean): void {
+    if (this.#following === value) return;
+    this.#following = value;
+    this.onFollowing(value);
+  }
+}
+
+/** A run's own style; most runs are plain text at the area's own size and need none. */
+function styleRun(element: HTMLElement, entry: LogEntry): void {
+  if (entry.size !== AREA_FONT_PX) element.style.fontSize = `${entry.size}px`;
+  if (entry.columns) element.style.whiteSpace = 'pre';
+  if (entry.bold) element.style.fontWeight = 'bold';
+  if (entry.italic) element.style.fontStyle = 'italic';
+}
+
+/**
+ * One line's element: a line of one run (most are) is that run's element itself, half the
+ * elements of a line of its own run in a line box.
+ */
+function lineElement(line: LogLine, stamps: StampMode): HTMLElement {
+  const single = line.segments.length === 1;
+  const element = document.createElement(single ? 'span' : 'div');
+  element.className = single ? `term-line term-log-${line.segments[0].entry.color}` : 'term-line';
+  if (stamps !== 'off' && line.stamp) {
+    const stamp = document.createElement('span');
+    stamp.className = 'term-stamp';
+    stamp.textContent = stampText(line.stamp, stamps) + ' ';
+    element.append(stamp);
+  }
+  if (single) {
+    const [{ entry, text }] = line.segments;
+    styleRun(element, entry);
+    element.append(text);
+    return element;
+  }
+  for (const { entry, text } of line.segments) {
+    const run = document.createElement('span');
+    run.className = `term-log-${entry.color}`;
+    styleRun(run, entry);
+    run.textContent = text;
+    element.append(run);
+  }
+  return element;
+}
