@@ -2,7 +2,7 @@ import type { EndScroller, StampMode } from './terminal';
 import type { LogEntry } from './logEntry';
 import { LogLineList, sameLine, stampText, type LogLine } from './terminalLines';
 import { AREA_FONT_PX, lineHeight, type CharGrid } from './lineHeights';
-import { lineOffsets, linesToBuild } from './logWindow';
+import { linesToBuild } from './logWindow';
 
 const SCROLL_MS = 100;
 /** Lines built beyond the view on either side, for a hand that scrolls. */
@@ -26,6 +26,11 @@ export interface LogElements {
   readonly probe: HTMLElement;
 }
 
+interface Place {
+  readonly top: number;
+  readonly height: number;
+}
+
 interface Row {
   readonly element: HTMLElement;
   readonly line: LogLine;
@@ -45,10 +50,14 @@ interface Row {
 export class LogPainter implements EndScroller {
   readonly #list = new LogLineList();
   #lines: readonly LogLine[] = [];
-  /** Each line's height at the present grid and time display. */
-  #heights = new WeakMap<LogLine, number>();
+  /**
+   * Each line's place at the present grid and time display, from the first line placed since:
+   * a line is placed once, when it comes, and a paint only subtracts the first line's top.
+   */
+  #places = new WeakMap<LogLine, Place>();
+  /** The first line's top among the places. */
+  #base = 0;
   #entries = 0;
-  #offsets: Float64Array = new Float64Array(1);
   #rows = new Map<string, Row>();
   /** The observed lines' rows by their elements. */
   #watched = new WeakMap<Element, Row>();
@@ -66,6 +75,8 @@ export class LogPainter implements EndScroller {
   #glideFrom = 0;
   #glideStart = 0;
   #gliding = false;
+  /** Packets logged since the last paint, and when the last paint with any came. */
+  #requests = 0;
   #lastRequestAt = Number.NEGATIVE_INFINITY;
   #streaming = false;
   /** The end moved since the last paint: glide (or step) to it. */
@@ -100,11 +111,8 @@ export class LogPainter implements EndScroller {
 
   /** A packet was logged: noted only, the end moves with the paint of the new lines. */
   scrollToEnd(): void {
-    if (!this.#following) return;
-    const now = performance.now();
-    this.#streaming = now - this.#lastRequestAt < SCROLL_MS;
-    this.#lastRequestAt = now;
-    this.#endRequested = true;
+    // Counted only: a clock read per packet costs more than the rest of the request.
+    if (this.#following) this.#requests++;
   }
 
   /** The log changed (its paced flush, in an animation frame): the new lines are drawn now. */
@@ -114,6 +122,13 @@ export class LogPainter implements EndScroller {
     // A cleared log has no end to leave: it follows again.
     if (this.#lines.length === 0) this.#setFollowing(true);
     if (this.#following) this.#endRequested = true;
+    if (this.#requests > 0) {
+      // Two packets within a glide's time are a stream.
+      const now = performance.now();
+      this.#streaming = this.#requests > 1 || now - this.#lastRequestAt < SCROLL_MS;
+      this.#lastRequestAt = now;
+      this.#requests = 0;
+    }
     this.#paint();
   }
 
@@ -121,7 +136,7 @@ export class LogPainter implements EndScroller {
   setStamps(stamps: StampMode): void {
     if (stamps === this.#stamps) return;
     this.#stamps = stamps;
-    this.#heights = new WeakMap();
+    this.#places = new WeakMap();
     this.#paint();
   }
 
@@ -151,14 +166,34 @@ export class LogPainter implements EndScroller {
   }
 
   #height(line: LogLine): number {
-    let height = this.#heights.get(line);
-    if (height !== undefined) return height;
-    height = this.#measured.get(line.key);
-    if (height === undefined)
-      height = this.#grid ? lineHeight(line, this.#stamps, this.#grid) : LINE_ESTIMATE_PX;
-    this.#heights.set(line, height);
-    return height;
+    const measured = this.#measured.get(line.key);
+    if (measured !== undefined) return measured;
+    return this.#grid ? lineHeight(line, this.#stamps, this.#grid) : LINE_ESTIMATE_PX;
   }
+
+  /** Places the lines that have none yet (the new ones, at the end) below the ones before them. */
+  #place(): void {
+    const lines = this.#lines;
+    const places = this.#places;
+    let i = lines.length;
+    while (i > 0 && !places.has(lines[i - 1])) i--;
+    let below = i > 0 ? places.get(lines[i - 1])! : null;
+    for (; i < lines.length; i++) {
+      const line = lines[i];
+      below = { top: below ? below.top + below.height : 0, height: this.#height(line) };
+      places.set(line, below);
+    }
+    this.#base = lines.length ? places.get(lines[0])!.top : 0;
+  }
+
+  /** Line i's top in the box; the count's is the height of all lines. */
+  #top = (i: number): number => {
+    const lines = this.#lines;
+    if (i < lines.length) return this.#places.get(lines[i])!.top - this.#base;
+    if (lines.length === 0) return 0;
+    const last = this.#places.get(lines[lines.length - 1])!;
+    return last.top + last.height - this.#base;
+  };
 
   #schedule(): void {
     if (this.#frame || this.#disposed) return;
@@ -175,12 +210,12 @@ export class LogPainter implements EndScroller {
     if (this.#disposed || !scroller.isConnected) return;
     const lines = this.#lines;
     const count = lines.length;
-    const offsets = (this.#offsets = lineOffsets(count, (i) => this.#height(lines[i]), this.#offsets));
-    const total = offsets[count];
+    this.#place();
+    const total = this.#top(count);
     const end = Math.max(0, total - this.#viewport);
     const top = this.#following ? this.#followTop(end) : this.#position;
     const range = linesToBuild(
-      offsets,
+      this.#top,
       count,
       // On the way to the end, from wherever it starts: a log that shrank glides up.
       Math.min(top, end),
@@ -234,7 +269,7 @@ export class LogPainter implements EndScroller {
     let before: Element | null = null;
     for (let i = first; i < end; i++) {
       const line = lines[i];
-      const start = this.#offsets[i];
+      const start = this.#top(i);
       let row = rows.get(line.key);
       if (row && (row.stamps !== this.#stamps || !sameLine(row.line, line))) {
         const element = lineElement(line, this.#stamps);
@@ -299,10 +334,11 @@ export class LogPainter implements EndScroller {
         const box = change.borderBoxSize?.[0];
         if (!row || !box || this.#rows.get(row.line.key) !== row) continue;
         const size = Math.round(box.blockSize);
-        const delta = size - (this.#offsets[row.index + 1] - this.#offsets[row.index]);
+        const delta = size - (this.#places.get(row.line)?.height ?? this.#height(row.line));
         if (delta === 0) continue;
         this.#measured.set(row.line.key, size);
-        this.#heights.delete(row.line);
+        // Every line after it moves: all are placed again.
+        this.#places = new WeakMap();
         // A line above a view the user holds grows or shrinks: the view keeps its lines.
         if (!this.#following && row.start < this.#position) this.#position += delta;
         changed = true;
@@ -316,7 +352,7 @@ export class LogPainter implements EndScroller {
       (grid?.width !== this.#width || grid.charWidth !== this.#charWidth)
     ) {
       this.#grid = { width: this.#width, charWidth: this.#charWidth };
-      this.#heights = new WeakMap();
+      this.#places = new WeakMap();
       changed = true;
     }
     if (!changed) return;

@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { lineAt, lineOffsets, linesToBuild } from './logWindow';
+import { lineAt, linesToBuild } from './logWindow';
 
 // Five lines of 10, 30, 10, 50 and 10 px: tops 0, 10, 40, 50, 100; 110 in all.
 const heights = [10, 30, 10, 50, 10];
-const offsets = lineOffsets(heights.length, (i) => heights[i]);
+const tops = [0, 10, 40, 50, 100, 110];
+const top = (i: number) => tops[i];
 
 describe('the lines of a view', () => {
-  it('puts each line below the ones before it, and reuses a buffer large enough', () => {
-    expect([...offsets]).toEqual([0, 10, 40, 50, 100, 110]);
-    const buffer = new Float64Array(16);
-    expect(lineOffsets(2, () => 5, buffer)).toBe(buffer);
-    expect(lineOffsets(20, () => 5, buffer)).not.toBe(buffer);
-  });
-
   it.each([
     ['the top edge', 0, 0],
     ['inside a tall line', 35, 1],
@@ -20,7 +14,7 @@ describe('the lines of a view', () => {
     ['past the end: the last line', 500, 4],
     ['above the top: the first line', -20, 0],
   ])('finds the line at %s', (_name, y, line) => {
-    expect(lineAt(offsets, heights.length, y)).toBe(line);
+    expect(lineAt(top, heights.length, y)).toBe(line);
   });
 
   it.each([
@@ -29,11 +23,11 @@ describe('the lines of a view', () => {
     ['overscan on either side', 45, 4, 1, false, { first: 1, end: 4 }],
     ['overscan stops at the ends of the log', 0, 10, 2, false, { first: 0, end: 3 }],
     ['following: everything from the view to the end', 15, 30, 1, true, { first: 0, end: 5 }],
-  ])('%s', (_name, top, viewport, overscan, toEnd, range) => {
-    expect(linesToBuild(offsets, heights.length, top, viewport, overscan, toEnd)).toEqual(range);
+  ])('%s', (_name, y, viewport, overscan, toEnd, range) => {
+    expect(linesToBuild(top, heights.length, y, viewport, overscan, toEnd)).toEqual(range);
   });
 
   it('builds nothing for an empty log', () => {
-    expect(linesToBuild(new Float64Array(1), 0, 0, 100, 2, true)).toEqual({ first: 0, end: 0 });
+    expect(linesToBuild(() => 0, 0, 0, 100, 2, true)).toEqual({ first: 0, end: 0 });
   });
 });
