@@ -53,6 +53,8 @@ function codesText(codes: Uint16Array, length: number): string {
 
 /** One Latin-1 character per byte, nothing added. */
 export function latin1Text(bytes: Uint8Array): string {
+  // Most packets fit one call: no view of the bytes to make.
+  if (bytes.length <= APPLY_CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let text = '';
   for (let i = 0; i < bytes.length; i += APPLY_CHUNK) {
     text += String.fromCharCode.apply(null, bytes.subarray(i, i + APPLY_CHUNK) as unknown as number[]);
