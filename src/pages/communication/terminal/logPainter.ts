@@ -1,7 +1,7 @@
 import type { EndScroller, StampMode } from './terminal';
 import type { LogEntry } from './logEntry';
 import { LogLineList, sameLine, stampText, type LogLine } from './terminalLines';
-import { AREA_FONT_PX, lineHeight, type CharGrid } from './lineHeights';
+import { AREA_FONT_PX, AREA_LINE_HEIGHT, charsPerRow, lineHeight, type CharGrid } from './lineHeights';
 import { linesToBuild } from './logWindow';
 
 const SCROLL_MS = 100;
@@ -9,6 +9,8 @@ const SCROLL_MS = 100;
 const OVERSCAN_LINES = 8;
 /** While following, lines fly past: a few above the view are enough. */
 const FOLLOWING_OVERSCAN_LINES = 2;
+/** Under a stream the view moves only with the lines: none above it is ever seen. */
+const STREAMING_OVERSCAN_LINES = 0;
 /** One 12 px line at the area's line height, until the character grid is measured. */
 const LINE_ESTIMATE_PX = 15;
 /** Characters in the probe that measures one character's advance. */
@@ -37,6 +39,8 @@ interface Row {
   readonly stamps: StampMode;
   start: number;
   index: number;
+  /** Rows of the line left out above the view (a long line under a stream). */
+  skip: number;
 }
 
 /**
@@ -79,6 +83,8 @@ export class LogPainter implements EndScroller {
   #requests = 0;
   #lastRequestAt = Number.NEGATIVE_INFINITY;
   #streaming = false;
+  /** A scroll to make once the frame's layout has placed the lines (the text box's observer). */
+  #pendingTop: number | null = null;
   /** The end moved since the last paint: glide (or step) to it. */
   #endRequested = false;
   #disposed = false;
@@ -100,6 +106,7 @@ export class LogPainter implements EndScroller {
     this.#observer = new ResizeObserver((changes) => this.#resized(changes));
     this.#observer.observe(view.scroller);
     this.#observer.observe(view.probe);
+    this.#observer.observe(view.text);
     view.scroller.addEventListener('scroll', this.#onScroll, { passive: true });
     this.#read();
     this.#paint();
@@ -220,17 +227,31 @@ export class LogPainter implements EndScroller {
       // On the way to the end, from wherever it starts: a log that shrank glides up.
       Math.min(top, end),
       this.#viewport,
-      this.#following ? FOLLOWING_OVERSCAN_LINES : OVERSCAN_LINES,
+      !this.#following
+        ? OVERSCAN_LINES
+        : this.#streaming
+          ? STREAMING_OVERSCAN_LINES
+          : FOLLOWING_OVERSCAN_LINES,
       this.#following,
     );
 
+    this.#scrollNow();
     const height = `${total}px`;
-    if (text.style.height !== height) text.style.height = height;
+    const grown = text.style.height !== height;
+    if (grown) text.style.height = height;
     const entries = String(this.#entries);
     if (text.dataset.entries !== entries) text.dataset.entries = entries;
-    this.#drawRows(range.first, range.end);
-    // Already there (the log at its cap keeps its height): no write, so no layout forced.
-    if (top !== this.#position) scroller.scrollTop = this.#position = top;
+    // Under a stream, of a long line at the top only the rows in view are drawn: a 500-byte
+    // packet is ten rows, and the view moves on before anyone could scroll to the rest.
+    this.#drawRows(range.first, range.end, this.#following && this.#streaming ? Math.min(top, end) : null);
+    // Already there (the log at its cap keeps its height): no write. A new height is laid out
+    // with the frame, and the observer of the text box scrolls after it: a write here would
+    // force that layout now, and again if other views change the page after it.
+    if (top !== this.#position) {
+      this.#position = top;
+      if (grown) this.#pendingTop = top;
+      else scroller.scrollTop = top;
+    }
     if (this.#gliding) this.#schedule();
   }
 
@@ -241,7 +262,8 @@ export class LogPainter implements EndScroller {
       this.#endRequested = false;
       this.#glideFrom = this.#position;
       this.#glideStart = now;
-      this.#gliding = true;
+      // Already at the end (a log at its cap keeps its height): nothing to glide.
+      this.#gliding = this.#position !== end;
     }
     if (!this.#gliding) return end;
     // Packets in a stream, or more than a screenful behind: the view steps to the end, as a
@@ -254,7 +276,7 @@ export class LogPainter implements EndScroller {
   }
 
   /** Lines `first`…`end` in their places and in their order; every other line goes. */
-  #drawRows(first: number, end: number): void {
+  #drawRows(first: number, end: number, trimAbove: number | null): void {
     const text = this.view.text;
     const rows = this.#rows;
     const lines = this.#lines;
@@ -270,21 +292,25 @@ export class LogPainter implements EndScroller {
     for (let i = first; i < end; i++) {
       const line = lines[i];
       const start = this.#top(i);
+      let skip = i === first && trimAbove !== null ? this.#rowsAbove(line, start, trimAbove) : 0;
+      // Rows that hold no more than its time are drawn whole.
+      if (skip > 0 && this.#skippedChars(line, skip) <= 0) skip = 0;
       let row = rows.get(line.key);
-      if (row && (row.stamps !== this.#stamps || !sameLine(row.line, line))) {
-        const element = lineElement(line, this.#stamps);
+      if (row && (row.stamps !== this.#stamps || row.skip !== skip || !sameLine(row.line, line))) {
+        const element = lineElement(line, this.#stamps, this.#skippedChars(line, skip));
         this.#forget(row);
         row.element.replaceWith(element);
-        row = { element, line, stamps: this.#stamps, start: Number.NaN, index: -1 };
+        row = { element, line, stamps: this.#stamps, start: Number.NaN, index: -1, skip };
         rows.set(line.key, row);
         this.#watch(row);
       } else if (!row) {
         row = {
-          element: lineElement(line, this.#stamps),
+          element: lineElement(line, this.#stamps, this.#skippedChars(line, skip)),
           line,
           stamps: this.#stamps,
           start: Number.NaN,
           index: -1,
+          skip,
         };
         rows.set(line.key, row);
         this.#watch(row);
@@ -292,7 +318,8 @@ export class LogPainter implements EndScroller {
       const element = row.element;
       if (row.start !== start) {
         row.start = start;
-        element.style.transform = `translateY(${start}px)`;
+        const shown = skip ? start + skip * line.segments[0].entry.size * AREA_LINE_HEIGHT : start;
+        element.style.transform = `translateY(${shown}px)`;
       }
       if (row.index !== i) {
         row.index = i;
@@ -303,6 +330,22 @@ export class LogPainter implements EndScroller {
       if (next !== element) text.insertBefore(element, next);
       before = element;
     }
+  }
+
+  /** Whole rows of a one-run line above `y`, its last row always kept. */
+  #rowsAbove(line: LogLine, start: number, y: number): number {
+    const entry = line.segments[0].entry;
+    if (line.segments.length !== 1 || entry.columns || !this.#grid || y <= start) return 0;
+    const rowPx = entry.size * AREA_LINE_HEIGHT;
+    const rows = Math.round(this.#places.get(line)!.height / rowPx);
+    return Math.max(0, Math.min(rows - 1, Math.floor((y - start) / rowPx)));
+  }
+
+  /** The characters of `skip` whole rows of a line (its time first, when shown). */
+  #skippedChars(line: LogLine, skip: number): number {
+    if (skip === 0 || !this.#grid) return 0;
+    const stamp = this.#stamps !== 'off' && line.stamp ? stampText(line.stamp, this.#stamps).length + 1 : 0;
+    return skip * charsPerRow(line.segments[0].entry.size, this.#grid) - stamp;
   }
 
   /** A line of several runs may have sizes its length cannot tell: the observer measures it. */
@@ -321,7 +364,9 @@ export class LogPainter implements EndScroller {
     let changed = false;
     for (const change of changes) {
       const target = change.target;
-      if (target === this.view.scroller) {
+      if (target === this.view.text) {
+        this.#scrollNow();
+      } else if (target === this.view.scroller) {
         this.#width = change.contentRect.width;
         if (change.contentRect.height !== this.#viewport) {
           this.#viewport = change.contentRect.height;
@@ -371,6 +416,7 @@ export class LogPainter implements EndScroller {
     const top = el.scrollTop;
     if (Math.abs(top - this.#position) < 2) return;
     this.#position = top;
+    this.#pendingTop = null;
     const atEnd = el.scrollHeight - el.clientHeight - top <= END_SLACK_PX;
     if (!atEnd) {
       this.#gliding = false;
@@ -379,6 +425,12 @@ export class LogPainter implements EndScroller {
     this.#setFollowing(atEnd);
     this.#schedule();
   };
+
+  #scrollNow(): void {
+    if (this.#pendingTop === null) return;
+    this.view.scroller.scrollTop = this.#pendingTop;
+    this.#pendingTop = null;
+  }
 
   #setFollowing(value: boolean): void {
     if (this.#following === value) return;
@@ -399,10 +451,17 @@ function styleRun(element: HTMLElement, entry: LogEntry): void {
  * One line's element: a line of one run (most are) is that run's element itself, half the
  * elements of a line of its own run in a line box.
  */
-function lineElement(line: LogLine, stamps: StampMode): HTMLElement {
+function lineElement(line: LogLine, stamps: StampMode, skippedChars = 0): HTMLElement {
   const single = line.segments.length === 1;
   const element = document.createElement(single ? 'span' : 'div');
   element.className = single ? `term-line term-log-${line.segments[0].entry.color}` : 'term-line';
+  if (skippedChars > 0) {
+    // Its first rows are out of view: the rest starts at a row's first character.
+    const [{ entry, text }] = line.segments;
+    styleRun(element, entry);
+    element.append(text.slice(skippedChars));
+    return element;
+  }
   if (stamps !== 'off' && line.stamp) {
     const stamp = document.createElement('span');
     stamp.className = 'term-stamp';
