@@ -412,11 +412,13 @@ export class LogPainter implements EndScroller {
    * away from the end it pauses following, at the end it resumes it.
    */
   #onScroll = (): void => {
+    // A scroll of ours is on its way (after this frame's layout): the position read now is
+    // the one it leaves, not the user's.
+    if (this.#pendingTop !== null) return;
     const el = this.view.scroller;
     const top = el.scrollTop;
     if (Math.abs(top - this.#position) < 2) return;
     this.#position = top;
-    this.#pendingTop = null;
     const atEnd = el.scrollHeight - el.clientHeight - top <= END_SLACK_PX;
     if (!atEnd) {
       this.#gliding = false;
