@@ -26,6 +26,10 @@ describe('bytesToString', () => {
     const text = bytesToString(bytes, false);
     expect(text.length).toBe(20_001);
     expect(text.charCodeAt(19_999)).toBe(19_999 & 0xff);
+    const hex = bytesToString(bytes, true);
+    expect(hex).toHaveLength(40_001);
+    expect(hex.slice(2 * 8190, 2 * 8194)).toBe('feff0001');
+    expect(bytesToString(b(0x0f), true)).toBe('0f\n');
   });
 });
 
@@ -90,6 +94,17 @@ describe('visibleText', () => {
     ['NBSP is not a control byte', [0xa0], '\u00a0'],
   ])('%s', (_name, bytes, expected) => {
     expect(visibleText(Uint8Array.from(bytes))).toBe(expected);
+  });
+
+  it.each([
+    ['printable and control bytes', (i: number) => [0x41, 0x0d, 0x0a, 0x7f, 0xe9][i % 5]],
+    ['C1 bytes among them', (i: number) => [0x41, 0x85, 0x0a][i % 3]],
+  ])('maps %s of a packet longer than one buffer chunk as each byte alone', (_name, byte) => {
+    const bytes = Uint8Array.from({ length: 20_000 }, (_, i) => byte(i));
+    const oneByOne = Array.from(bytes, (value) => visibleText(Uint8Array.of(value))).join('');
+    expect(visibleText(bytes)).toBe(oneByOne);
+    // A short packet after a long one shows only its own bytes.
+    expect(visibleText(b(0x42))).toBe('B');
   });
 
   it('leaves no control character in the text for any byte', () => {

@@ -18,13 +18,43 @@ const APPLY_CHUNK = 8192;
  */
 export function bytesToString(bytes: Uint8Array, hex: boolean): string {
   if (!hex) return latin1Text(bytes) + '\n';
+  // Two digit codes a byte into one buffer, made a string at once: no string per byte.
+  const codes = scratch(2 * bytes.length + 1);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    codes[2 * i] = HEX_DIGIT_CODES[byte >> 4];
+    codes[2 * i + 1] = HEX_DIGIT_CODES[byte & 15];
+  }
+  codes[2 * bytes.length] = 0x0a;
+  return codesText(codes, 2 * bytes.length + 1);
+}
+
+const HEX_DIGIT_CODES = Uint16Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+
+/** One buffer of UTF-16 codes reused by every packet: a flood allocates no array per packet. */
+let codeBuffer = new Uint16Array(1024);
+
+function scratch(length: number): Uint16Array {
+  if (codeBuffer.length < length) codeBuffer = new Uint16Array(Math.max(length, 2 * codeBuffer.length));
+  return codeBuffer;
+}
+
+/** The first `length` codes as one flat string. */
+function codesText(codes: Uint16Array, length: number): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i++) text += HEX_PAIRS[bytes[i]];
-  return text + '\n';
+  for (let i = 0; i < length; i += APPLY_CHUNK) {
+    text += String.fromCharCode.apply(
+      null,
+      codes.subarray(i, Math.min(length, i + APPLY_CHUNK)) as unknown as number[],
+    );
+  }
+  return text;
 }
 
 /** One Latin-1 character per byte, nothing added. */
 export function latin1Text(bytes: Uint8Array): string {
+  // Most packets fit one call: no view of the bytes to make.
+  if (bytes.length <= APPLY_CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let text = '';
   for (let i = 0; i < bytes.length; i += APPLY_CHUNK) {
     text += String.fromCharCode.apply(null, bytes.subarray(i, i + APPLY_CHUNK) as unknown as number[]);
@@ -101,6 +131,20 @@ const VISIBLE: readonly string[] = Array.from({ length: 256 }, (_, b) => {
  * Every received character is at most U+00FF, so a picture can never be a received byte.
  */
 export function visibleText(bytes: Uint8Array): string {
+  // Every byte but C1 is one code: one tight loop into a buffer, made a string at once.
+  const codes = scratch(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const code = VISIBLE_CODES[bytes[i]];
+    if (code === 0) return visibleTextWithEscapes(bytes);
+    codes[i] = code;
+  }
+  return codesText(codes, bytes.length);
+}
+
+/** The one code of each byte's picture; 0 for the C1 bytes, whose escapes take four. */
+const VISIBLE_CODES = Uint16Array.from(VISIBLE, (text) => (text.length === 1 ? text.charCodeAt(0) : 0));
+
+function visibleTextWithEscapes(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i++) text += VISIBLE[bytes[i]];
   return text;

@@ -38,9 +38,14 @@ export function lineHeight(line: LogLine, stamps: StampMode, grid: CharGrid): nu
 }
 
 function rows(chars: number, size: number, grid: CharGrid): number {
+  if (chars === 0 || grid.charWidth <= 0 || grid.width <= 0) return 1;
+  return Math.ceil(chars / charsPerRow(size, grid));
+}
+
+/** How many characters at `size` px fill one row of the area. */
+export function charsPerRow(size: number, grid: CharGrid): number {
   const advance = (grid.charWidth * size) / AREA_FONT_PX;
-  if (chars === 0 || advance <= 0 || grid.width <= 0) return 1;
+  if (advance <= 0 || grid.width <= 0) return 1;
   // A hair of slack: the width and the advance are both fractional.
-  const perRow = Math.max(1, Math.floor((grid.width + 0.01) / advance));
-  return Math.ceil(chars / perRow);
+  return Math.max(1, Math.floor((grid.width + 0.01) / advance));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logLines, sameLine, withEndRows } from './terminalLines';
+import { LogLineList, logLines, sameLine } from './terminalLines';
 import type { LogEntry } from './logEntry';
 import { lineHeight } from './lineHeights';
 
@@ -32,14 +32,46 @@ describe('log lines', () => {
   });
 });
 
-describe('rows built while following the end', () => {
+describe('lines kept from paint to paint', () => {
+  const texts = (
+    lines: readonly { segments: readonly { entry: LogEntry; text: string }[]; stamp?: LogEntry }[],
+  ) =>
+    lines.map((l) => `${l.stamp?.id ?? '-'} ` + l.segments.map((s) => `${s.entry.id}:${s.text}`).join('|'));
+  // Each step appends these texts to a log of at most three entries, then paints.
   it.each([
-    ['the view still at the top: its rows and the tail', [0, 1, 2, 3], 5, 10, [0, 1, 2, 3, 5, 6, 7, 8, 9]],
-    ['rows shared with the tail: each once, in order', [4, 5, 6, 7, 8, 9], 5, 10, [4, 5, 6, 7, 8, 9]],
-    ['a tail from before the first row: every row', [0, 1], -2, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
-    ['no rows in range: the tail alone', [], 7, 10, [7, 8, 9]],
-  ])('%s', (_, rows, first, count, expected) => {
-    expect(withEndRows(rows, first, count)).toEqual(expected);
+    ['whole packets', [['a\n'], ['b\n', 'c\n'], ['d\n'], ['e\n', 'f\n', 'g\n']]],
+    ['an open line continued across paints', [['a'], ['b'], ['c\n', 'd'], ['e\n']]],
+    ['a packet of several lines and an empty one', [['a\r\nb\n'], ['\n'], ['x\ny'], ['z\n', 'w\n']]],
+    ['the entry opening a line dropped, its continuation live', [['a', 'b', 'c'], ['d\n'], ['e\n']]],
+    ['nothing new between paints', [['a\n'], [], ['b'], []]],
+  ])('shows what the whole log shows: %s', (_name, steps) => {
+    const list = new LogLineList();
+    let log: LogEntry[] = [];
+    let id = 1;
+    for (const step of steps) {
+      log = [...log, ...step.map((text) => entry(id++, text))].slice(-3);
+      const lines = list.update(log);
+      expect(texts(lines)).toEqual(texts(logLines(log)));
+      expect(new Set(lines.map((l) => l.key)).size).toBe(lines.length);
+    }
+  });
+
+  it('keeps the lines no new entry touches, and makes the open one anew', () => {
+    const list = new LogLineList();
+    const a = entry(1, 'a\n');
+    const b = entry(2, 'b');
+    const first = [...list.update([a, b])];
+    const second = list.update([a, b, entry(3, 'c\n')]);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1].key).toBe(first[1].key);
+    expect(sameLine(first[1], second[1])).toBe(false);
+  });
+
+  it('starts again after a clear', () => {
+    const list = new LogLineList();
+    list.update([entry(1, 'a\n')]);
+    expect(list.update([])).toEqual([]);
+    expect(texts(list.update([entry(2, 'b\n')]))).toEqual(['2 2:b']);
   });
 });
 

@@ -24,8 +24,20 @@ export interface LogLine {
  * entry stays one element of its own.
  */
 export function logLines(entries: readonly LogEntry[]): LogLine[] {
-  const lines: { key: string; segments: LineSegment[]; stamp?: LogEntry }[] = [];
-  let open: { key: string; segments: LineSegment[]; stamp?: LogEntry } | null = null;
+  const lines: OpenLine[] = [];
+  extendLines(lines, null, entries);
+  dropEmptyEnd(lines);
+  return lines;
+}
+
+type OpenLine = { key: string; segments: LineSegment[]; stamp?: LogEntry };
+
+/** Adds the lines of `entries` to `lines`, the first continuing `open`; returns the line left open. */
+function extendLines(
+  lines: OpenLine[],
+  open: OpenLine | null,
+  entries: readonly LogEntry[],
+): OpenLine | null {
   for (const entry of entries) {
     const pieces = piecesOf(entry);
     for (let i = 0; i < pieces.length; i++) {
@@ -39,9 +51,13 @@ export function logLines(entries: readonly LogEntry[]): LogLine[] {
       if (i === 0 || pieces[i] !== '') open.segments.push({ entry, text: pieces[i] });
     }
   }
+  return open;
+}
+
+/** The open line after a final '\n' is not shown. */
+function dropEmptyEnd(lines: OpenLine[]): void {
   const last = lines[lines.length - 1];
   if (last && last.segments.length === 0) lines.pop();
-  return lines;
 }
 
 /** Same key and the same pieces of the same entries: the line shows exactly what it showed. */
@@ -73,10 +89,69 @@ function piecesOf(entry: LogEntry): readonly string[] {
   return pieces;
 }
 
-/** `rows` (ascending indexes) and the tail of `count` rows from `first`, each once, in order. */
-export function withEndRows(rows: readonly number[], first: number, count: number): number[] {
-  const from = Math.max(0, first);
-  const kept = rows.filter((i) => i < from);
-  for (let i = from; i < count; i++) kept.push(i);
-  return kept;
+/**
+ * The log's lines kept from paint to paint: entries only join at the end and leave at the
+ * start, so only the lines of new entries (and the open line they continue) are made, and a
+ * line no new entry touches stays the same object. It shows what `logLines` shows for the same
+ * entries; a line may keep the key it was first given.
+ */
+export class LogLineList {
+  #lines: OpenLine[] = [];
+  /** The last entry taken in. */
+  #last: LogEntry | null = null;
+
+  update(entries: readonly LogEntry[]): readonly LogLine[] {
+    const last = this.#last;
+    const at = last ? indexOfEntry(entries, last) : -1;
+    if (at < 0) return this.#rebuild(entries);
+    const lines = this.#lines;
+    // Lines of dropped entries go; one that a dropped entry opens and a live one continues
+    // must start anew with the live one: made again from scratch.
+    const firstId = entries[0].id;
+    let dropped = 0;
+    while (dropped < lines.length && lines[dropped].segments[0].entry.id < firstId) dropped++;
+    if (dropped > 0) {
+      const line = lines[dropped - 1];
+      if (line.segments[line.segments.length - 1].entry.id >= firstId) return this.#rebuild(entries);
+      lines.splice(0, dropped);
+    }
+    if (at === entries.length - 1) return lines;
+    // The line the last entry left open is continued by a copy, so a view holding the old one
+    // sees that it changed.
+    let open: OpenLine;
+    const pieces = piecesOf(last!);
+    if (pieces[pieces.length - 1] === '' && pieces.length > 1) {
+      open = { key: `${last!.id}.${pieces.length - 1}`, segments: [] };
+    } else {
+      const before = lines.pop()!;
+      open = { key: before.key, segments: [...before.segments], stamp: before.stamp };
+    }
+    lines.push(open);
+    extendLines(lines, open, entries.slice(at + 1));
+    dropEmptyEnd(lines);
+    this.#last = entries[entries.length - 1];
+    return lines;
+  }
+
+  #rebuild(entries: readonly LogEntry[]): readonly LogLine[] {
+    this.#lines = [];
+    extendLines(this.#lines, null, entries);
+    dropEmptyEnd(this.#lines);
+    this.#last = entries.length ? entries[entries.length - 1] : null;
+    return this.#lines;
+  }
+}
+
+/** Where `entry` stands among `entries` (ids grow along the log), or -1. */
+function indexOfEntry(entries: readonly LogEntry[], entry: LogEntry): number {
+  let low = 0;
+  let high = entries.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const id = entries[mid].id;
+    if (id === entry.id) return entries[mid] === entry ? mid : -1;
+    if (id < entry.id) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
 }

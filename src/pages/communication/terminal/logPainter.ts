@@ -1,0 +1,487 @@
+import type { EndScroller, StampMode } from './terminal';
+import type { LogEntry } from './logEntry';
+import { LogLineList, sameLine, stampText, type LogLine } from './terminalLines';
+import { AREA_FONT_PX, AREA_LINE_HEIGHT, charsPerRow, lineHeight, type CharGrid } from './lineHeights';
+import { linesToBuild } from './logWindow';
+
+const SCROLL_MS = 100;
+/** Lines built beyond the view on either side, for a hand that scrolls. */
+const OVERSCAN_LINES = 8;
+/** While following, lines fly past: a few above the view are enough. */
+const FOLLOWING_OVERSCAN_LINES = 2;
+/** Under a stream the view moves only with the lines: none above it is ever seen. */
+const STREAMING_OVERSCAN_LINES = 0;
+/** One 12 px line at the area's line height, until the character grid is measured. */
+const LINE_ESTIMATE_PX = 15;
+/** Characters in the probe that measures one character's advance. */
+export const PROBE_CHARS = 64;
+/** A scroll position this near the end counts as the end. */
+const END_SLACK_PX = 4;
+
+/** The elements the painter draws in, made by the view. */
+export interface LogElements {
+  /** The scrolling box. */
+  readonly scroller: HTMLElement;
+  /** The box of the lines inside it, as tall as all of them. */
+  readonly text: HTMLElement;
+  /** A hidden run of `PROBE_CHARS` characters at the area's font. */
+  readonly probe: HTMLElement;
+}
+
+interface Place {
+  readonly top: number;
+  readonly height: number;
+}
+
+interface Row {
+  readonly element: HTMLElement;
+  readonly line: LogLine;
+  readonly stamps: StampMode;
+  start: number;
+  index: number;
+  /** Rows of the line left out above the view (a long line under a stream). */
+  skip: number;
+}
+
+/**
+ * Draws the terminal log into its scrolling box without React: one paint per frame at most,
+ * building only the lines in view (and a few beyond) and touching only the lines that are new
+ * or moved. Each line's height follows from its length (lineHeights.ts), so a line is placed
+ * before it is drawn and nothing reads layout to place it. Following the end, the view glides
+ * to each new end (100 ms ease-out), or steps there while packets stream in. Received bytes are
+ * data: they only ever become text nodes.
+ */
+export class LogPainter implements EndScroller {
+  readonly #list = new LogLineList();
+  #lines: readonly LogLine[] = [];
+  /**
+   * Each line's place at the present grid and time display, from the first line placed since:
+   * a line is placed once, when it comes, and a paint only subtracts the first line's top.
+   */
+  #places = new WeakMap<LogLine, Place>();
+  /** The first line's top among the places. */
+  #base = 0;
+  #entries = 0;
+  #rows = new Map<string, Row>();
+  /** The observed lines' rows by their elements. */
+  #watched = new WeakMap<Element, Row>();
+  #grid: CharGrid | null = null;
+  #width = 0;
+  #charWidth = 0;
+  #viewport = 0;
+  #stamps: StampMode = 'off';
+  /** Heights the observer found for lines of several sizes, whose length alone cannot tell. */
+  #measured = new Map<string, number>();
+  #following = true;
+  /** Where the view is: set by this painter, or by the user's last scroll. */
+  #position: number;
+  #frame = 0;
+  #glideFrom = 0;
+  #glideStart = 0;
+  #gliding = false;
+  /** Packets logged since the last paint, and when the last paint with any came. */
+  #requests = 0;
+  #lastRequestAt = Number.NEGATIVE_INFINITY;
+  #streaming = false;
+  /** A scroll to make once the frame's layout has placed the lines (the text box's observer). */
+  #pendingTop: number | null = null;
+  /** The end moved since the last paint: glide (or step) to it. */
+  #endRequested = false;
+  #disposed = false;
+  readonly #observer: ResizeObserver;
+
+  constructor(
+    private readonly view: LogElements,
+    private readonly log: { entries(): readonly LogEntry[] },
+    private readonly onFollowing: (following: boolean) => void,
+  ) {
+    // Read once at the start (the observer tells every change after it), so the first paint
+    // already knows the view it fills.
+    this.#position = view.scroller.scrollTop;
+    this.#viewport = view.scroller.clientHeight;
+    this.#width = view.scroller.clientWidth;
+    this.#charWidth = view.probe.getBoundingClientRect().width / PROBE_CHARS;
+    if (this.#width > 0 && this.#charWidth > 0)
+      this.#grid = { width: this.#width, charWidth: this.#charWidth };
+    this.#observer = new ResizeObserver((changes) => this.#resized(changes));
+    this.#observer.observe(view.scroller);
+    this.#observer.observe(view.probe);
+    this.#observer.observe(view.text);
+    view.scroller.addEventListener('scroll', this.#onScroll, { passive: true });
+    this.#read();
+    this.#paint();
+  }
+
+  get following(): boolean {
+    return this.#following;
+  }
+
+  /** A packet was logged: noted only, the end moves with the paint of the new lines. */
+  scrollToEnd(): void {
+    // Counted only: a clock read per packet costs more than the rest of the request.
+    if (this.#following) this.#requests++;
+  }
+
+  /** The log changed (its paced flush, in an animation frame): the new lines are drawn now. */
+  logChanged(): void {
+    if (this.#disposed) return;
+    this.#read();
+    // A cleared log has no end to leave: it follows again.
+    if (this.#lines.length === 0) this.#setFollowing(true);
+    if (this.#following) this.#endRequested = true;
+    if (this.#requests > 0) {
+      // Two packets within a glide's time are a stream.
+      const now = performance.now();
+      this.#streaming = this.#requests > 1 || now - this.#lastRequestAt < SCROLL_MS;
+      this.#lastRequestAt = now;
+      this.#requests = 0;
+    }
+    this.#paint();
+  }
+
+  /** Another time display: every line is drawn again with its heights. */
+  setStamps(stamps: StampMode): void {
+    if (stamps === this.#stamps) return;
+    this.#stamps = stamps;
+    this.#places = new WeakMap();
+    this.#paint();
+  }
+
+  /** Following again: the view glides to the end. */
+  follow(): void {
+    this.#endRequested = true;
+    this.#setFollowing(true);
+    this.#schedule();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    cancelAnimationFrame(this.#frame);
+    this.#observer.disconnect();
+    this.view.scroller.removeEventListener('scroll', this.#onScroll);
+  }
+
+  #read(): void {
+    const entries = this.log.entries();
+    this.#entries = entries.length;
+    this.#lines = this.#list.update(entries);
+    // Heights of lines the log has dropped go, or a long flood would grow the map without end.
+    if (this.#measured.size > 2 * this.#lines.length + 100) {
+      const live = new Set(this.#lines.map((line) => line.key));
+      for (const key of this.#measured.keys()) if (!live.has(key)) this.#measured.delete(key);
+    }
+  }
+
+  #height(line: LogLine): number {
+    const measured = this.#measured.get(line.key);
+    if (measured !== undefined) return measured;
+    return this.#grid ? lineHeight(line, this.#stamps, this.#grid) : LINE_ESTIMATE_PX;
+  }
+
+  /** Places the lines that have none yet (the new ones, at the end) below the ones before them. */
+  #place(): void {
+    const lines = this.#lines;
+    const places = this.#places;
+    let i = lines.length;
+    while (i > 0 && !places.has(lines[i - 1])) i--;
+    let below = i > 0 ? places.get(lines[i - 1])! : null;
+    for (; i < lines.length; i++) {
+      const line = lines[i];
+      below = { top: below ? below.top + below.height : 0, height: this.#height(line) };
+      places.set(line, below);
+    }
+    this.#base = lines.length ? places.get(lines[0])!.top : 0;
+  }
+
+  /** Line i's top in the box; the count's is the height of all lines. */
+  #top = (i: number): number => {
+    const lines = this.#lines;
+    if (i < lines.length) return this.#places.get(lines[i])!.top - this.#base;
+    if (lines.length === 0) return 0;
+    const last = this.#places.get(lines[lines.length - 1])!;
+    return last.top + last.height - this.#base;
+  };
+
+  #schedule(): void {
+    if (this.#frame || this.#disposed) return;
+    this.#frame = requestAnimationFrame(() => {
+      this.#frame = 0;
+      this.#paint();
+    });
+  }
+
+  #paint(): void {
+    cancelAnimationFrame(this.#frame);
+    this.#frame = 0;
+    const { scroller, text } = this.view;
+    if (this.#disposed || !scroller.isConnected) return;
+    const lines = this.#lines;
+    const count = lines.length;
+    this.#place();
+    const total = this.#top(count);
+    const end = Math.max(0, total - this.#viewport);
+    const top = this.#following ? this.#followTop(end) : this.#position;
+    const range = linesToBuild(
+      this.#top,
+      count,
+      // On the way to the end, from wherever it starts: a log that shrank glides up.
+      Math.min(top, end),
+      this.#viewport,
+      !this.#following
+        ? OVERSCAN_LINES
+        : this.#streaming
+          ? STREAMING_OVERSCAN_LINES
+          : FOLLOWING_OVERSCAN_LINES,
+      this.#following,
+    );
+
+    this.#scrollNow();
+    const height = `${total}px`;
+    const grown = text.style.height !== height;
+    if (grown) text.style.height = height;
+    const entries = String(this.#entries);
+    if (text.dataset.entries !== entries) text.dataset.entries = entries;
+    // Under a stream, of a long line at the top only the rows in view are drawn: a 500-byte
+    // packet is ten rows, and the view moves on before anyone could scroll to the rest.
+    this.#drawRows(range.first, range.end, this.#following && this.#streaming ? Math.min(top, end) : null);
+    // Already there (the log at its cap keeps its height): no write. A new height is laid out
+    // with the frame, and the observer of the text box scrolls after it: a write here would
+    // force that layout now, and again if other views change the page after it.
+    if (top !== this.#position) {
+      this.#position = top;
+      if (grown) this.#pendingTop = top;
+      else scroller.scrollTop = top;
+    }
+    if (this.#gliding) this.#schedule();
+  }
+
+  /** Where a following view stands this frame: on its way to the end, or at it. */
+  #followTop(end: number): number {
+    const now = performance.now();
+    if (this.#endRequested) {
+      this.#endRequested = false;
+      this.#glideFrom = this.#position;
+      this.#glideStart = now;
+      // Already at the end (a log at its cap keeps its height): nothing to glide.
+      this.#gliding = this.#position !== end;
+    }
+    if (!this.#gliding) return end;
+    // Packets in a stream, or more than a screenful behind: the view steps to the end, as a
+    // glide per frame would scroll (and build lines) every frame for lines that fly past unread.
+    const from = this.#glideFrom;
+    const progress =
+      this.#streaming || end - from > this.#viewport ? 1 : Math.min(1, (now - this.#glideStart) / SCROLL_MS);
+    if (progress >= 1) this.#gliding = false;
+    return Math.round(from + (end - from) * (1 - (1 - progress) ** 3));
+  }
+
+  /** Lines `first`…`end` in their places and in their order; every other line goes. */
+  #drawRows(first: number, end: number, trimAbove: number | null): void {
+    const text = this.view.text;
+    const rows = this.#rows;
+    const lines = this.#lines;
+    const keep = new Set<string>();
+    for (let i = first; i < end; i++) keep.add(lines[i].key);
+    for (const [key, row] of rows) {
+      if (keep.has(key)) continue;
+      this.#forget(row);
+      row.element.remove();
+      rows.delete(key);
+    }
+    let before: Element | null = null;
+    for (let i = first; i < end; i++) {
+      const line = lines[i];
+      const start = this.#top(i);
+      let skip = i === first && trimAbove !== null ? this.#rowsAbove(line, start, trimAbove) : 0;
+      // Rows that hold no more than its time are drawn whole.
+      if (skip > 0 && this.#skippedChars(line, skip) <= 0) skip = 0;
+      let row = rows.get(line.key);
+      if (row && (row.stamps !== this.#stamps || row.skip !== skip || !sameLine(row.line, line))) {
+        const element = lineElement(line, this.#stamps, this.#skippedChars(line, skip));
+        this.#forget(row);
+        row.element.replaceWith(element);
+        row = { element, line, stamps: this.#stamps, start: Number.NaN, index: -1, skip };
+        rows.set(line.key, row);
+        this.#watch(row);
+      } else if (!row) {
+        row = {
+          element: lineElement(line, this.#stamps, this.#skippedChars(line, skip)),
+          line,
+          stamps: this.#stamps,
+          start: Number.NaN,
+          index: -1,
+          skip,
+        };
+        rows.set(line.key, row);
+        this.#watch(row);
+      }
+      const element = row.element;
+      if (row.start !== start) {
+        row.start = start;
+        const shown = skip ? start + skip * line.segments[0].entry.size * AREA_LINE_HEIGHT : start;
+        element.style.transform = `translateY(${shown}px)`;
+      }
+      if (row.index !== i) {
+        row.index = i;
+        element.dataset.index = String(i);
+      }
+      // In line order, for the reader and for whoever reads the text.
+      const next: ChildNode | null = before ? before.nextSibling : text.firstChild;
+      if (next !== element) text.insertBefore(element, next);
+      before = element;
+    }
+  }
+
+  /** Whole rows of a one-run line above `y`, its last row always kept. */
+  #rowsAbove(line: LogLine, start: number, y: number): number {
+    const entry = line.segments[0].entry;
+    if (line.segments.length !== 1 || entry.columns || !this.#grid || y <= start) return 0;
+    const rowPx = entry.size * AREA_LINE_HEIGHT;
+    const rows = Math.round(this.#places.get(line)!.height / rowPx);
+    return Math.max(0, Math.min(rows - 1, Math.floor((y - start) / rowPx)));
+  }
+
+  /** The characters of `skip` whole rows of a line (its time first, when shown). */
+  #skippedChars(line: LogLine, skip: number): number {
+    if (skip === 0 || !this.#grid) return 0;
+    const stamp = this.#stamps !== 'off' && line.stamp ? stampText(line.stamp, this.#stamps).length + 1 : 0;
+    return skip * charsPerRow(line.segments[0].entry.size, this.#grid) - stamp;
+  }
+
+  /** A line of several runs may have sizes its length cannot tell: the observer measures it. */
+  #watch(row: Row): void {
+    if (row.line.segments.length === 1) return;
+    this.#watched.set(row.element, row);
+    this.#observer.observe(row.element);
+  }
+
+  #forget(row: Row): void {
+    if (row.line.segments.length > 1) this.#observer.unobserve(row.element);
+  }
+
+  #resized(changes: readonly ResizeObserverEntry[]): void {
+    if (this.#disposed) return;
+    let changed = false;
+    for (const change of changes) {
+      const target = change.target;
+      if (target === this.view.text) {
+        this.#scrollNow();
+      } else if (target === this.view.scroller) {
+        this.#width = change.contentRect.width;
+        if (change.contentRect.height !== this.#viewport) {
+          this.#viewport = change.contentRect.height;
+          changed = true;
+        }
+      } else if (target === this.view.probe) {
+        this.#charWidth = change.contentRect.width / PROBE_CHARS;
+      } else {
+        const row = this.#watched.get(target);
+        const box = change.borderBoxSize?.[0];
+        if (!row || !box || this.#rows.get(row.line.key) !== row) continue;
+        const size = Math.round(box.blockSize);
+        const delta = size - (this.#places.get(row.line)?.height ?? this.#height(row.line));
+        if (delta === 0) continue;
+        this.#measured.set(row.line.key, size);
+        // Every line after it moves: all are placed again.
+        this.#places = new WeakMap();
+        // A line above a view the user holds grows or shrinks: the view keeps its lines.
+        if (!this.#following && row.start < this.#position) this.#position += delta;
+        changed = true;
+      }
+    }
+    // Hidden, both are 0: the lines keep the heights they had until it shows again.
+    const grid = this.#grid;
+    if (
+      this.#width > 0 &&
+      this.#charWidth > 0 &&
+      (grid?.width !== this.#width || grid.charWidth !== this.#charWidth)
+    ) {
+      this.#grid = { width: this.#width, charWidth: this.#charWidth };
+      this.#places = new WeakMap();
+      changed = true;
+    }
+    if (!changed) return;
+    if (this.#following) this.#endRequested = true;
+    this.#paint();
+    if (!this.#following && this.view.scroller.scrollTop !== this.#position)
+      this.view.scroller.scrollTop = this.#position;
+  }
+
+  /**
+   * A position this painter did not set is the user's (or the browser's, when the log shrank):
+   * away from the end it pauses following, at the end it resumes it.
+   */
+  #onScroll = (): void => {
+    // A scroll of ours is on its way (after this frame's layout): the position read now is
+    // the one it leaves, not the user's.
+    if (this.#pendingTop !== null) return;
+    const el = this.view.scroller;
+    const top = el.scrollTop;
+    if (Math.abs(top - this.#position) < 2) return;
+    this.#position = top;
+    const atEnd = el.scrollHeight - el.clientHeight - top <= END_SLACK_PX;
+    if (!atEnd) {
+      this.#gliding = false;
+      this.#endRequested = false;
+    }
+    this.#setFollowing(atEnd);
+    this.#schedule();
+  };
+
+  #scrollNow(): void {
+    if (this.#pendingTop === null) return;
+    this.view.scroller.scrollTop = this.#pendingTop;
+    this.#pendingTop = null;
+  }
+
+  #setFollowing(value: boolean): void {
+    if (this.#following === value) return;
+    this.#following = value;
+    this.onFollowing(value);
+  }
+}
+
+/** A run's own style; most runs are plain text at the area's own size and need none. */
+function styleRun(element: HTMLElement, entry: LogEntry): void {
+  if (entry.size !== AREA_FONT_PX) element.style.fontSize = `${entry.size}px`;
+  if (entry.columns) element.style.whiteSpace = 'pre';
+  if (entry.bold) element.style.fontWeight = 'bold';
+  if (entry.italic) element.style.fontStyle = 'italic';
+}
+
+/**
+ * One line's element: a line of one run (most are) is that run's element itself, half the
+ * elements of a line of its own run in a line box.
+ */
+function lineElement(line: LogLine, stamps: StampMode, skippedChars = 0): HTMLElement {
+  const single = line.segments.length === 1;
+  const element = document.createElement(single ? 'span' : 'div');
+  element.className = single ? `term-line term-log-${line.segments[0].entry.color}` : 'term-line';
+  if (skippedChars > 0) {
+    // Its first rows are out of view: the rest starts at a row's first character.
+    const [{ entry, text }] = line.segments;
+    styleRun(element, entry);
+    element.append(text.slice(skippedChars));
+    return element;
+  }
+  if (stamps !== 'off' && line.stamp) {
+    const stamp = document.createElement('span');
+    stamp.className = 'term-stamp';
+    stamp.textContent = stampText(line.stamp, stamps) + ' ';
+    element.append(stamp);
+  }
+  if (single) {
+    const [{ entry, text }] = line.segments;
+    styleRun(element, entry);
+    element.append(text);
+    return element;
+  }
+  for (const { entry, text } of line.segments) {
+    const run = document.createElement('span');
+    run.className = `term-log-${entry.color}`;
+    styleRun(run, entry);
+    run.textContent = text;
+    element.append(run);
+  }
+  return element;
+}
