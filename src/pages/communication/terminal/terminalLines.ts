@@ -24,6 +24,10 @@ export interface LogLine {
  * entry stays one element of its own.
  */
 export function logLines(entries: readonly LogEntry[]): LogLine[] {
+  return buildLines(entries);
+}
+
+function buildLines(entries: readonly LogEntry[]): OpenLine[] {
   const lines: OpenLine[] = [];
   extendLines(lines, null, entries);
   dropEmptyEnd(lines);
@@ -134,9 +138,7 @@ export class LogLineList {
   }
 
   #rebuild(entries: readonly LogEntry[]): readonly LogLine[] {
-    this.#lines = [];
-    extendLines(this.#lines, null, entries);
-    dropEmptyEnd(this.#lines);
+    this.#lines = buildLines(entries);
     this.#last = entries.length ? entries[entries.length - 1] : null;
     return this.#lines;
   }
