@@ -163,6 +163,9 @@ async function openScreen(page: Page): Promise<void> {
     await page.getByTestId('section-signals').click();
     await page.getByTestId('terminal-section').waitFor({ state: 'detached' });
   }
+  // A phone has no pointer resting over the screen: left on the last button, the mouse makes
+  // chromium hit-test the page after every layout under it to update hover.
+  await page.mouse.move(-1, -1);
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
