@@ -31,7 +31,15 @@ export interface LogElements {
 interface Place {
   readonly top: number;
   readonly height: number;
+  /** The placing it belongs to: places of an earlier one are stale. */
+  readonly generation: number;
 }
+
+/**
+ * The painter's own lines (its line list makes them) carry their place: a WeakMap entry per
+ * line cost more than the rest of placing it.
+ */
+type PlacedLine = LogLine & { place?: Place };
 
 interface Row {
   readonly element: HTMLElement;
@@ -58,9 +66,11 @@ export class LogPainter implements EndScroller {
   #lines: readonly LogLine[] = [];
   /**
    * Each line's place at the present grid and time display, from the first line placed since:
-   * a line is placed once, when it comes, and a paint only subtracts the first line's top.
+   * a line is placed once, when it comes, and a paint only subtracts the first line's top. A
+   * new grid, time display or measured height starts a new generation: every line is placed
+   * again.
    */
-  #places = new WeakMap<LogLine, Place>();
+  #generation = 0;
   /** The first line's top among the places. */
   #base = 0;
   #entries = 0;
@@ -145,7 +155,7 @@ export class LogPainter implements EndScroller {
   setStamps(stamps: StampMode): void {
     if (stamps === this.#stamps) return;
     this.#stamps = stamps;
-    this.#places = new WeakMap();
+    this.#generation++;
     this.#paint();
   }
 
@@ -175,32 +185,38 @@ export class LogPainter implements EndScroller {
   }
 
   #height(line: LogLine): number {
-    const measured = this.#measured.get(line.key);
+    const measured = this.#measured.size ? this.#measured.get(line.key) : undefined;
     if (measured !== undefined) return measured;
     return this.#grid ? lineHeight(line, this.#stamps, this.#grid) : LINE_ESTIMATE_PX;
   }
 
   /** Places the lines that have none yet (the new ones, at the end) below the ones before them. */
   #place(): void {
-    const lines = this.#lines;
-    const places = this.#places;
+    const lines = this.#lines as readonly PlacedLine[];
+    const generation = this.#generation;
     let i = lines.length;
-    while (i > 0 && !places.has(lines[i - 1])) i--;
-    let below = i > 0 ? places.get(lines[i - 1])! : null;
+    while (i > 0 && lines[i - 1].place?.generation !== generation) i--;
+    let below = i > 0 ? lines[i - 1].place! : null;
     for (; i < lines.length; i++) {
       const line = lines[i];
-      below = { top: below ? below.top + below.height : 0, height: this.#height(line) };
-      places.set(line, below);
+      below = { top: below ? below.top + below.height : 0, height: this.#height(line), generation };
+      line.place = below;
     }
-    this.#base = lines.length ? places.get(lines[0])!.top : 0;
+    this.#base = lines.length ? lines[0].place!.top : 0;
+  }
+
+  /** The line's place in this generation, once placed. */
+  #placeOf(line: LogLine): Place | undefined {
+    const place = (line as PlacedLine).place;
+    return place?.generation === this.#generation ? place : undefined;
   }
 
   /** Line i's top in the box; the count's is the height of all lines. */
   #top = (i: number): number => {
     const lines = this.#lines;
-    if (i < lines.length) return this.#places.get(lines[i])!.top - this.#base;
+    if (i < lines.length) return this.#placeOf(lines[i])!.top - this.#base;
     if (lines.length === 0) return 0;
-    const last = this.#places.get(lines[lines.length - 1])!;
+    const last = this.#placeOf(lines[lines.length - 1])!;
     return last.top + last.height - this.#base;
   };
 
@@ -409,7 +425,7 @@ export class LogPainter implements EndScroller {
     const entry = line.segments[0].entry;
     if (line.segments.length !== 1 || entry.columns || !this.#grid || y <= start) return 0;
     const rowPx = entry.size * AREA_LINE_HEIGHT;
-    const rows = Math.round(this.#places.get(line)!.height / rowPx);
+    const rows = Math.round(this.#placeOf(line)!.height / rowPx);
     return Math.max(0, Math.min(rows - 1, Math.floor((y - start) / rowPx)));
   }
 
@@ -450,11 +466,11 @@ export class LogPainter implements EndScroller {
         const box = change.borderBoxSize?.[0];
         if (!row || !box || this.#rows.get(row.line.key) !== row) continue;
         const size = Math.round(box.blockSize);
-        const delta = size - (this.#places.get(row.line)?.height ?? this.#height(row.line));
+        const delta = size - (this.#placeOf(row.line)?.height ?? this.#height(row.line));
         if (delta === 0) continue;
         this.#measured.set(row.line.key, size);
         // Every line after it moves: all are placed again.
-        this.#places = new WeakMap();
+        this.#generation++;
         // A line above a view the user holds grows or shrinks: the view keeps its lines.
         if (!this.#following && row.start < this.#position) this.#position += delta;
         changed = true;
@@ -468,7 +484,7 @@ export class LogPainter implements EndScroller {
       (grid?.width !== this.#width || grid.charWidth !== this.#charWidth)
     ) {
       this.#grid = { width: this.#width, charWidth: this.#charWidth };
-      this.#places = new WeakMap();
+      this.#generation++;
       changed = true;
     }
     if (!changed) return;
