@@ -339,9 +339,9 @@ export class LogPainter implements EndScroller {
 
   /**
    * Under a stream every line in view is new at each paint: the elements stay where they are
-   * and take the new lines' text, in order. A changed text is laid out inside the log's box
-   * alone, where elements put in and taken out would have the page's style and layout done
-   * again and its layers rebuilt.
+   * and take the new lines' text, in order. A changed text is laid out from the log's box
+   * alone; elements put in and taken out need their style worked out, a layout from the page's
+   * root and the page's layers made again.
    */
   #refillRows(first: number, end: number, trimAbove: number): void {
     const text = this.view.text;
@@ -537,7 +537,7 @@ function styleRun(element: HTMLElement, entry: LogEntry): void {
   setStyle(style, 'fontStyle', entry.italic ? 'italic' : '');
 }
 
-/** Written only when it differs: a write of the same value still has the style worked out again. */
+/** Written only when it differs: an element taking another line of the same style sees no change. */
 function setStyle(
   style: CSSStyleDeclaration,
   name: 'fontSize' | 'whiteSpace' | 'fontWeight' | 'fontStyle',
