@@ -147,6 +147,48 @@ test('scrolling up pauses following the end; the button or scrolling back to the
   await expect.poll(atEnd).toBeLessThanOrEqual(1);
 });
 
+test('under a stream the lines in view are the newest, in order, each with its own text, and stay so once scrolled up', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openClearedTerminal(page);
+  // Line i of a cleared log is "line i": each drawn element must show the line its index names.
+  const drawn = () =>
+    page
+      .getByTestId('terminal-log')
+      .locator('.term-line')
+      .evaluateAll((elements) => elements.map((el) => `${el.getAttribute('data-index')}:${el.textContent}`));
+  const consecutive = (shown: string[], last: number) =>
+    Array.from({ length: shown.length }, (_, k) => {
+      const i = last - shown.length + 1 + k;
+      return `${i}:line ${i}`;
+    });
+  // Bursts between frames, as a fast link brings them: every paint has new lines only.
+  for (let from = 0; from < 300; from += 30) {
+    await page.evaluate((from) => {
+      const control = (window as unknown as { kestrovSimulator: { send(text: string): boolean } })
+        .kestrovSimulator;
+      for (let n = from; n < from + 30; n++) control.send('line ' + n);
+    }, from);
+    await page.clock.runFor(50);
+  }
+  await expectEntries(page, 300);
+  await runUntil(page, async () => {
+    const shown = await drawn();
+    return shown.length > 0 && shown.join() === consecutive(shown, 299).join();
+  }).toBe(true);
+
+  const scroll = page.getByTestId('terminal-scroll');
+  await scroll.hover();
+  await page.mouse.wheel(0, -600);
+  await expect(page.getByTestId('terminal-follow')).toBeVisible();
+  await runUntil(page, async () => {
+    const shown = await drawn();
+    const last = Number(shown.at(-1)?.split(':')[0]);
+    return last < 299 && shown.join() === consecutive(shown, last).join();
+  }).toBe(true);
+});
+
 test('the rate row shows the received rate of the last half second; clear empties the log and the rates', async ({
   page,
 }) => {

@@ -31,13 +31,23 @@ export interface LogElements {
 interface Place {
   readonly top: number;
   readonly height: number;
+  /** The placing it belongs to: places of an earlier one are stale. */
+  readonly generation: number;
 }
+
+/**
+ * The painter's own lines (its line list makes them) carry their place: a WeakMap entry per
+ * line cost more than the rest of placing it.
+ */
+type PlacedLine = LogLine & { place?: Place };
 
 interface Row {
   readonly element: HTMLElement;
   readonly line: LogLine;
   readonly stamps: StampMode;
+  /** Where the line starts, and where its element stands (below the rows left out). */
   start: number;
+  shown: number;
   index: number;
   /** Rows of the line left out above the view (a long line under a stream). */
   skip: number;
@@ -56,14 +66,16 @@ export class LogPainter implements EndScroller {
   #lines: readonly LogLine[] = [];
   /**
    * Each line's place at the present grid and time display, from the first line placed since:
-   * a line is placed once, when it comes, and a paint only subtracts the first line's top.
+   * a line is placed once, when it comes, and a paint only subtracts the first line's top. A
+   * new grid, time display or measured height starts a new generation: every line is placed
+   * again.
    */
-  #places = new WeakMap<LogLine, Place>();
+  #generation = 0;
   /** The first line's top among the places. */
   #base = 0;
   #entries = 0;
   #rows = new Map<string, Row>();
-  /** The observed lines' rows by their elements. */
+  /** The rows by their elements. */
   #watched = new WeakMap<Element, Row>();
   #grid: CharGrid | null = null;
   #width = 0;
@@ -143,7 +155,7 @@ export class LogPainter implements EndScroller {
   setStamps(stamps: StampMode): void {
     if (stamps === this.#stamps) return;
     this.#stamps = stamps;
-    this.#places = new WeakMap();
+    this.#generation++;
     this.#paint();
   }
 
@@ -173,32 +185,38 @@ export class LogPainter implements EndScroller {
   }
 
   #height(line: LogLine): number {
-    const measured = this.#measured.get(line.key);
+    const measured = this.#measured.size ? this.#measured.get(line.key) : undefined;
     if (measured !== undefined) return measured;
     return this.#grid ? lineHeight(line, this.#stamps, this.#grid) : LINE_ESTIMATE_PX;
   }
 
   /** Places the lines that have none yet (the new ones, at the end) below the ones before them. */
   #place(): void {
-    const lines = this.#lines;
-    const places = this.#places;
+    const lines = this.#lines as readonly PlacedLine[];
+    const generation = this.#generation;
     let i = lines.length;
-    while (i > 0 && !places.has(lines[i - 1])) i--;
-    let below = i > 0 ? places.get(lines[i - 1])! : null;
+    while (i > 0 && lines[i - 1].place?.generation !== generation) i--;
+    let below = i > 0 ? lines[i - 1].place! : null;
     for (; i < lines.length; i++) {
       const line = lines[i];
-      below = { top: below ? below.top + below.height : 0, height: this.#height(line) };
-      places.set(line, below);
+      below = { top: below ? below.top + below.height : 0, height: this.#height(line), generation };
+      line.place = below;
     }
-    this.#base = lines.length ? places.get(lines[0])!.top : 0;
+    this.#base = lines.length ? lines[0].place!.top : 0;
+  }
+
+  /** The line's place in this generation, once placed. */
+  #placeOf(line: LogLine): Place | undefined {
+    const place = (line as PlacedLine).place;
+    return place?.generation === this.#generation ? place : undefined;
   }
 
   /** Line i's top in the box; the count's is the height of all lines. */
   #top = (i: number): number => {
     const lines = this.#lines;
-    if (i < lines.length) return this.#places.get(lines[i])!.top - this.#base;
+    if (i < lines.length) return this.#placeOf(lines[i])!.top - this.#base;
     if (lines.length === 0) return 0;
-    const last = this.#places.get(lines[lines.length - 1])!;
+    const last = this.#placeOf(lines[lines.length - 1])!;
     return last.top + last.height - this.#base;
   };
 
@@ -277,6 +295,15 @@ export class LogPainter implements EndScroller {
 
   /** Lines `first`…`end` in their places and in their order; every other line goes. */
   #drawRows(first: number, end: number, trimAbove: number | null): void {
+    if (trimAbove !== null) this.#refillRows(first, end, trimAbove);
+    else this.#moveRows(first, end);
+  }
+
+  /**
+   * Each line keeps its element while it stays built: a line the user holds in view (or has
+   * selected) stays the same nodes as the view moves.
+   */
+  #moveRows(first: number, end: number): void {
     const text = this.view.text;
     const rows = this.#rows;
     const lines = this.#lines;
@@ -291,44 +318,105 @@ export class LogPainter implements EndScroller {
     let before: Element | null = null;
     for (let i = first; i < end; i++) {
       const line = lines[i];
-      const start = this.#top(i);
-      let skip = i === first && trimAbove !== null ? this.#rowsAbove(line, start, trimAbove) : 0;
-      // Rows that hold no more than its time are drawn whole.
-      if (skip > 0 && this.#skippedChars(line, skip) <= 0) skip = 0;
       let row = rows.get(line.key);
-      if (row && (row.stamps !== this.#stamps || row.skip !== skip || !sameLine(row.line, line))) {
-        const element = lineElement(line, this.#stamps, this.#skippedChars(line, skip));
+      if (row && !this.#shows(row, line, 0)) {
+        const element = lineElement(line, this.#stamps);
         this.#forget(row);
         row.element.replaceWith(element);
-        row = { element, line, stamps: this.#stamps, start: Number.NaN, index: -1, skip };
-        rows.set(line.key, row);
-        this.#watch(row);
+        row = this.#rowFor(element, line, 0);
       } else if (!row) {
-        row = {
-          element: lineElement(line, this.#stamps, this.#skippedChars(line, skip)),
-          line,
-          stamps: this.#stamps,
-          start: Number.NaN,
-          index: -1,
-          skip,
-        };
-        rows.set(line.key, row);
-        this.#watch(row);
+        row = this.#rowFor(lineElement(line, this.#stamps), line, 0);
       }
-      const element = row.element;
-      if (row.start !== start) {
-        row.start = start;
-        const shown = skip ? start + skip * line.segments[0].entry.size * AREA_LINE_HEIGHT : start;
-        element.style.transform = `translateY(${shown}px)`;
-      }
-      if (row.index !== i) {
-        row.index = i;
-        element.dataset.index = String(i);
-      }
+      rows.set(line.key, row);
+      this.#setPlace(row, i);
       // In line order, for the reader and for whoever reads the text.
+      const element = row.element;
       const next: ChildNode | null = before ? before.nextSibling : text.firstChild;
       if (next !== element) text.insertBefore(element, next);
       before = element;
+    }
+  }
+
+  /**
+   * Under a stream every line in view is new at each paint: the elements stay where they are
+   * and take the new lines' text, in order. A changed text is laid out from the log's box
+   * alone; elements put in and taken out need their style worked out, a layout from the page's
+   * root and the page's layers made again.
+   */
+  #refillRows(first: number, end: number, trimAbove: number): void {
+    const text = this.view.text;
+    const lines = this.#lines;
+    const rows = new Map<string, Row>();
+    let element = text.firstElementChild as HTMLElement | null;
+    for (let i = first; i < end; i++) {
+      const line = lines[i];
+      let skip = i === first ? this.#rowsAbove(line, this.#top(i), trimAbove) : 0;
+      // Rows that hold no more than its time are drawn whole.
+      if (skip > 0 && this.#skippedChars(line, skip) <= 0) skip = 0;
+      let row = element ? this.#watched.get(element) : undefined;
+      if (!element) {
+        row = this.#rowFor(lineElement(line, this.#stamps, this.#skippedChars(line, skip)), line, skip);
+        text.append(row.element);
+      } else if (!row || !this.#shows(row, line, skip)) {
+        if (row) this.#forget(row);
+        const wanted = line.segments.length === 1 ? 'SPAN' : 'DIV';
+        let target = element;
+        if (element.tagName === wanted) fillLine(element, line, this.#stamps, this.#skippedChars(line, skip));
+        else {
+          target = lineElement(line, this.#stamps, this.#skippedChars(line, skip));
+          element.replaceWith(target);
+        }
+        const kept = row?.element === target ? row : undefined;
+        row = this.#rowFor(target, line, skip, kept);
+      }
+      rows.set(line.key, row);
+      this.#setPlace(row, i);
+      element = row.element.nextElementSibling as HTMLElement | null;
+    }
+    // Elements past the last line go.
+    while (element) {
+      const next = element.nextElementSibling as HTMLElement | null;
+      const row = this.#watched.get(element);
+      if (row) this.#forget(row);
+      element.remove();
+      element = next;
+    }
+    this.#rows = rows;
+  }
+
+  /** The row already shows the line as it is now drawn. */
+  #shows(row: Row, line: LogLine, skip: number): boolean {
+    return row.stamps === this.#stamps && row.skip === skip && sameLine(row.line, line);
+  }
+
+  /** The row of an element that now shows `line`; a kept row keeps the place it has. */
+  #rowFor(element: HTMLElement, line: LogLine, skip: number, kept?: Row): Row {
+    const row: Row = {
+      element,
+      line,
+      stamps: this.#stamps,
+      start: kept?.start ?? Number.NaN,
+      shown: kept?.shown ?? Number.NaN,
+      index: kept?.index ?? -1,
+      skip,
+    };
+    this.#watch(row);
+    return row;
+  }
+
+  /** Line i's place and index on its element, each written only when it moved. */
+  #setPlace(row: Row, i: number): void {
+    const start = this.#top(i);
+    const line = row.line;
+    const shown = row.skip ? start + row.skip * line.segments[0].entry.size * AREA_LINE_HEIGHT : start;
+    row.start = start;
+    if (row.shown !== shown) {
+      row.shown = shown;
+      row.element.style.transform = `translateY(${shown}px)`;
+    }
+    if (row.index !== i) {
+      row.index = i;
+      row.element.dataset.index = String(i);
     }
   }
 
@@ -337,7 +425,7 @@ export class LogPainter implements EndScroller {
     const entry = line.segments[0].entry;
     if (line.segments.length !== 1 || entry.columns || !this.#grid || y <= start) return 0;
     const rowPx = entry.size * AREA_LINE_HEIGHT;
-    const rows = Math.round(this.#places.get(line)!.height / rowPx);
+    const rows = Math.round(this.#placeOf(line)!.height / rowPx);
     return Math.max(0, Math.min(rows - 1, Math.floor((y - start) / rowPx)));
   }
 
@@ -350,9 +438,8 @@ export class LogPainter implements EndScroller {
 
   /** A line of several runs may have sizes its length cannot tell: the observer measures it. */
   #watch(row: Row): void {
-    if (row.line.segments.length === 1) return;
     this.#watched.set(row.element, row);
-    this.#observer.observe(row.element);
+    if (row.line.segments.length > 1) this.#observer.observe(row.element);
   }
 
   #forget(row: Row): void {
@@ -379,11 +466,11 @@ export class LogPainter implements EndScroller {
         const box = change.borderBoxSize?.[0];
         if (!row || !box || this.#rows.get(row.line.key) !== row) continue;
         const size = Math.round(box.blockSize);
-        const delta = size - (this.#places.get(row.line)?.height ?? this.#height(row.line));
+        const delta = size - (this.#placeOf(row.line)?.height ?? this.#height(row.line));
         if (delta === 0) continue;
         this.#measured.set(row.line.key, size);
         // Every line after it moves: all are placed again.
-        this.#places = new WeakMap();
+        this.#generation++;
         // A line above a view the user holds grows or shrinks: the view keeps its lines.
         if (!this.#following && row.start < this.#position) this.#position += delta;
         changed = true;
@@ -397,7 +484,7 @@ export class LogPainter implements EndScroller {
       (grid?.width !== this.#width || grid.charWidth !== this.#charWidth)
     ) {
       this.#grid = { width: this.#width, charWidth: this.#charWidth };
-      this.#places = new WeakMap();
+      this.#generation++;
       changed = true;
     }
     if (!changed) return;
@@ -443,45 +530,82 @@ export class LogPainter implements EndScroller {
 
 /** A run's own style; most runs are plain text at the area's own size and need none. */
 function styleRun(element: HTMLElement, entry: LogEntry): void {
-  if (entry.size !== AREA_FONT_PX) element.style.fontSize = `${entry.size}px`;
-  if (entry.columns) element.style.whiteSpace = 'pre';
-  if (entry.bold) element.style.fontWeight = 'bold';
-  if (entry.italic) element.style.fontStyle = 'italic';
+  const style = element.style;
+  setStyle(style, 'fontSize', entry.size !== AREA_FONT_PX ? `${entry.size}px` : '');
+  setStyle(style, 'whiteSpace', entry.columns ? 'pre' : '');
+  setStyle(style, 'fontWeight', entry.bold ? 'bold' : '');
+  setStyle(style, 'fontStyle', entry.italic ? 'italic' : '');
+}
+
+/** Written only when it differs: an element taking another line of the same style sees no change. */
+function setStyle(
+  style: CSSStyleDeclaration,
+  name: 'fontSize' | 'whiteSpace' | 'fontWeight' | 'fontStyle',
+  value: string,
+): void {
+  if (style[name] !== value) style[name] = value;
+}
+
+/** One line's element: a line of one run (most are) is a span, a line of several a div. */
+function lineElement(line: LogLine, stamps: StampMode, skippedChars = 0): HTMLElement {
+  const element = document.createElement(line.segments.length === 1 ? 'span' : 'div');
+  fillLine(element, line, stamps, skippedChars);
+  return element;
 }
 
 /**
- * One line's element: a line of one run (most are) is that run's element itself, half the
- * elements of a line of its own run in a line box.
+ * Makes `element` (of the tag `lineElement` gives the line) show one line: a line of one run is
+ * that run's element itself, half the elements of a line of its own run in a line box. What
+ * already shows the same is left as it is: a line's text in place of another's changes one
+ * text node.
  */
-function lineElement(line: LogLine, stamps: StampMode, skippedChars = 0): HTMLElement {
+function fillLine(element: HTMLElement, line: LogLine, stamps: StampMode, skippedChars = 0): void {
   const single = line.segments.length === 1;
-  const element = document.createElement(single ? 'span' : 'div');
-  element.className = single ? `term-line term-log-${line.segments[0].entry.color}` : 'term-line';
-  if (skippedChars > 0) {
-    // Its first rows are out of view: the rest starts at a row's first character.
-    const [{ entry, text }] = line.segments;
-    styleRun(element, entry);
-    element.append(text.slice(skippedChars));
-    return element;
+  const className = single ? `term-line term-log-${line.segments[0].entry.color}` : 'term-line';
+  if (element.className !== className) element.className = className;
+  if (!single) {
+    element.replaceChildren(...stampNodes(line, stamps));
+    for (const { entry, text } of line.segments) {
+      const run = document.createElement('span');
+      run.className = `term-log-${entry.color}`;
+      styleRun(run, entry);
+      run.textContent = text;
+      element.append(run);
+    }
+    return;
   }
-  if (stamps !== 'off' && line.stamp) {
-    const stamp = document.createElement('span');
-    stamp.className = 'term-stamp';
-    stamp.textContent = stampText(line.stamp, stamps) + ' ';
-    element.append(stamp);
+  const [{ entry, text }] = line.segments;
+  styleRun(element, entry);
+  // Its first rows are out of view: the rest starts at a row's first character.
+  const body = skippedChars > 0 ? text.slice(skippedChars) : text;
+  const stamp =
+    skippedChars > 0 || stamps === 'off' || !line.stamp ? null : stampText(line.stamp, stamps) + ' ';
+  const nodes = element.childNodes;
+  if (stamp === null && nodes.length === 1 && nodes[0] instanceof Text) {
+    setText(nodes[0], body);
+  } else if (
+    stamp !== null &&
+    nodes.length === 2 &&
+    nodes[0] instanceof HTMLElement &&
+    nodes[0].className === 'term-stamp' &&
+    nodes[1] instanceof Text
+  ) {
+    setText(nodes[0].firstChild as Text, stamp);
+    setText(nodes[1], body);
+  } else {
+    element.replaceChildren(...stampNodes(line, stamps), body);
   }
-  if (single) {
-    const [{ entry, text }] = line.segments;
-    styleRun(element, entry);
-    element.append(text);
-    return element;
-  }
-  for (const { entry, text } of line.segments) {
-    const run = document.createElement('span');
-    run.className = `term-log-${entry.color}`;
-    styleRun(run, entry);
-    run.textContent = text;
-    element.append(run);
-  }
-  return element;
+}
+
+function setText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
+
+/** The line's time, when shown: a span of its own ahead of the text. */
+function stampNodes(line: LogLine, stamps: StampMode): Node[] {
+  if (stamps === 'off' || !line.stamp) return [];
+  const stamp = document.createElement('span');
+  stamp.className = 'term-stamp';
+  stamp.textContent = stampText(line.stamp, stamps) + ' ';
+  return [stamp];
 }

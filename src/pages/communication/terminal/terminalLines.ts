@@ -84,13 +84,16 @@ export function stampText(entry: LogEntry, mode: 'clock' | 'gap'): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
-/** Entries never change once logged: each is split once, not on every render. */
-const piecesCache = new WeakMap<LogEntry, readonly string[]>();
-
+/**
+ * An entry's text split at its line breaks. Made when the entry joins the lines, which is once
+ * for all but the last entry: no cache, whose upkeep per entry cost more than the split.
+ */
 function piecesOf(entry: LogEntry): readonly string[] {
-  let pieces = piecesCache.get(entry);
-  if (!pieces) piecesCache.set(entry, (pieces = entry.text.split('\n')));
-  return pieces;
+  const text = entry.text;
+  // Most entries are one packet of one line: only the final break.
+  const at = text.indexOf('\n');
+  if (at === text.length - 1) return [text.slice(0, at), ''];
+  return at < 0 ? [text] : text.split('\n');
 }
 
 /**
