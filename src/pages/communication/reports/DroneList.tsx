@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type SyntheticEvent,
+} from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
 import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
 import { KnownEmitterActions } from '../../../alerts/KnownEmitterActions';
@@ -6,7 +15,7 @@ import { useLongPress } from '../../../app/useLongPress';
 import { isKnownEmitter } from '../../../detections/knownEmitters';
 import type { DroneSignal } from '../../../protocol/drone';
 import { useObservable, useObservableInTransition } from '../../../app/useObservable';
-import { scrollRowIntoView, useVirtualRows } from '../../../app/useVirtualRows';
+import { scrollRowIntoView, useRowBudget, useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import { markedKeys, reportSorts, type ReportSort } from '../../../detections/reportOrder';
 import {
@@ -23,29 +32,13 @@ import type { ReportSortChoice } from './reportSort';
 import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
 
-/**
- * The compass of a row's "Find direction" (ionicons' compass-outline), drawn as plain SVG: an
- * icon component per row started a web component and parsed its SVG text for each row coming
- * into view, inside the frame that showed the new row.
- */
-const compassIcon = (
-  <svg className="drone-direction-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-    <path
-      d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192Z"
-      fill="none"
-      stroke="currentColor"
-      strokeMiterlimit={10}
-      strokeWidth={32}
-    />
-    <path
-      d="m350.67 150.93-117.2 46.88a64 64 0 0 0-35.66 35.66l-46.88 117.2a8 8 0 0 0 10.4 10.4l117.2-46.88a64 64 0 0 0 35.66-35.66l46.88-117.2a8 8 0 0 0-10.4-10.4M256 280a24 24 0 1 1 24-24 24 24 0 0 1-24 24"
-      fill="currentColor"
-    />
-  </svg>
-);
-
 /** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
 const ROW_ESTIMATE_PX = 53;
+/**
+ * New rows built in one render: each costs ~2 ms of style and layout on a mid-range phone, so a
+ * burst of new signals fills the view over a few frames instead of in one long one.
+ */
+const NEW_ROWS_PER_RENDER = 6;
 
 const sortKeys: Record<ReportSort, string> = {
   arrival: 'reportSortArrival',
@@ -211,6 +204,7 @@ function DroneRows({
     getItemKey: (i) => rows[i].key,
     overscan: 4,
   });
+  const buildNow = useRowBudget(virtualizer, NEW_ROWS_PER_RENDER);
   const flashIndex = useRef(-1);
   flashIndex.current = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
   // Each flash scrolls once, when its row is in the list (a new signal's row may come in a
@@ -243,6 +237,15 @@ function DroneRows({
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal } = rows[item.index];
+          // Its place is kept, empty, until its turn comes a frame later.
+          if (!buildNow(item.key))
+            return (
+              <div
+                key={item.key}
+                className="drone-row-waiting"
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              />
+            );
           const age = history.age(key);
           const phase = signalPhase(age);
           return (
@@ -404,9 +407,12 @@ const DroneRowContent = memo(function DroneRowContent({
             </span>
           )}
         </span>
-        <span className="drone-bar" aria-hidden="true">
-          <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
-        </span>
+        {/* Its fill is the box's own background: one element a row, not two. */}
+        <span
+          className="drone-bar"
+          aria-hidden="true"
+          style={{ '--drone-bar-fill': `${levelFraction(level) * 100}%` } as CSSProperties}
+        />
       </span>
       {onFindDirection && phase === 'live' && (
         <button
@@ -416,9 +422,7 @@ const DroneRowContent = memo(function DroneRowContent({
           aria-label={l10n.translate('findDirection')}
           title={l10n.translate('findDirection')}
           onClick={() => onFindDirection(rowKey)}
-        >
-          {compassIcon}
-        </button>
+        />
       )}
     </>
   );
