@@ -13,7 +13,7 @@ import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
 import { KnownEmitterActions } from '../../../alerts/KnownEmitterActions';
 import { useLongPress } from '../../../app/useLongPress';
 import { isKnownEmitter } from '../../../detections/knownEmitters';
-import type { DroneSignal } from '../../../protocol/drone';
+import { DroneSignal } from '../../../protocol/drone';
 import { useObservable, useObservableInTransition } from '../../../app/useObservable';
 import { scrollRowIntoView, useRowBudget, useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
@@ -32,13 +32,34 @@ import type { ReportSortChoice } from './reportSort';
 import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
 
+/**
+ * The compass of a row's "Find direction" (ionicons' compass-outline), drawn as plain SVG: an
+ * icon component per row started a web component and parsed its SVG text for each row coming
+ * into view, inside the frame that showed the new row.
+ */
+const compassIcon = (
+  <svg className="drone-direction-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+    <path
+      d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192Z"
+      fill="none"
+      stroke="currentColor"
+      strokeMiterlimit={10}
+      strokeWidth={32}
+    />
+    <path
+      d="m350.67 150.93-117.2 46.88a64 64 0 0 0-35.66 35.66l-46.88 117.2a8 8 0 0 0 10.4 10.4l117.2-46.88a64 64 0 0 0 35.66-35.66l46.88-117.2a8 8 0 0 0-10.4-10.4M256 280a24 24 0 1 1 24-24 24 24 0 0 1-24 24"
+      fill="currentColor"
+    />
+  </svg>
+);
+
 /** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
 const ROW_ESTIMATE_PX = 53;
 /**
  * New rows built in one render: each costs ~2 ms of style and layout on a mid-range phone, so a
  * burst of new signals fills the view over a few frames instead of in one long one.
  */
-const NEW_ROWS_PER_RENDER = 6;
+const NEW_ROWS_PER_RENDER = 3;
 
 const sortKeys: Record<ReportSort, string> = {
   arrival: 'reportSortArrival',
@@ -234,6 +255,7 @@ function DroneRows({
       aria-label={rows.length > 0 ? l10n.translate('droneSignalList') : undefined}
     >
       {actions}
+      {rows.length === 0 && <WarmRows />}
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal } = rows[item.index];
@@ -273,6 +295,35 @@ function DroneRows({
     </div>
   );
 }
+
+const noFindDirection = () => {};
+
+/**
+ * While the list is empty, a live and a silent row with every mark, never shown, laid out with
+ * the screen: the first real rows' text (its fonts, weights, symbols and the fallback fonts they
+ * need) has then been measured once, and the frame of the first reports does not pay for it.
+ */
+const WarmRows = memo(function WarmRows() {
+  return (
+    <div className="drone-warm" aria-hidden="true" inert>
+      {(['live', 'stale'] as const).map((phase) => (
+        <div key={phase} className={`drone-row drone-row-${phase}`}>
+          <DroneRowContent
+            rowKey=""
+            signal={new DroneSignal('20', 'FPV', '5740 MHz', 5740, '120')}
+            age={10}
+            phase={phase}
+            trend="rising"
+            newest
+            strongest
+            known
+            onFindDirection={noFindDirection}
+          />
+        </div>
+      ))}
+    </div>
+  );
+});
 
 interface DroneRowProps extends RowContentProps {
   index: number;
@@ -422,7 +473,9 @@ const DroneRowContent = memo(function DroneRowContent({
           aria-label={l10n.translate('findDirection')}
           title={l10n.translate('findDirection')}
           onClick={() => onFindDirection(rowKey)}
-        />
+        >
+          {compassIcon}
+        </button>
       )}
     </>
   );
