@@ -22,8 +22,15 @@ type RowOptions = Omit<
  * nothing new to show, and a view that already built the rows it scrolled to rendered again.
  * Rows are measured by the resize observer, never by a layout read on mount.
  */
-export function useVirtualRows(options: RowOptions): Virtualizer<HTMLDivElement, Element> {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+export function useVirtualRows(
+  options: RowOptions,
+  { inTransition = false }: { inTransition?: boolean } = {},
+): Virtualizer<HTMLDivElement, Element> {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  // In a transition, the rows a scroll brings in are built in a task of their own, not in the
+  // scroll event's: the frame that draws them does not also carry React's work. The overscan
+  // rows cover the view meanwhile.
+  const rerender = inTransition ? () => startTransition(bump) : bump;
   const shown = useRef<Shown | null>(null);
   const resolved: VirtualizerOptions<HTMLDivElement, Element> = {
     observeElementRect,

@@ -218,13 +218,16 @@ function DroneRows({
     [pressed, closeActions, stableToast],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualRows({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (i) => rows[i].key,
-    overscan: 4,
-  });
+  const virtualizer = useVirtualRows(
+    {
+      count: rows.length,
+      getScrollElement: () => scrollRef.current,
+      estimateSize: () => ROW_ESTIMATE_PX,
+      getItemKey: (i) => rows[i].key,
+      overscan: 4,
+    },
+    { inTransition: true },
+  );
   const buildNow = useRowBudget(virtualizer, NEW_ROWS_PER_RENDER);
   const flashIndex = useRef(-1);
   flashIndex.current = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
