@@ -289,6 +289,8 @@ async function main(): Promise<void> {
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
           'disabled-by-default-devtools.timeline.stack',
+          // JS samples in the same recording: each long task's functions can be read off it.
+          'disabled-by-default-v8.cpu_profiler',
         ],
       });
     await page.evaluate(startWatching);

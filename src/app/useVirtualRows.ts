@@ -6,7 +6,9 @@ import {
   type VirtualItem,
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+
+type Key = string | number | bigint;
 
 type RowOptions = Omit<
   VirtualizerOptions<HTMLDivElement, Element>,
@@ -20,8 +22,15 @@ type RowOptions = Omit<
  * nothing new to show, and a view that already built the rows it scrolled to rendered again.
  * Rows are measured by the resize observer, never by a layout read on mount.
  */
-export function useVirtualRows(options: RowOptions): Virtualizer<HTMLDivElement, Element> {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+export function useVirtualRows(
+  options: RowOptions,
+  { inTransition = false }: { inTransition?: boolean } = {},
+): Virtualizer<HTMLDivElement, Element> {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  // In a transition, the rows a scroll brings in are built in a task of their own, not in the
+  // scroll event's: the frame that draws them does not also carry React's work. The overscan
+  // rows cover the view meanwhile.
+  const rerender = inTransition ? () => startTransition(bump) : bump;
   const shown = useRef<Shown | null>(null);
   const resolved: VirtualizerOptions<HTMLDivElement, Element> = {
     observeElementRect,
@@ -83,22 +92,67 @@ function sameRows(last: Shown | null, v: Virtualizer<HTMLDivElement, Element>): 
 }
 
 /**
+ * Which rows in range to build now: every row already built, and at most `budget` new ones,
+ * those in view first, then the nearest beyond it. A row costs its style and layout
+ * in the frame it comes in; a burst of new signals (or a jump) would otherwise bring a
+ * screenful at once.
+ */
+export function rowsToBuild(
+  items: readonly VirtualItem[],
+  built: ReadonlySet<Key>,
+  view: { startIndex: number; endIndex: number } | null,
+  budget: number,
+): Set<Key> {
+  const now = new Set<Key>();
+  const fresh: VirtualItem[] = [];
+  for (const item of items) {
+    if (built.has(item.key)) now.add(item.key);
+    else fresh.push(item);
+  }
+  // Rows in view first, then the nearest beyond it.
+  const distance = ({ index }: VirtualItem) =>
+    view === null ? index : Math.max(0, view.startIndex - index, index - view.endIndex);
+  for (const item of fresh.sort((a, b) => distance(a) - distance(b)).slice(0, budget)) now.add(item.key);
+  return now;
+}
+
+/**
+ * Rows in range come in at most `budget` new ones a render (see `rowsToBuild`); the rest follow
+ * in the next frames. Says whether a row's key is to be built in this render.
+ */
+export function useRowBudget(v: Virtualizer<HTMLDivElement, Element>, budget: number): (key: Key) => boolean {
+  const built = useRef<ReadonlySet<Key>>(new Set());
+  const [, nextBatch] = useReducer((n: number) => n + 1, 0);
+  const items = v.getVirtualItems();
+  const now = rowsToBuild(items, built.current, v.range, budget);
+  const waiting = now.size < items.length;
+  // Kept once committed: a render React throws away builds nothing.
+  useEffect(() => {
+    built.current = now;
+    if (!waiting) return;
+    const frame = requestAnimationFrame(() => startTransition(nextBatch));
+    return () => cancelAnimationFrame(frame);
+  });
+  return (key) => now.has(key);
+}
+
+/**
  * Brings row `index()` into view, from the places and the view's height the virtualizer keeps;
  * nothing moves while it is in view. The virtualizer's own scroll to an index reads the list's
  * height on each of several frames, and right after the change that asked for it (an alert's
  * new rows) each read is a forced layout. Here each frame looks at the row's place again, as
- * rows measured on the way (or a new one above) move it, and aims anew when it moved or the
- * scroll stopped short, for at most `frames` frames (not longer: with new rows coming in on top
- * all the time it would chase the row and the list would never rest). The scroll is smooth: a jump across the list
- * would build a screenful of rows in one frame, a glide builds a few in each.
+ * rows measured on the way (or a new one above) move it, for at most `frames` frames (not
+ * longer: with new rows coming in on top all the time it would chase the row and the list would
+ * never rest). It glides in steps of at most `stepPx` (more only where the row is too far to
+ * reach in the frames left): a jump, or the browser's smooth scroll over a long way, brings a
+ * screenful of new rows into one frame, and building them is that frame's longest work.
  */
 export function scrollRowIntoView(
   v: Virtualizer<HTMLDivElement, Element>,
   index: () => number,
   frames = 30,
+  stepPx = 100,
 ): void {
-  let aim: number | null = null;
-  let lastTop: number | null = null;
   // Each look comes after a frame has been drawn, when the layout a scroll needs is already
   // there: a scroll asked for before the frame's layout forces that layout at once.
   const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
@@ -111,11 +165,8 @@ export function scrollRowIntoView(
       if (!item || !element || top == null || height == null) return;
       const to = item.start < top ? item.start : item.end > top + height ? item.end - height : null;
       if (to === null) return;
-      if (to !== aim || top === lastTop) {
-        aim = to;
-        element.scrollTo({ top: to, behavior: 'smooth' });
-      }
-      lastTop = top;
+      const step = Math.max(stepPx, Math.abs(to - top) / left);
+      element.scrollTo({ top: Math.round(top + Math.max(-step, Math.min(step, to - top))) });
       if (left > 1) look(left - 1);
     });
   look(frames);

@@ -1,12 +1,21 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type SyntheticEvent,
+} from 'react';
 import type { AlertBanner } from '../../../alerts/AlertBanner';
 import { useAlertSettings } from '../../../alerts/AlertSettingsContext';
 import { KnownEmitterActions } from '../../../alerts/KnownEmitterActions';
 import { useLongPress } from '../../../app/useLongPress';
 import { isKnownEmitter } from '../../../detections/knownEmitters';
-import type { DroneSignal } from '../../../protocol/drone';
+import { DroneSignal } from '../../../protocol/drone';
 import { useObservable, useObservableInTransition } from '../../../app/useObservable';
-import { scrollRowIntoView, useVirtualRows } from '../../../app/useVirtualRows';
+import { scrollRowIntoView, useRowBudget, useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import { markedKeys, reportSorts, type ReportSort } from '../../../detections/reportOrder';
 import {
@@ -46,6 +55,11 @@ const compassIcon = (
 
 /** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
 const ROW_ESTIMATE_PX = 53;
+/**
+ * New rows built in one render: each costs ~2 ms of style and layout on a mid-range phone, so a
+ * burst of new signals fills the view over a few frames instead of in one long one.
+ */
+const NEW_ROWS_PER_RENDER = 3;
 
 const sortKeys: Record<ReportSort, string> = {
   arrival: 'reportSortArrival',
@@ -204,13 +218,17 @@ function DroneRows({
     [pressed, closeActions, stableToast],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualRows({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (i) => rows[i].key,
-    overscan: 4,
-  });
+  const virtualizer = useVirtualRows(
+    {
+      count: rows.length,
+      getScrollElement: () => scrollRef.current,
+      estimateSize: () => ROW_ESTIMATE_PX,
+      getItemKey: (i) => rows[i].key,
+      overscan: 4,
+    },
+    { inTransition: true },
+  );
+  const buildNow = useRowBudget(virtualizer, NEW_ROWS_PER_RENDER);
   const flashIndex = useRef(-1);
   flashIndex.current = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
   // Each flash scrolls once, when its row is in the list (a new signal's row may come in a
@@ -240,9 +258,19 @@ function DroneRows({
       aria-label={rows.length > 0 ? l10n.translate('droneSignalList') : undefined}
     >
       {actions}
+      {rows.length === 0 && <WarmRows />}
       <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const { key, signal } = rows[item.index];
+          // Its place is kept, empty, until its turn comes a frame later.
+          if (!buildNow(item.key))
+            return (
+              <div
+                key={item.key}
+                className="drone-row-waiting"
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              />
+            );
           const age = history.age(key);
           const phase = signalPhase(age);
           return (
@@ -270,6 +298,35 @@ function DroneRows({
     </div>
   );
 }
+
+const noFindDirection = () => {};
+
+/**
+ * While the list is empty, a live and a silent row with every mark, never shown, laid out with
+ * the screen: the first real rows' text (its fonts, weights, symbols and the fallback fonts they
+ * need) has then been measured once, and the frame of the first reports does not pay for it.
+ */
+const WarmRows = memo(function WarmRows() {
+  return (
+    <div className="drone-warm" aria-hidden="true" inert>
+      {(['live', 'stale'] as const).map((phase) => (
+        <div key={phase} className={`drone-row drone-row-${phase}`}>
+          <DroneRowContent
+            rowKey=""
+            signal={new DroneSignal('20', 'FPV', '5740 MHz', 5740, '120')}
+            age={10}
+            phase={phase}
+            trend="rising"
+            newest
+            strongest
+            known
+            onFindDirection={noFindDirection}
+          />
+        </div>
+      ))}
+    </div>
+  );
+});
 
 interface DroneRowProps extends RowContentProps {
   index: number;
@@ -404,9 +461,12 @@ const DroneRowContent = memo(function DroneRowContent({
             </span>
           )}
         </span>
-        <span className="drone-bar" aria-hidden="true">
-          <span className="drone-bar-fill" style={{ width: `${levelFraction(level) * 100}%` }} />
-        </span>
+        {/* Its fill is the box's own background: one element a row, not two. */}
+        <span
+          className="drone-bar"
+          aria-hidden="true"
+          style={{ '--drone-bar-fill': `${levelFraction(level) * 100}%` } as CSSProperties}
+        />
       </span>
       {onFindDirection && phase === 'live' && (
         <button
