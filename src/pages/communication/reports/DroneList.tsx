@@ -240,60 +240,64 @@ function DroneRows({
     scrollRowIntoView(virtualizer, () => flashIndex.current);
   });
   return (
-    <div
-      className="drone-scroll"
-      ref={scrollRef}
-      {...longPress.handlers}
-      onPointerDown={(event) => {
-        pressedKey.current = keyAt(event);
-        longPress.handlers.onPointerDown(event);
-      }}
-      onContextMenu={(event) => {
-        pressedKey.current = keyAt(event);
-        if (pressedKey.current !== null) longPress.handlers.onContextMenu(event);
-      }}
-      // Reached by keyboard (its rows are not), named for a screen reader; nothing while empty.
-      tabIndex={rows.length > 0 ? 0 : undefined}
-      role={rows.length > 0 ? 'region' : undefined}
-      aria-label={rows.length > 0 ? l10n.translate('droneSignalList') : undefined}
-    >
-      {actions}
-      {rows.length === 0 && <WarmRows />}
-      <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const { key, signal } = rows[item.index];
-          // Its place is kept, empty, until its turn comes a frame later.
-          if (!buildNow(item.key))
+    // The frame is the column's flex item; the scroller, a block of fixed size inside it, lays
+    // out a changed row on its own (a flex item never does: the whole page would).
+    <div className="drone-scroll-frame">
+      <div
+        className="drone-scroll"
+        ref={scrollRef}
+        {...longPress.handlers}
+        onPointerDown={(event) => {
+          pressedKey.current = keyAt(event);
+          longPress.handlers.onPointerDown(event);
+        }}
+        onContextMenu={(event) => {
+          pressedKey.current = keyAt(event);
+          if (pressedKey.current !== null) longPress.handlers.onContextMenu(event);
+        }}
+        // Reached by keyboard (its rows are not), named for a screen reader; nothing while empty.
+        tabIndex={rows.length > 0 ? 0 : undefined}
+        role={rows.length > 0 ? 'region' : undefined}
+        aria-label={rows.length > 0 ? l10n.translate('droneSignalList') : undefined}
+      >
+        {actions}
+        {rows.length === 0 && <WarmRows />}
+        <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const { key, signal } = rows[item.index];
+            // Its place is kept, empty, until its turn comes a frame later.
+            if (!buildNow(item.key))
+              return (
+                <div
+                  key={item.key}
+                  className="drone-row-waiting"
+                  style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+                />
+              );
+            const age = history.age(key);
+            const phase = signalPhase(age);
             return (
-              <div
+              <DroneRow
                 key={item.key}
-                className="drone-row-waiting"
-                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+                rowKey={key}
+                signal={signal}
+                index={item.index}
+                start={item.start}
+                age={age}
+                phase={phase}
+                // A silent row's last trend is old news.
+                trend={phase === 'live' ? history.trend(key) : null}
+                newest={marks.newest === key}
+                strongest={marks.strongest === key}
+                known={isKnownEmitter(knownEmitters, signal.typeName, signal.frequency)}
+                stale={stale}
+                flash={key === flashKey ? flashId % 2 : null}
+                measure={virtualizer.measureElement}
+                onFindDirection={onFindDirection ? findDirection : undefined}
               />
             );
-          const age = history.age(key);
-          const phase = signalPhase(age);
-          return (
-            <DroneRow
-              key={item.key}
-              rowKey={key}
-              signal={signal}
-              index={item.index}
-              start={item.start}
-              age={age}
-              phase={phase}
-              // A silent row's last trend is old news.
-              trend={phase === 'live' ? history.trend(key) : null}
-              newest={marks.newest === key}
-              strongest={marks.strongest === key}
-              known={isKnownEmitter(knownEmitters, signal.typeName, signal.frequency)}
-              stale={stale}
-              flash={key === flashKey ? flashId % 2 : null}
-              measure={virtualizer.measureElement}
-              onFindDirection={onFindDirection ? findDirection : undefined}
-            />
-          );
-        })}
+          })}
+        </div>
       </div>
     </div>
   );
