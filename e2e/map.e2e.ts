@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { tinyRasterArchive } from '../tools/pmtilesArchive';
 import { recordToasts, seedHistory, shownToasts, strings, tapDetector, tapHeaderAction } from './helpers';
-import { openMapFromHistory, seeded } from './mapHelpers';
+import { atNoon, openMapFromHistory, seeded } from './mapHelpers';
 
 const ru = strings('ru');
 // Set SHOT_DIR to keep screenshots of the map screen for a look.
@@ -47,7 +47,7 @@ test("without a base map: the grid, the day's points by type, the live one marke
   baseURL,
 }) => {
   const foreign = foreignRequests(page, baseURL!);
-  await seedHistory(page, seeded(Date.now()));
+  await seedHistory(page, seeded(await atNoon(page)));
   await openMapFromHistory(page);
   await mapSettled(page, 'grid');
   await expect(page.getByTestId('map-count')).toHaveText(
@@ -93,7 +93,7 @@ test('an imported PMTiles file is the base map, drawn offline, and kept for the 
   baseURL,
 }) => {
   const foreign = foreignRequests(page, baseURL!);
-  await seedHistory(page, seeded(Date.now()));
+  await seedHistory(page, seeded(await atNoon(page)));
   await openMapFromHistory(page);
   await mapSettled(page, 'grid');
 
@@ -126,7 +126,7 @@ test('an imported PMTiles file is the base map, drawn offline, and kept for the 
 
 test('a file that is not PMTiles is refused, and the grid stays', async ({ page }) => {
   await recordToasts(page);
-  await seedHistory(page, seeded(Date.now()));
+  await seedHistory(page, seeded(await atNoon(page)));
   await openMapFromHistory(page);
   await mapSettled(page, 'grid');
   await page.getByTestId('map-base-button').click();
@@ -140,7 +140,7 @@ test('a file that is not PMTiles is refused, and the grid stays', async ({ page 
 });
 
 test("the communication screen's header opens the map of today", async ({ page }) => {
-  await seedHistory(page, seeded(Date.now()));
+  await seedHistory(page, seeded(await atNoon(page)));
   await tapDetector(page);
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-phase', 'connected');
   if (shotDir)

@@ -3,6 +3,17 @@ import { detectorName } from './helpers';
 
 const at = (lat: number, lon: number, time: number) => ({ lat, lon, accuracy: 8, time });
 
+/**
+ * Puts the page at noon of today, its clock running from there: seeded twenty minutes back, a
+ * run just after midnight would put "today's" detections on the day before.
+ */
+export async function atNoon(page: Page): Promise<number> {
+  const noon = new Date();
+  noon.setHours(12, 0, 0, 0);
+  await page.clock.install({ time: noon.getTime() });
+  return noon.getTime();
+}
+
 /** Today's detections around one place, one without a position, and one of the day before. */
 export function seeded(now: number) {
   const base = {

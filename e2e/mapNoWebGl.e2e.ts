@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { chromiumPath } from './chromium';
 import { seedHistory, strings } from './helpers';
-import { openMapFromHistory, seeded } from './mapHelpers';
+import { atNoon, openMapFromHistory, seeded } from './mapHelpers';
 
 const ru = strings('ru');
 
@@ -9,7 +9,7 @@ const ru = strings('ru');
 test.use({ launchOptions: { executablePath: chromiumPath(), args: ['--disable-webgl'] } });
 
 test('without WebGL the screen says the map cannot be drawn and lists the points', async ({ page }) => {
-  await seedHistory(page, seeded(Date.now()));
+  await seedHistory(page, seeded(await atNoon(page)));
   await openMapFromHistory(page);
   await expect(page.getByTestId('map-unavailable')).toHaveText(ru.mapNoWebGl);
   await expect(page.getByTestId('map-row')).toHaveCount(4);
