@@ -1,14 +1,20 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openDetector, runUntil, sim } from './helpers';
 
-test('a new drone in front: a banner names type and frequency for 5 s, also when muted; a tap flashes its row', async ({
-  page,
-}) => {
+/** Muted, with no scenario: one new drone at 5740 MHz, and its banner shown. */
+async function bannerForNewDrone(page: Page): Promise<Locator> {
   await openDetector(page, { query: '&sim.scenario=off' });
   await page.getByTestId('mute-button').click();
   const banner = page.getByTestId('alert-banner');
   await sim(page, 'send("F5740R091T20C001\\r\\n")');
   await runUntil(page, () => banner.count()).toBe(1);
+  return banner;
+}
+
+test('a new drone in front: a banner names type and frequency for 5 s, also when muted; a tap flashes its row', async ({
+  page,
+}) => {
+  const banner = await bannerForNewDrone(page);
   await expect(banner).toContainText('5740');
   const row = page.locator('[data-testid=drone-row][data-key="20-5740"]');
   await expect(row).toHaveClass(/drone-row-flash/);
@@ -32,11 +38,7 @@ test('a new drone in front: a banner names type and frequency for 5 s, also when
 test('a tap on the banner brings its row into view when newer rows have pushed it out of sight', async ({
   page,
 }) => {
-  await openDetector(page, { query: '&sim.scenario=off' });
-  await page.getByTestId('mute-button').click();
-  const banner = page.getByTestId('alert-banner');
-  await sim(page, 'send("F5740R091T20C001\\r\\n")');
-  await runUntil(page, () => banner.count()).toBe(1);
+  const banner = await bannerForNewDrone(page);
   // Newer signals go on top (another type, 30 MHz apart: none replaces another); the first
   // sinks below the view.
   for (let i = 0; i < 30; i++) await sim(page, `send("F${5000 + 30 * i}R080T01C001\\r\\n")`);

@@ -83,16 +83,16 @@ export class BackgroundLink {
   private countChanged(): void {
     if (this.#countTimer !== null) return;
     const wait = this.#countShownAt + NOTICE_COUNT_MS - this.ctx.now();
-    if (wait <= 0) {
-      this.#countShownAt = this.ctx.now();
-      this.sync();
-      return;
-    }
+    if (wait <= 0) return this.showCount();
     this.#countTimer = this.ctx.timers.setTimeout(() => {
       this.#countTimer = null;
-      this.#countShownAt = this.ctx.now();
-      this.sync();
+      this.showCount();
     }, wait);
+  }
+
+  private showCount(): void {
+    this.#countShownAt = this.ctx.now();
+    this.sync();
   }
 
   private sync(): void {

@@ -351,19 +351,20 @@ export class LogPainter implements EndScroller {
     for (let i = first; i < end; i++) {
       const line = lines[i];
       let skip = i === first ? this.#rowsAbove(line, this.#top(i), trimAbove) : 0;
+      let skipped = this.#skippedChars(line, skip);
       // Rows that hold no more than its time are drawn whole.
-      if (skip > 0 && this.#skippedChars(line, skip) <= 0) skip = 0;
+      if (skip > 0 && skipped <= 0) skip = skipped = 0;
       let row = element ? this.#watched.get(element) : undefined;
       if (!element) {
-        row = this.#rowFor(lineElement(line, this.#stamps, this.#skippedChars(line, skip)), line, skip);
+        row = this.#rowFor(lineElement(line, this.#stamps, skipped), line, skip);
         text.append(row.element);
       } else if (!row || !this.#shows(row, line, skip)) {
         if (row) this.#forget(row);
         const wanted = line.segments.length === 1 ? 'SPAN' : 'DIV';
         let target = element;
-        if (element.tagName === wanted) fillLine(element, line, this.#stamps, this.#skippedChars(line, skip));
+        if (element.tagName === wanted) fillLine(element, line, this.#stamps, skipped);
         else {
-          target = lineElement(line, this.#stamps, this.#skippedChars(line, skip));
+          target = lineElement(line, this.#stamps, skipped);
           element.replaceWith(target);
         }
         const kept = row?.element === target ? row : undefined;
