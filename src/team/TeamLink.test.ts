@@ -143,6 +143,27 @@ describe('team link against Mosquitto', { timeout: 60_000 }, () => {
     await b.link.stop();
   });
 
+  it('receives what the broker kept for it while it was away, sent the moment it is back', async () => {
+    const b = member('kept', 'B2');
+    b.link.start();
+    await connected(b.link);
+    await b.link.stop();
+    const a = member('kept', 'A1');
+    a.link.start();
+    await connected(a.link);
+    const id = crypto.randomUUID();
+    for (let seq = 1; seq <= 5; seq++) a.link.publishDetection(detection(id, seq));
+    await vi.waitFor(() => expect(a.link.pending).toBe(0));
+    // The same member again: its session on the broker queued the five, sent right after the
+    // broker accepts the connection.
+    const again = member('kept', 'B2');
+    again.link.start();
+    await connected(again.link);
+    await vi.waitFor(() => expect(again.applied).toEqual(['A1/1', 'A1/2', 'A1/3', 'A1/4', 'A1/5']));
+    await a.link.stop();
+    await again.link.stop();
+  });
+
   it('keeps what it could not send while the broker is away, and sends it in order once it is back', async () => {
     const outbox = new MemoryOutboxStore();
     const a = member('away', 'A1', { outbox });

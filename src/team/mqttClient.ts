@@ -14,7 +14,16 @@ function failureOfConnack(code: number | undefined, withUser: boolean): TeamFail
 }
 
 class MqttJsClient implements TeamClient {
-  constructor(private readonly client: MqttClient) {}
+  #listener: ((topic: string, payload: Uint8Array) => void) | null = null;
+  /** What came before anyone listened: a kept session's queue arrives right behind the CONNACK. */
+  #early: [string, Uint8Array][] = [];
+
+  constructor(private readonly client: MqttClient) {
+    client.on('message', (topic, payload) => {
+      if (this.#listener) this.#listener(topic, payload);
+      else this.#early.push([topic, payload]);
+    });
+  }
 
   publish(topic: string, payload: string, retain: boolean): Promise<void> {
     return new Promise((resolve, reject) =>
@@ -28,7 +37,10 @@ class MqttJsClient implements TeamClient {
   }
 
   onMessage(listener: (topic: string, payload: Uint8Array) => void): void {
-    this.client.on('message', (topic, payload) => listener(topic, payload));
+    this.#listener = listener;
+    const early = this.#early;
+    this.#early = [];
+    for (const [topic, payload] of early) listener(topic, payload);
   }
 
   onClose(listener: () => void): void {
@@ -81,6 +93,8 @@ export const mqttConnect: TeamConnect = (options) =>
         : {}),
     };
     const client = mqtt.connect(options.url, clientOptions);
+    // Listening from the start: MQTT.js acknowledges a message once it has emitted it.
+    const adapted = new MqttJsClient(client);
     let settled = false;
     const fail = (reason: TeamFailure) => {
       if (settled) return;
@@ -91,7 +105,7 @@ export const mqttConnect: TeamConnect = (options) =>
     client.once('connect', () => {
       if (settled) return;
       settled = true;
-      resolve(new MqttJsClient(client));
+      resolve(adapted);
     });
     client.on('error', (error) =>
       fail(failureOfConnack((error as { code?: number }).code, Boolean(options.username))),
