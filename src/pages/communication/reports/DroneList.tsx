@@ -53,8 +53,14 @@ const compassIcon = (
   </svg>
 );
 
-/** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
-const ROW_ESTIMATE_PX = 53;
+/**
+ * A row on one line, from its fixed figures: 8 px padding above and below, its tallest cell and
+ * the 1 px separator. The tallest cell is the direction button's 48 px less the 16 px it reaches
+ * into the padding; a row without it (silent, or no direction finding) has the level's 22 px
+ * line, 3 px gap and 5 px bar. New rows start at their real height, so drawing them moves no
+ * row; only a row whose marks wrap to a second line is corrected after it is drawn.
+ */
+const rowHeightPx = (withButton: boolean) => 8 + (withButton ? 48 - 16 : 22 + 3 + 5) + 8 + 1;
 /**
  * New rows built in one render: each costs ~2 ms of style and layout on a mid-range phone, so a
  * burst of new signals fills the view over a few frames instead of in one long one.
@@ -222,7 +228,8 @@ function DroneRows({
     {
       count: rows.length,
       getScrollElement: () => scrollRef.current,
-      estimateSize: () => ROW_ESTIMATE_PX,
+      estimateSize: (i) =>
+        rowHeightPx(onFindDirection !== undefined && signalPhase(history.age(rows[i].key)) === 'live'),
       getItemKey: (i) => rows[i].key,
       overscan: 4,
     },
