@@ -272,20 +272,13 @@ function DroneRows({
         <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const { key, signal } = rows[item.index];
-            // Its place is kept, empty, until its turn comes a frame later.
-            if (!buildNow(item.key))
-              return (
-                <div
-                  key={item.key}
-                  className="drone-row-waiting"
-                  style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-                />
-              );
             const age = history.age(key);
             const phase = signalPhase(age);
             return (
               <DroneRow
                 key={item.key}
+                // Its place is kept, empty, until its turn comes a frame later.
+                waitingPx={buildNow(item.key) ? null : item.size}
                 rowKey={key}
                 signal={signal}
                 index={item.index}
@@ -340,6 +333,8 @@ const WarmRows = memo(function WarmRows() {
 });
 
 interface DroneRowProps extends RowContentProps {
+  /** Not built yet: an empty box of this height keeps its place (the same element then gets the row). */
+  waitingPx: number | null;
   index: number;
   start: number;
   stale: boolean;
@@ -353,7 +348,19 @@ interface DroneRowProps extends RowContentProps {
  * high report rate touches the DOM of its own row only. A row that only moves (a new entry
  * above it) renders its box again, not its content.
  */
-const DroneRow = memo(function DroneRow({ index, start, stale, flash, measure, ...content }: DroneRowProps) {
+const DroneRow = memo(function DroneRow({
+  waitingPx,
+  index,
+  start,
+  stale,
+  flash,
+  measure,
+  ...content
+}: DroneRowProps) {
+  if (waitingPx !== null)
+    return (
+      <div className="drone-row-waiting" style={{ height: waitingPx, transform: `translateY(${start}px)` }} />
+    );
   const { rowKey, signal, phase, known } = content;
   const wifi = signal.typeName === 'WIFI';
   return (
