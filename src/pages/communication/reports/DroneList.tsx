@@ -224,13 +224,16 @@ function DroneRows({
     [pressed, closeActions, stableToast],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The same function while the rows are the same: the virtualizer works out every row's place
+  // again whenever it changes, and most renders (a batch of rows, a scroll, a flash) bring none.
+  const itemKey = useMemo(() => (i: number) => rows[i].key, [rows]);
   const virtualizer = useVirtualRows(
     {
       count: rows.length,
       getScrollElement: () => scrollRef.current,
       estimateSize: (i) =>
         rowHeightPx(onFindDirection !== undefined && signalPhase(history.age(rows[i].key)) === 'live'),
-      getItemKey: (i) => rows[i].key,
+      getItemKey: itemKey,
       overscan: 4,
     },
     { inTransition: true },
