@@ -33,27 +33,6 @@ import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
 
 /**
- * The compass of a row's "Find direction" (ionicons' compass-outline), drawn as plain SVG: an
- * icon component per row started a web component and parsed its SVG text for each row coming
- * into view, inside the frame that showed the new row.
- */
-const compassIcon = (
-  <svg className="drone-direction-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-    <path
-      d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192Z"
-      fill="none"
-      stroke="currentColor"
-      strokeMiterlimit={10}
-      strokeWidth={32}
-    />
-    <path
-      d="m350.67 150.93-117.2 46.88a64 64 0 0 0-35.66 35.66l-46.88 117.2a8 8 0 0 0 10.4 10.4l117.2-46.88a64 64 0 0 0 35.66-35.66l46.88-117.2a8 8 0 0 0-10.4-10.4M256 280a24 24 0 1 1 24-24 24 24 0 0 1-24 24"
-      fill="currentColor"
-    />
-  </svg>
-);
-
-/**
  * A row on one line, from its fixed figures: 8 px padding above and below, its tallest cell and
  * the 1 px separator. The tallest cell is the direction button's 48 px less the 16 px it reaches
  * into the padding; a row without it (silent, or no direction finding) has the level's 22 px
@@ -497,9 +476,7 @@ const DroneRowContent = memo(function DroneRowContent({
           aria-label={l10n.translate('findDirection')}
           title={l10n.translate('findDirection')}
           onClick={() => onFindDirection(rowKey)}
-        >
-          {compassIcon}
-        </button>
+        />
       )}
     </>
   );
