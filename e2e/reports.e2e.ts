@@ -160,3 +160,51 @@ test('a long list builds only the rows in view and scrolls to the last (the firs
   await expect(rows(page).filter({ hasText: '5000 MHz' })).toBeInViewport();
   if (shotDir) await page.screenshot({ path: `${shotDir}/reports-en.png` });
 });
+
+test('new rows are drawn at their place: a row moves only when its place in the list changes', async ({
+  page,
+}) => {
+  // Wide enough that no row's marks wrap to a second line (such a row is corrected once drawn).
+  await page.setViewportSize({ width: 900, height: 915 });
+  await connect(page, { query: '&sim.scenario=off', english: true });
+  // Every change of a row's place is recorded with the index it was drawn for.
+  await page.evaluate(() => {
+    const moves: string[] = [];
+    (window as unknown as { rowMoves: string[] }).rowMoves = moves;
+    const last = new Map<Element, string>();
+    const list = document.querySelector('[data-testid=drone-list] .drone-scroll')!;
+    new MutationObserver(() => {
+      for (const row of list.querySelectorAll('[data-testid=drone-row]')) {
+        const index = row.getAttribute('data-index');
+        const place = (row as HTMLElement).style.transform;
+        const before = last.get(row);
+        if (before !== undefined && before !== `${index} ${place}` && before.split(' ')[0] === index)
+          moves.push(`${row.getAttribute('data-key')}: ${before} -> ${place}`);
+        last.set(row, `${index} ${place}`);
+      }
+    }).observe(list, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'data-index'],
+    });
+  });
+  // New signals one after another (each goes on top), then refreshes of all of them.
+  const lines = [
+    'F5800R080T02',
+    'F5740R060T03',
+    'F2440R070T10',
+    'F2412R050T30',
+    'F1200R040T04',
+    'F0915R090T20',
+  ];
+  for (const line of lines) {
+    await send(page, `${line}C001\r\n`);
+    for (let step = 0; step < 3; step++) await page.clock.runFor(50);
+  }
+  await runUntil(page, () => rows(page).count()).toBe(6);
+  for (const line of lines) await send(page, `${line}C002\r\n`);
+  for (let step = 0; step < 10; step++) await page.clock.runFor(100);
+  await expect(rows(page)).toHaveCount(6);
+  expect(await page.evaluate(() => (window as unknown as { rowMoves: string[] }).rowMoves)).toEqual([]);
+});

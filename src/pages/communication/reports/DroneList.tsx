@@ -33,28 +33,13 @@ import type { SignalHistory } from './signalHistory';
 import './DroneList.css';
 
 /**
- * The compass of a row's "Find direction" (ionicons' compass-outline), drawn as plain SVG: an
- * icon component per row started a web component and parsed its SVG text for each row coming
- * into view, inside the frame that showed the new row.
+ * A row on one line, from its fixed figures: 8 px padding above and below, its tallest cell and
+ * the 1 px separator. The tallest cell is the direction button's 48 px less the 16 px it reaches
+ * into the padding; a row without it (silent, or no direction finding) has the level's 22 px
+ * line, 3 px gap and 5 px bar. New rows start at their real height, so drawing them moves no
+ * row; only a row whose marks wrap to a second line is corrected after it is drawn.
  */
-const compassIcon = (
-  <svg className="drone-direction-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-    <path
-      d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192Z"
-      fill="none"
-      stroke="currentColor"
-      strokeMiterlimit={10}
-      strokeWidth={32}
-    />
-    <path
-      d="m350.67 150.93-117.2 46.88a64 64 0 0 0-35.66 35.66l-46.88 117.2a8 8 0 0 0 10.4 10.4l117.2-46.88a64 64 0 0 0 35.66-35.66l46.88-117.2a8 8 0 0 0-10.4-10.4M256 280a24 24 0 1 1 24-24 24 24 0 0 1-24 24"
-      fill="currentColor"
-    />
-  </svg>
-);
-
-/** One line of text with the bar below it, the padding and the separator, before fonts are measured. */
-const ROW_ESTIMATE_PX = 53;
+const rowHeightPx = (withButton: boolean) => 8 + (withButton ? 48 - 16 : 22 + 3 + 5) + 8 + 1;
 /**
  * New rows built in one render: each costs ~2 ms of style and layout on a mid-range phone, so a
  * burst of new signals fills the view over a few frames instead of in one long one.
@@ -218,12 +203,16 @@ function DroneRows({
     [pressed, closeActions, stableToast],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The same function while the rows are the same: the virtualizer works out every row's place
+  // again whenever it changes, and most renders (a batch of rows, a scroll, a flash) bring none.
+  const itemKey = useMemo(() => (i: number) => rows[i].key, [rows]);
   const virtualizer = useVirtualRows(
     {
       count: rows.length,
       getScrollElement: () => scrollRef.current,
-      estimateSize: () => ROW_ESTIMATE_PX,
-      getItemKey: (i) => rows[i].key,
+      estimateSize: (i) =>
+        rowHeightPx(onFindDirection !== undefined && signalPhase(history.age(rows[i].key)) === 'live'),
+      getItemKey: itemKey,
       overscan: 4,
     },
     { inTransition: true },
@@ -265,20 +254,13 @@ function DroneRows({
         <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const { key, signal } = rows[item.index];
-            // Its place is kept, empty, until its turn comes a frame later.
-            if (!buildNow(item.key))
-              return (
-                <div
-                  key={item.key}
-                  className="drone-row-waiting"
-                  style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-                />
-              );
             const age = history.age(key);
             const phase = signalPhase(age);
             return (
               <DroneRow
                 key={item.key}
+                // Its place is kept, empty, until its turn comes a frame later.
+                waitingPx={buildNow(item.key) ? null : item.size}
                 rowKey={key}
                 signal={signal}
                 index={item.index}
@@ -333,6 +315,8 @@ const WarmRows = memo(function WarmRows() {
 });
 
 interface DroneRowProps extends RowContentProps {
+  /** Not built yet: an empty box of this height keeps its place (the same element then gets the row). */
+  waitingPx: number | null;
   index: number;
   start: number;
   stale: boolean;
@@ -346,7 +330,19 @@ interface DroneRowProps extends RowContentProps {
  * high report rate touches the DOM of its own row only. A row that only moves (a new entry
  * above it) renders its box again, not its content.
  */
-const DroneRow = memo(function DroneRow({ index, start, stale, flash, measure, ...content }: DroneRowProps) {
+const DroneRow = memo(function DroneRow({
+  waitingPx,
+  index,
+  start,
+  stale,
+  flash,
+  measure,
+  ...content
+}: DroneRowProps) {
+  if (waitingPx !== null)
+    return (
+      <div className="drone-row-waiting" style={{ height: waitingPx, transform: `translateY(${start}px)` }} />
+    );
   const { rowKey, signal, phase, known } = content;
   const wifi = signal.typeName === 'WIFI';
   return (
@@ -480,9 +476,7 @@ const DroneRowContent = memo(function DroneRowContent({
           aria-label={l10n.translate('findDirection')}
           title={l10n.translate('findDirection')}
           onClick={() => onFindDirection(rowKey)}
-        >
-          {compassIcon}
-        </button>
+        />
       )}
     </>
   );
