@@ -94,7 +94,8 @@ type Control = {
  * tick sends a larger batch, so a slow page gets the whole load), and `reports` new drone signals
  * a second among them. The simulator's own flood counts ticks, not time: on a throttled CPU it
  * would send less than asked. A packet is its bytes already: only the running number at its
- * start is written per packet, so no text-to-bytes conversion is counted as the page's work.
+ * start is written per packet, so no text-to-bytes conversion is counted as the page's work (the
+ * reports are bytes made before the flood starts, too).
  */
 async function flood([perSecond, secs, bytes, reports, signals]: number[]): Promise<{
   delivered: number;
@@ -111,6 +112,14 @@ async function flood([perSecond, secs, bytes, reports, signals]: number[]): Prom
   let reportBytes = 0;
   // The simulator copies what it is given, so one buffer serves every packet.
   const packet = new Uint8Array(Math.max(1, bytes)).fill(0x2e); // '.'
+  // Each signal's report as bytes, made before the clock starts: turning text into bytes is
+  // the bench's work, not the page's.
+  const reportPackets = Array.from({ length: Math.max(1, signals) }, (_, n) => {
+    // Signals all over the band: 100 type codes, 25 MHz apart, so none replaces another.
+    const f = String(25 * (Math.floor(n / 100) % 400)).padStart(4, '0');
+    const text = `F${f}R085T${String(n % 100).padStart(2, '0')}C001\r\n`;
+    return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+  });
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
@@ -125,11 +134,8 @@ async function flood([perSecond, secs, bytes, reports, signals]: number[]): Prom
       }
       const reportsDue = Math.min(totalReports, Math.floor((reports * elapsed) / 1000));
       for (; reportsSent < reportsDue; reportsSent++) {
-        const n = reportsSent % signals;
-        // Signals all over the band: 100 type codes, 25 MHz apart, so none replaces another.
-        const f = String(25 * (Math.floor(n / 100) % 400)).padStart(4, '0');
-        const text = `F${f}R085T${String(n % 100).padStart(2, '0')}C001\r\n`;
-        if (control.send(text)) reportBytes += text.length;
+        const report = reportPackets[reportsSent % reportPackets.length];
+        if (control.send(report)) reportBytes += report.length;
       }
       if (sent >= total && reportsSent >= totalReports) {
         clearInterval(timer);
