@@ -55,16 +55,34 @@ const soakMinutes = args['soak-minutes'] ? Number(args['soak-minutes']) : 0;
 const port = benchPort(4285);
 const outDir = benchOutDir('.e2e-bench-flood');
 
-type Watch = { gaps: number[]; longTasks: number[]; stop: boolean; started: number; ended: number };
+type Watch = {
+  gaps: number[];
+  longTasks: number[];
+  /** When each long task began, ms after the start. */
+  longTaskStarts: number[];
+  stop: boolean;
+  started: number;
+  ended: number;
+};
 
 /** Runs in the page: frame gaps and long tasks from now until `stop`. */
 function startWatching(): void {
   const w = window as unknown as { floodWatch: Watch; floodObserver?: PerformanceObserver };
   w.floodObserver?.disconnect();
-  const watch: Watch = { gaps: [], longTasks: [], stop: false, started: performance.now(), ended: 0 };
+  const watch: Watch = {
+    gaps: [],
+    longTasks: [],
+    longTaskStarts: [],
+    stop: false,
+    started: performance.now(),
+    ended: 0,
+  };
   w.floodWatch = watch;
   w.floodObserver = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) watch.longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      watch.longTasks.push(entry.duration);
+      watch.longTaskStarts.push(entry.startTime - watch.started);
+    }
   });
   w.floodObserver.observe({ type: 'longtask' });
   let last = 0;
@@ -153,6 +171,29 @@ function percentile(values: number[], p: number): number {
 
 function framesPerSecond(watch: Watch): number {
   return (1000 * watch.gaps.length) / (watch.ended - watch.started);
+}
+
+/**
+ * Frames drawn in each second of the run, and when the long tasks came: two runs of the same
+ * build that differ show in which second, and whether an episode (a burst of new rows, an
+ * alert's glide) or the whole run was slower.
+ */
+function timeline(watch: Watch): string[] {
+  const perSecond: number[] = [];
+  let t = 0;
+  for (const gap of watch.gaps) {
+    t += gap;
+    const second = Math.floor(t / 1000);
+    perSecond[second] = (perSecond[second] ?? 0) + 1;
+  }
+  const over = watch.longTaskStarts
+    .map((start, i) => ({ start, duration: watch.longTasks[i] }))
+    .filter((task) => task.duration > LONG_TASK_MS)
+    .map((task) => `${(task.start / 1000).toFixed(1)} s (${task.duration.toFixed(0)})`);
+  return [
+    `frames in each second: ${Array.from(perSecond, (n) => n ?? 0).join(' ')}`,
+    `tasks over ${LONG_TASK_MS} ms began at: ${over.join(', ') || 'none'}`,
+  ];
 }
 
 async function openScreen(page: Page): Promise<void> {
@@ -337,6 +378,7 @@ async function main(): Promise<void> {
     console.log(
       `  frames/s: ${fps.toFixed(1)} (${(fps / idleFps).toFixed(2)} of idle), p95 frame ${percentile(watch.gaps, 95).toFixed(1)} ms`,
     );
+    for (const line of timeline(watch)) console.log('  ' + line);
     console.log(
       `  packets delivered: ${sent.delivered.toLocaleString('en')} of ${packetsSent.toLocaleString('en')} sent, plus ${sent.reportsSent} reports`,
     );
