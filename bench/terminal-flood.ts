@@ -55,16 +55,34 @@ const soakMinutes = args['soak-minutes'] ? Number(args['soak-minutes']) : 0;
 const port = benchPort(4285);
 const outDir = benchOutDir('.e2e-bench-flood');
 
-type Watch = { gaps: number[]; longTasks: number[]; stop: boolean; started: number; ended: number };
+type Watch = {
+  gaps: number[];
+  longTasks: number[];
+  /** When each long task began, ms after the start. */
+  longTaskStarts: number[];
+  stop: boolean;
+  started: number;
+  ended: number;
+};
 
 /** Runs in the page: frame gaps and long tasks from now until `stop`. */
 function startWatching(): void {
   const w = window as unknown as { floodWatch: Watch; floodObserver?: PerformanceObserver };
   w.floodObserver?.disconnect();
-  const watch: Watch = { gaps: [], longTasks: [], stop: false, started: performance.now(), ended: 0 };
+  const watch: Watch = {
+    gaps: [],
+    longTasks: [],
+    longTaskStarts: [],
+    stop: false,
+    started: performance.now(),
+    ended: 0,
+  };
   w.floodWatch = watch;
   w.floodObserver = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) watch.longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      watch.longTasks.push(entry.duration);
+      watch.longTaskStarts.push(entry.startTime - watch.started);
+    }
   });
   w.floodObserver.observe({ type: 'longtask' });
   let last = 0;
@@ -94,7 +112,8 @@ type Control = {
  * tick sends a larger batch, so a slow page gets the whole load), and `reports` new drone signals
  * a second among them. The simulator's own flood counts ticks, not time: on a throttled CPU it
  * would send less than asked. A packet is its bytes already: only the running number at its
- * start is written per packet, so no text-to-bytes conversion is counted as the page's work.
+ * start is written per packet, so no text-to-bytes conversion is counted as the page's work (the
+ * reports are bytes made before the flood starts, too).
  */
 async function flood([perSecond, secs, bytes, reports, signals]: number[]): Promise<{
   delivered: number;
@@ -111,6 +130,14 @@ async function flood([perSecond, secs, bytes, reports, signals]: number[]): Prom
   let reportBytes = 0;
   // The simulator copies what it is given, so one buffer serves every packet.
   const packet = new Uint8Array(Math.max(1, bytes)).fill(0x2e); // '.'
+  // Each signal's report as bytes, made before the clock starts: turning text into bytes is
+  // the bench's work, not the page's.
+  const reportPackets = Array.from({ length: Math.max(1, signals) }, (_, n) => {
+    // Signals all over the band: 100 type codes, 25 MHz apart, so none replaces another.
+    const f = String(25 * (Math.floor(n / 100) % 400)).padStart(4, '0');
+    const text = `F${f}R085T${String(n % 100).padStart(2, '0')}C001\r\n`;
+    return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+  });
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
@@ -125,11 +152,8 @@ async function flood([perSecond, secs, bytes, reports, signals]: number[]): Prom
       }
       const reportsDue = Math.min(totalReports, Math.floor((reports * elapsed) / 1000));
       for (; reportsSent < reportsDue; reportsSent++) {
-        const n = reportsSent % signals;
-        // Signals all over the band: 100 type codes, 25 MHz apart, so none replaces another.
-        const f = String(25 * (Math.floor(n / 100) % 400)).padStart(4, '0');
-        const text = `F${f}R085T${String(n % 100).padStart(2, '0')}C001\r\n`;
-        if (control.send(text)) reportBytes += text.length;
+        const report = reportPackets[reportsSent % reportPackets.length];
+        if (control.send(report)) reportBytes += report.length;
       }
       if (sent >= total && reportsSent >= totalReports) {
         clearInterval(timer);
@@ -147,6 +171,29 @@ function percentile(values: number[], p: number): number {
 
 function framesPerSecond(watch: Watch): number {
   return (1000 * watch.gaps.length) / (watch.ended - watch.started);
+}
+
+/**
+ * Frames drawn in each second of the run, and when the long tasks came: two runs of the same
+ * build that differ show in which second, and whether an episode (a burst of new rows, an
+ * alert's glide) or the whole run was slower.
+ */
+function timeline(watch: Watch): string[] {
+  const perSecond: number[] = [];
+  let t = 0;
+  for (const gap of watch.gaps) {
+    t += gap;
+    const second = Math.floor(t / 1000);
+    perSecond[second] = (perSecond[second] ?? 0) + 1;
+  }
+  const over = watch.longTaskStarts
+    .map((start, i) => ({ start, duration: watch.longTasks[i] }))
+    .filter((task) => task.duration > LONG_TASK_MS)
+    .map((task) => `${(task.start / 1000).toFixed(1)} s (${task.duration.toFixed(0)})`);
+  return [
+    `frames in each second: ${Array.from(perSecond, (n) => n ?? 0).join(' ')}`,
+    `tasks over ${LONG_TASK_MS} ms began at: ${over.join(', ') || 'none'}`,
+  ];
 }
 
 async function openScreen(page: Page): Promise<void> {
@@ -331,6 +378,7 @@ async function main(): Promise<void> {
     console.log(
       `  frames/s: ${fps.toFixed(1)} (${(fps / idleFps).toFixed(2)} of idle), p95 frame ${percentile(watch.gaps, 95).toFixed(1)} ms`,
     );
+    for (const line of timeline(watch)) console.log('  ' + line);
     console.log(
       `  packets delivered: ${sent.delivered.toLocaleString('en')} of ${packetsSent.toLocaleString('en')} sent, plus ${sent.reportsSent} reports`,
     );

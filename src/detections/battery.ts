@@ -13,6 +13,12 @@ export class BatteryReader {
 
   /** The newest figure in this text (0..100), or null when it holds none. */
   feed(chunk: string): number | null {
+    // A line ends in its '%', and what is carried never holds a whole line: a packet without
+    // one (nearly every packet of a stream) only moves the carried end on.
+    if (!chunk.includes('%')) {
+      this.#tail = (chunk.length >= CARRY_LENGTH ? chunk : this.#tail + chunk).slice(-CARRY_LENGTH);
+      return null;
+    }
     const text = this.#tail + chunk;
     let found: number | null = null;
     let end = 0;

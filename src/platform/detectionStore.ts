@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { HISTORY_LIMIT, idsOverLimit } from './historyLimit';
 import type { Detection, DetectionChange, DetectionStore } from './types';
 
@@ -115,7 +115,10 @@ export class IndexedDbDetectionStore implements DetectionStore {
     const dropped = await committed(db.transaction('detections', 'readwrite'), async (tx) => {
       const last = await tx.store.index('storeOrder').openKeyCursor(null, 'prev');
       let order = (last?.key ?? 0) + 1;
-      for (const d of detections) watched(tx.store.put({ ...d, storeOrder: order++ }));
+      // A batch puts every listed signal each second: the plain store's requests, without a
+      // promise each. A failed one aborts the transaction, which `committed` reports.
+      const store = unwrap(tx.store);
+      for (const d of detections) store.put({ ...d, storeOrder: order++ });
       const total = await tx.store.count();
       if (total <= this.limit) return [];
       const justWritten = new Set(detections.map((d) => d.id));
