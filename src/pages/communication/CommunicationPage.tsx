@@ -20,6 +20,7 @@ import { HeaderMenu } from '../../app/HeaderMenu';
 import { MapMenuItem } from '../../app/MapButton';
 import { usePlatform } from '../../app/PlatformContext';
 import { ToastHost } from '../../app/ToastHost';
+import { FrameShare, FrameShareContext } from '../../app/frameShare';
 import { ToolbarButton, ToolbarButtons } from '../../app/ToolbarButton';
 import { useNavigation, useRenderGate } from '../../app/navigation';
 import { ToastQueue } from '../../app/toastQueue';
@@ -66,6 +67,8 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
   }, [nav.pop]);
 
   const [toasts] = useState(() => new ToastQueue());
+  // The log and the report list draw in one frame where they can.
+  const [frameShare] = useState(() => new FrameShare());
   const footer = useRef<HTMLIonFooterElement>(null);
   const alertSettings = useAlertSettings();
   const positions = usePositionTagging();
@@ -160,66 +163,68 @@ export function CommunicationPage({ target }: { target: LinkTarget }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <LinkStatus supervision={s.supervision} />
-        <div className="comm-body">
-          <AlertBannerView banner={s.alerts.banner} />
-          <div className="comm-header-row">
-            <span className="comm-device-info" data-testid="device-info">
-              {deviceInfoText(s.device.remoteId, l10n)}
-            </span>
-            <BatteryFigure battery={s.battery} />
-          </div>
-          <LinkDownLine supervision={s.supervision} />
-          <RecordingLine history={s.history} />
-          {/* A running transfer, then its result, stays in sight while its section is closed. */}
-          {s.section !== 'upgrade' && (
-            <UpgradeStrip upgrade={s.upgrade} onOpen={() => s.openSection('upgrade')} />
-          )}
-          {s.section === 'terminal' && (
-            <>
-              {/* `display: contents`: the section's own rows are items of this column, so its data
-                  area and the report box can share the leftover height equally. */}
-              <div className="comm-contents" data-testid="terminal-section">
-                <TerminalSection
-                  terminal={s.terminal}
-                  supervision={s.supervision}
-                  upgrade={s.upgrade}
-                  alive={alive}
-                />
-              </div>
-              <div className="comm-terminal-foot">
-                <RateRow rates={s.rates} />
-                <ShareLogButton history={s.history} />
-              </div>
-            </>
-          )}
-          {s.section === 'upgrade' && (
-            <div className="comm-upgrade-section" data-testid="upgrade-section">
-              <div className="comm-info-box">
-                <FileLine upgrade={s.upgrade} />
-                <div className="comm-gap-4" />
-                <UpgradeProgress upgrade={s.upgrade} />
-              </div>
-              <div className="comm-gap" />
-              <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
-              <div className="comm-gap" />
+        <FrameShareContext.Provider value={frameShare}>
+          <LinkStatus supervision={s.supervision} />
+          <div className="comm-body">
+            <AlertBannerView banner={s.alerts.banner} />
+            <div className="comm-header-row">
+              <span className="comm-device-info" data-testid="device-info">
+                {deviceInfoText(s.device.remoteId, l10n)}
+              </span>
+              <BatteryFigure battery={s.battery} />
             </div>
-          )}
-          <div className="comm-contents">
-            <DroneList
-              reports={s.reports}
-              history={s.signalHistory}
-              sort={s.sort}
-              supervision={s.supervision}
-              banner={s.alerts.banner}
-              toast={(text) => s.toast(text)}
-              onFindDirection={(key) => finder.open(key)}
-            />
+            <LinkDownLine supervision={s.supervision} />
+            <RecordingLine history={s.history} />
+            {/* A running transfer, then its result, stays in sight while its section is closed. */}
+            {s.section !== 'upgrade' && (
+              <UpgradeStrip upgrade={s.upgrade} onOpen={() => s.openSection('upgrade')} />
+            )}
+            {s.section === 'terminal' && (
+              <>
+                {/* `display: contents`: the section's own rows are items of this column, so its data
+                  area and the report box can share the leftover height equally. */}
+                <div className="comm-contents" data-testid="terminal-section">
+                  <TerminalSection
+                    terminal={s.terminal}
+                    supervision={s.supervision}
+                    upgrade={s.upgrade}
+                    alive={alive}
+                  />
+                </div>
+                <div className="comm-terminal-foot">
+                  <RateRow rates={s.rates} />
+                  <ShareLogButton history={s.history} />
+                </div>
+              </>
+            )}
+            {s.section === 'upgrade' && (
+              <div className="comm-upgrade-section" data-testid="upgrade-section">
+                <div className="comm-info-box">
+                  <FileLine upgrade={s.upgrade} />
+                  <div className="comm-gap-4" />
+                  <UpgradeProgress upgrade={s.upgrade} />
+                </div>
+                <div className="comm-gap" />
+                <UpgradeButtons upgrade={s.upgrade} supervision={s.supervision} />
+                <div className="comm-gap" />
+              </div>
+            )}
+            <div className="comm-contents">
+              <DroneList
+                reports={s.reports}
+                history={s.signalHistory}
+                sort={s.sort}
+                supervision={s.supervision}
+                banner={s.alerts.banner}
+                toast={(text) => s.toast(text)}
+                onFindDirection={(key) => finder.open(key)}
+              />
+            </div>
           </div>
-        </div>
-        <ExitDialog screen={s} />
-        <DirectionSheet finder={finder} />
-        <ToastHost queue={toasts} anchor={footer} />
+          <ExitDialog screen={s} />
+          <DirectionSheet finder={finder} />
+          <ToastHost queue={toasts} anchor={footer} />
+        </FrameShareContext.Provider>
       </IonContent>
       <IonFooter ref={footer}>
         <SectionSwitch screen={s} />

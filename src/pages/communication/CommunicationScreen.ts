@@ -118,9 +118,12 @@ export class CommunicationScreen extends ScreenState implements ScreenContext, S
     private readonly deps: CommunicationScreenDeps,
   ) {
     super(deps.scheduler ?? gated(deps, frameScheduler));
-    // The browser paces the log's and the list's views; a test's scheduler serves every view.
-    this.scheduleLogRender = deps.scheduler ?? gated(deps, pacedScheduler());
-    this.scheduleReportRender = deps.scheduler ?? gated(deps, pacedScheduler());
+    // The browser paces the log's and the list's views as one group: their changes are shown in
+    // the same frame (the log's paint waits for the list's commit), where apart each frame would
+    // pay the page's drawing. A test's scheduler serves every view.
+    const stream = gated(deps, pacedScheduler());
+    this.scheduleLogRender = deps.scheduler ?? stream;
+    this.scheduleReportRender = deps.scheduler ?? stream;
     this.timers = deps.timers ?? new TimerRegistry();
     // Each part is built after what it is given; the link is heard once every part exists.
     this.link = new SerialLink({

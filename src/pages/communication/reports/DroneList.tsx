@@ -15,6 +15,7 @@ import { useLongPress } from '../../../app/useLongPress';
 import { isKnownEmitter } from '../../../detections/knownEmitters';
 import { DroneSignal } from '../../../protocol/drone';
 import { useObservable, useObservableInTransition } from '../../../app/useObservable';
+import { useFrameShare, useSharedCommits } from '../../../app/frameShare';
 import { scrollRowIntoView, useRowBudget, useVirtualRows } from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import { markedKeys, reportSorts, type ReportSort } from '../../../detections/reportOrder';
@@ -92,6 +93,10 @@ export function DroneList({
   const { lastReportSeconds, nowSeconds } = useObservableInTransition(history);
   const { isConnected } = useObservable(supervision).snapshot;
   useObservable(sort);
+  // The log draws in the frame of this list's commits.
+  const share = useFrameShare();
+  useSharedCommits(share, reports);
+  useSharedCommits(share, history);
   const state = reportBoxState(isConnected, rows.length);
   const stale = state === 'stale' || state === 'noLink';
   return (

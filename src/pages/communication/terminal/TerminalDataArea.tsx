@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useFrameShare } from '../../../app/frameShare';
 import { useL10n } from '../../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
 import { LogPainter, PROBE_CHARS } from './logPainter';
@@ -20,6 +21,7 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
   const probeRef = useRef<HTMLSpanElement>(null);
   const painterRef = useRef<LogPainter | null>(null);
   const [following, setFollowing] = useState(true);
+  const share = useFrameShare();
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     const text = textRef.current;
@@ -28,17 +30,19 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     const painter = new LogPainter({ scroller, text, probe }, terminal.log, setFollowing);
     painterRef.current = painter;
     terminal.endScroller = painter;
-    // Paced by the log's scheduler: under a flood at most ten paints a second, in a frame.
-    const unsubscribe = terminal.log.subscribe(() => {
+    // Paced with the report list: under a flood at most ten paints a second, drawn in the frame
+    // of the list's commit when one is on its way.
+    const paint = () => {
       if (alive()) painter.logChanged();
-    });
+    };
+    const unsubscribe = terminal.log.subscribe(() => (share ? share.draw(paint) : paint()));
     return () => {
       unsubscribe();
       painter.dispose();
       if (terminal.endScroller === painter) terminal.endScroller = null;
       painterRef.current = null;
     };
-  }, [terminal, alive]);
+  }, [terminal, alive, share]);
   useLayoutEffect(() => painterRef.current?.setStamps(stampMode), [stampMode]);
   return (
     <div className="term-data-area">

@@ -411,9 +411,12 @@ export class LogPainter implements EndScroller {
     const line = row.line;
     const shown = row.skip ? start + row.skip * line.segments[0].entry.size * AREA_LINE_HEIGHT : start;
     row.start = start;
+    // Its top, not a transform: a line with a transform of its own is a paint chunk of its
+    // own, and a chunk whose bounds change (a longer text) makes chromium layerize the whole
+    // page again. Lines without one share a chunk: a new text is a repaint only.
     if (row.shown !== shown) {
       row.shown = shown;
-      row.element.style.transform = `translateY(${shown}px)`;
+      row.element.style.top = `${shown}px`;
     }
     if (row.index !== i) {
       row.index = i;

@@ -1,0 +1,85 @@
+import { createContext, useContext, useEffect, useLayoutEffect } from 'react';
+import type { Observable } from './ScreenState';
+
+/**
+ * Lets a view drawn outside React (the terminal's log) draw in the frame of a React view whose
+ * commit is on its way (the report list's, rendered as a transition after the frame that asked
+ * for it). Each drawn frame costs the page's style, layout, paint and layers once, whatever
+ * changed in it: two views drawn in one frame cost little more than one, each in its own costs
+ * twice. A draw waits for that commit at most until the next animation frame.
+ */
+export class FrameShare {
+  #commitDue = false;
+  #waiting: (() => void)[] = [];
+  #checking = false;
+  #fallback = 0;
+
+  /** The React view was asked to render: its commit is on its way. */
+  expectCommit(): void {
+    this.#commitDue = true;
+  }
+
+  /** The React view committed (or left): what waits for it is drawn now, in the same frame. */
+  committed(): void {
+    this.#commitDue = false;
+    this.#drawWaiting();
+  }
+
+  /** Draws with the commit on its way, or at once (this frame) when none is. */
+  draw(run: () => void): void {
+    this.#waiting.push(run);
+    if (this.#checking || this.#fallback) return;
+    this.#checking = true;
+    // Once the other flushes of this frame have run: one of them may ask the React view to render.
+    queueMicrotask(() => {
+      this.#checking = false;
+      if (this.#waiting.length === 0) return;
+      if (!this.#commitDue) this.#drawWaiting();
+      else
+        this.#fallback = requestAnimationFrame(() => {
+          this.#fallback = 0;
+          this.#drawWaiting();
+        });
+    });
+  }
+
+  #drawWaiting(): void {
+    if (this.#fallback) cancelAnimationFrame(this.#fallback);
+    this.#fallback = 0;
+    const due = this.#waiting;
+    this.#waiting = [];
+    for (const run of due) {
+      try {
+        run();
+      } catch (error) {
+        // The commit that runs it must not fail with it.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+/** The frame share of the screen the view is on; none: every draw is made at once. */
+export const FrameShareContext = createContext<FrameShare | null>(null);
+
+export function useFrameShare(): FrameShare | null {
+  return useContext(FrameShareContext);
+}
+
+/**
+ * For the React view whose commits others draw with: each change of `source` asks it to render
+ * (its commit is expected), each commit tells the share.
+ */
+export function useSharedCommits(share: FrameShare | null, source: Observable): void {
+  useEffect(() => {
+    if (!share) return;
+    const unsubscribe = source.subscribe(() => share.expectCommit());
+    return () => {
+      unsubscribe();
+      share.committed();
+    };
+  }, [share, source]);
+  useLayoutEffect(() => share?.committed());
+}
