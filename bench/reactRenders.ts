@@ -5,6 +5,8 @@
 // itself costs time on every commit, so take frame figures from runs without it.
 import type { Page } from 'playwright-core';
 
+type Counts = { renders: number; mounts: number };
+
 type Fiber = {
   tag: number;
   type: unknown;
@@ -17,7 +19,7 @@ type Fiber = {
 
 /** Runs in the page before its scripts: installs the counting hook. */
 function installRenderCounter(): void {
-  const counts: Record<string, number> = {};
+  const counts: Record<string, Counts> = {};
   const seen = new WeakMap<Fiber, { props: unknown; state: unknown }>();
   // Function, class, forwardRef, memo and simple memo components.
   const components = new Set([0, 1, 11, 14, 15]);
@@ -35,7 +37,9 @@ function installRenderCounter(): void {
         const last = seen.get(fiber) ?? (fiber.alternate && seen.get(fiber.alternate));
         if (!last || last.props !== fiber.memoizedProps || last.state !== fiber.memoizedState) {
           const name = nameOf(fiber);
-          counts[name] = (counts[name] ?? 0) + 1;
+          const count = (counts[name] ??= { renders: 0, mounts: 0 });
+          count.renders++;
+          if (!last && !fiber.alternate) count.mounts++;
         }
         const now = { props: fiber.memoizedProps, state: fiber.memoizedState };
         seen.set(fiber, now);
@@ -66,17 +70,20 @@ export async function countReactRenders(page: Page): Promise<void> {
 /** Forgets the counts so far (the screen's first renders). */
 export async function resetReactRenders(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const counts = (window as unknown as { reactRenderCounts: Record<string, number> }).reactRenderCounts;
+    const counts = (window as unknown as { reactRenderCounts: Record<string, Counts> }).reactRenderCounts;
     for (const name of Object.keys(counts)) delete counts[name];
   });
 }
 
-/** Renders per second of each component since the last reset, the most first. */
+/** Renders per second of each component since the last reset (first renders among them), the most first. */
 export async function reactRendersPerSecond(page: Page, seconds: number): Promise<string[]> {
   const counts = await page.evaluate(() => ({
-    ...(window as unknown as { reactRenderCounts: Record<string, number> }).reactRenderCounts,
+    ...(window as unknown as { reactRenderCounts: Record<string, Counts> }).reactRenderCounts,
   }));
   return Object.entries(counts)
-    .sort((a, b) => b[1] - a[1])
-    .map(([name, n]) => `${(n / seconds).toFixed(1).padStart(7)}/s  ${String(n).padStart(6)}  ${name}`);
+    .sort((a, b) => b[1].renders - a[1].renders)
+    .map(
+      ([name, { renders, mounts }]) =>
+        `${(renders / seconds).toFixed(1).padStart(7)}/s  ${String(renders).padStart(6)} (${mounts} mounts)  ${name}`,
+    );
 }
