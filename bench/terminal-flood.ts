@@ -12,6 +12,7 @@
 //   --reports   drone reports per second sent beside the flood
 //   --signals   how many distinct signals those reports cycle through (the list's live entries)
 //   --profile   writes chromium's CPU profile of the flood phase and prints where the time went
+//   --renders   counts React renders per component in the flood phase (build with --minify false)
 //   --soak-minutes  a long flood instead: the heap after gc at its start and each minute
 // (BENCH_PORT, BENCH_OUT, CHROMIUM_PATH to override the port, the build folder, the browser;
 // BENCH_TRACE_FILE keeps the --trace recording, with the stacks of forced layouts)
@@ -23,6 +24,7 @@ import { benchOutDir, benchPort, buildApp } from './appBuild';
 import { chromiumPath } from '../e2e/chromium';
 import { tapDetector } from '../e2e/helpers';
 import { countRateSamples } from './rateSamples';
+import { countReactRenders, reactRendersPerSecond, resetReactRenders } from './reactRenders';
 
 const LONG_TASK_MS = 50;
 
@@ -38,6 +40,7 @@ const { values: args } = parseArgs({
     terminal: { type: 'string', default: 'shown' },
     profile: { type: 'string' },
     trace: { type: 'boolean', default: false },
+    renders: { type: 'boolean', default: false },
     'soak-minutes': { type: 'string' },
     'no-build': { type: 'boolean', default: false },
   },
@@ -309,6 +312,7 @@ async function main(): Promise<void> {
     });
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    if (args.renders) await countReactRenders(page);
     await openScreen(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -340,9 +344,15 @@ async function main(): Promise<void> {
           'disabled-by-default-v8.cpu_profiler',
         ],
       });
+    if (args.renders) await resetReactRenders(page);
     await page.evaluate(startWatching);
     const sent = await page.evaluate(flood, [rate, seconds, packetBytes, reportsPerSecond, signals]);
     const watch = await page.evaluate(stopWatching);
+    if (args.renders) {
+      console.log('React renders in the flood, by component:');
+      for (const line of await reactRendersPerSecond(page, (watch.ended - watch.started) / 1000))
+        console.log('  ' + line);
+    }
     if (args.trace) {
       const raw = (await browser.stopTracing()).toString('utf8');
       if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
