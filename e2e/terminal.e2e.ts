@@ -289,3 +289,19 @@ test('the back action closes the interval dialog like cancel and stays on the sc
   await page.getByTestId('auto-send-button').click({ button: 'right' });
   await expect(intervalDialog(page).locator('input')).toHaveValue('777');
 });
+
+test('on a narrow phone the log keeps room for its lines and the report list is reached by scrolling', async ({
+  page,
+}) => {
+  // 360 px wide: the terminal's controls wrap and leave the two boxes no height of their own.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openClearedTerminal(page);
+  for (let n = 0; n < 8; n++) await sim(page, `send('line ${n}')`);
+  await expectEntries(page, 8);
+  const log = await page.getByTestId('terminal-scroll').boundingBox();
+  expect(log?.height).toBeGreaterThanOrEqual(90);
+  const list = page.getByTestId('drone-list');
+  await list.scrollIntoViewIfNeeded();
+  await expect(list).toBeInViewport({ ratio: 1 });
+  expect((await list.boundingBox())?.height).toBeGreaterThanOrEqual(150);
+});
