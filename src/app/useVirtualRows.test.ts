@@ -1,6 +1,6 @@
-import type { VirtualItem } from '@tanstack/react-virtual';
-import { describe, expect, it } from 'vitest';
-import { rowsToBuild } from './useVirtualRows';
+import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rowsToBuild, scrollRowIntoView } from './useVirtualRows';
 
 /** Rows `from`..`to` of 50 px, keyed by their index's letter. */
 const items = (from: number, to: number): VirtualItem[] =>
@@ -35,5 +35,38 @@ describe('rowsToBuild', () => {
       budget,
     );
     expect(keys(result)).toBe(expected);
+  });
+});
+
+describe('scrollRowIntoView', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  // 60 rows of 50 px in a view 400 px high; each case gives where the view starts and the row.
+  it.each([
+    ['far below: a jump to 300 px short of it, then a glide', 0, 40, [1450, 1550, 1650]],
+    ['far above: the same upwards', 2000, 5, [450, 350, 250]],
+    ['near: a glide only', 0, 10, [100, 150]],
+    ['in view: nothing moves', 300, 8, []],
+  ] as const)('%s', (_what, top, row, expected) => {
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 16));
+    vi.useFakeTimers();
+    const tops: number[] = [];
+    const v = {
+      measurementsCache: items(0, 59),
+      scrollOffset: top as number,
+      scrollRect: { height: 400 },
+      scrollElement: {
+        scrollTo: ({ top: to }: { top: number }) => {
+          tops.push(to);
+          v.scrollOffset = to;
+        },
+      },
+    };
+    scrollRowIntoView(v as unknown as Virtualizer<HTMLDivElement, Element>, () => row);
+    vi.advanceTimersByTime(1000);
+    expect(tops).toEqual(expected);
   });
 });

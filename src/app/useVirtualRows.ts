@@ -143,15 +143,18 @@ export function useRowBudget(v: Virtualizer<HTMLDivElement, Element>, budget: nu
  * new rows) each read is a forced layout. Here each frame looks at the row's place again, as
  * rows measured on the way (or a new one above) move it, for at most `frames` frames (not
  * longer: with new rows coming in on top all the time it would chase the row and the list would
- * never rest). It glides in steps of at most `stepPx` (more only where the row is too far to
- * reach in the frames left): a jump, or the browser's smooth scroll over a long way, brings a
- * screenful of new rows into one frame, and building them is that frame's longest work.
+ * never rest). A row farther than `glidePx` is jumped to first, up to `glidePx` short of it:
+ * every step of a glide builds the rows it brings in and drops those it leaves, so over a long
+ * way the rows passed are never built. The rest is a glide in steps of at most `stepPx` (more
+ * only where the row is too far to reach in the frames left), so the list is seen to move to
+ * the row; the browser's smooth scroll would bring a screenful of new rows into one frame.
  */
 export function scrollRowIntoView(
   v: Virtualizer<HTMLDivElement, Element>,
   index: () => number,
   frames = 30,
   stepPx = 100,
+  glidePx = 300,
 ): void {
   // Each look comes after a frame has been drawn, when the layout a scroll needs is already
   // there: a scroll asked for before the frame's layout forces that layout at once.
@@ -165,8 +168,10 @@ export function scrollRowIntoView(
       if (!item || !element || top == null || height == null) return;
       const to = item.start < top ? item.start : item.end > top + height ? item.end - height : null;
       if (to === null) return;
-      const step = Math.max(stepPx, Math.abs(to - top) / left);
-      element.scrollTo({ top: Math.round(top + Math.max(-step, Math.min(step, to - top))) });
+      const way = to - top;
+      const from = Math.abs(way) > glidePx ? to - Math.sign(way) * glidePx : top;
+      const step = Math.max(stepPx, Math.abs(to - from) / left);
+      element.scrollTo({ top: Math.round(from + Math.max(-step, Math.min(step, to - from))) });
       if (left > 1) look(left - 1);
     });
   look(frames);

@@ -223,6 +223,7 @@ function DroneRows({
     { inTransition: true },
   );
   const buildNow = useRowBudget(virtualizer, NEW_ROWS_PER_RENDER);
+  const items = virtualizer.getVirtualItems();
   const flashIndex = useRef(-1);
   flashIndex.current = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
   // Each flash scrolls once, when its row is in the list (a new signal's row may come in a
@@ -257,33 +258,36 @@ function DroneRows({
         {actions}
         {rows.length === 0 && <WarmRows />}
         <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const { key, signal } = rows[item.index];
-            const age = history.age(key);
-            const phase = signalPhase(age);
-            return (
-              <DroneRow
-                key={item.key}
-                // Its place is kept, empty, until its turn comes a frame later.
-                waitingPx={buildNow(item.key) ? null : item.size}
-                rowKey={key}
-                signal={signal}
-                index={item.index}
-                start={item.start}
-                age={age}
-                phase={phase}
-                // A silent row's last trend is old news.
-                trend={phase === 'live' ? history.trend(key) : null}
-                newest={marks.newest === key}
-                strongest={marks.strongest === key}
-                known={isKnownEmitter(knownEmitters, signal.typeName, signal.frequency)}
-                stale={stale}
-                flash={key === flashKey ? flashId % 2 : null}
-                measure={virtualizer.measureElement}
-                onFindDirection={onFindDirection ? findDirection : undefined}
-              />
-            );
-          })}
+          {/* The rows in range lie in normal flow in one block placed at the first one: a new
+              row on top is one insertion and the block's one move, not a new place per row. */}
+          <div className="drone-rows-block" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+            {items.map((item) => {
+              const { key, signal } = rows[item.index];
+              const age = history.age(key);
+              const phase = signalPhase(age);
+              return (
+                <DroneRow
+                  key={item.key}
+                  // Its place is kept, empty, until its turn comes a frame later.
+                  waitingPx={buildNow(item.key) ? null : item.size}
+                  rowKey={key}
+                  signal={signal}
+                  index={item.index}
+                  age={age}
+                  phase={phase}
+                  // A silent row's last trend is old news.
+                  trend={phase === 'live' ? history.trend(key) : null}
+                  newest={marks.newest === key}
+                  strongest={marks.strongest === key}
+                  known={isKnownEmitter(knownEmitters, signal.typeName, signal.frequency)}
+                  stale={stale}
+                  flash={key === flashKey ? flashId % 2 : null}
+                  measure={virtualizer.measureElement}
+                  onFindDirection={onFindDirection ? findDirection : undefined}
+                />
+              );
+            })}
+          </div>
         </div>
       </div>
     </div>
@@ -323,7 +327,6 @@ interface DroneRowProps extends RowContentProps {
   /** Not built yet: an empty box of this height keeps its place (the same element then gets the row). */
   waitingPx: number | null;
   index: number;
-  start: number;
   stale: boolean;
   /** Which of the two flash animations runs, or null when the row does not flash. */
   flash: number | null;
@@ -338,16 +341,12 @@ interface DroneRowProps extends RowContentProps {
 const DroneRow = memo(function DroneRow({
   waitingPx,
   index,
-  start,
   stale,
   flash,
   measure,
   ...content
 }: DroneRowProps) {
-  if (waitingPx !== null)
-    return (
-      <div className="drone-row-waiting" style={{ height: waitingPx, transform: `translateY(${start}px)` }} />
-    );
+  if (waitingPx !== null) return <div className="drone-row-waiting" style={{ height: waitingPx }} />;
   const { rowKey, signal, phase, known } = content;
   const wifi = signal.typeName === 'WIFI';
   return (
@@ -359,7 +358,6 @@ const DroneRow = memo(function DroneRow({
       data-phase={phase}
       data-known={known || undefined}
       ref={measure}
-      style={{ transform: `translateY(${start}px)` }}
     >
       <DroneRowContent {...content} />
     </div>
