@@ -174,9 +174,11 @@ test('new rows are drawn at their place: a row moves only when its place in the 
     const last = new Map<Element, string>();
     const list = document.querySelector('[data-testid=drone-list] .drone-scroll')!;
     new MutationObserver(() => {
+      const top = list.getBoundingClientRect().top - list.scrollTop;
       for (const row of list.querySelectorAll('[data-testid=drone-row]')) {
         const index = row.getAttribute('data-index');
-        const place = (row as HTMLElement).style.transform;
+        // Where it is laid out in the list, however it is placed there.
+        const place = String(Math.round(row.getBoundingClientRect().top - top));
         const before = last.get(row);
         if (before !== undefined && before !== `${index} ${place}` && before.split(' ')[0] === index)
           moves.push(`${row.getAttribute('data-key')}: ${before} -> ${place}`);
