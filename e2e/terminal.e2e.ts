@@ -305,3 +305,65 @@ test('on a narrow phone the log keeps room for its lines and the report list is 
   await expect(list).toBeInViewport({ ratio: 1 });
   expect((await list.boundingBox())?.height).toBeGreaterThanOrEqual(150);
 });
+
+test('on a narrow phone the hex-and-text display scrolls sideways to its last column; text lines still wrap', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openClearedTerminal(page);
+  await sim(page, `send('${'w'.repeat(120)}')`);
+  await page.getByTestId('receive-mode').selectOption('dump');
+  await sim(page, "send('ABCDEFGHIJKLMNOP')");
+  const lines = page.getByTestId('terminal-log').locator('.term-line');
+  await expect(lines.last()).toHaveText(/ABCDEFGHIJKLMNOP$/);
+  const scroll = page.getByTestId('terminal-scroll');
+  /** The log's width, its overflow, and where the dump's last character and the text line stand in it. */
+  const measure = () =>
+    scroll.evaluate((el) => {
+      const [text, dump] = el.querySelectorAll<HTMLElement>('.term-line');
+      const range = document.createRange();
+      const chars = dump.firstChild as Text;
+      range.setStart(chars, chars.length - 1);
+      range.setEnd(chars, chars.length);
+      const view = el.getBoundingClientRect();
+      const left = view.left + el.clientLeft;
+      return {
+        overflow: el.scrollWidth - el.clientWidth,
+        lastChar: range.getBoundingClientRect().right - left,
+        textWidth: text.getBoundingClientRect().width,
+        textHeight: text.offsetHeight,
+        textRoom: dump.offsetTop - text.offsetTop,
+        width: el.clientWidth,
+      };
+    });
+  const before = await measure();
+  if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-dump-360.png` });
+  // The dump's line is wider than the log: its end is out of view until the log is scrolled.
+  expect(before.lastChar).toBeGreaterThan(before.width);
+  expect(before.overflow).toBeGreaterThan(0);
+  await scroll.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+  const after = await measure();
+  expect(after.lastChar).toBeGreaterThan(0);
+  expect(after.lastChar).toBeLessThanOrEqual(after.width + 0.5);
+  // The text line wraps at the log's own width, in the rows its place was made for.
+  expect(before.textWidth).toBeCloseTo(before.width, 0);
+  expect(before.textHeight).toBeGreaterThan(2 * 15);
+  expect(before.textHeight).toBe(before.textRoom);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-dump-360-scrolled.png` });
+
+  // 412 px wide the dump fits: nothing scrolls sideways.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect.poll(async () => (await measure()).overflow).toBe(0);
+  const wide = await measure();
+  expect(wide.lastChar).toBeLessThanOrEqual(wide.width);
+  expect(wide.textWidth).toBeCloseTo(wide.width, 0);
+  expect(wide.textHeight).toBe(wide.textRoom);
+  if (shotDir) await page.screenshot({ path: `${shotDir}/terminal-dump-412.png` });
+
+  // Narrow again it scrolls again, until the dump has left the log.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await expect.poll(async () => (await measure()).overflow).toBeGreaterThan(0);
+  await page.getByTestId('clear-button').click();
+  await expectEntries(page, 0);
+  await expect.poll(() => scroll.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+});

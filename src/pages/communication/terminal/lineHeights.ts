@@ -18,7 +18,7 @@ export interface CharGrid {
  * estimate the rows' observer corrects; every line the terminal writes has one size.
  */
 export function lineHeight(line: LogLine, stamps: StampMode, grid: CharGrid): number {
-  const stamp = stamps !== 'off' && line.stamp ? stampText(line.stamp, stamps).length + 1 : 0;
+  const stamp = stampChars(line, stamps);
   const segments = line.segments;
   if (segments.length === 1) {
     const { entry, text } = segments[0];
@@ -35,6 +35,22 @@ export function lineHeight(line: LogLine, stamps: StampMode, grid: CharGrid): nu
   }
   const count = grid.width > 0 ? Math.max(1, Math.ceil(px / grid.width - 1e-6)) : 1;
   return Math.round(count * size * AREA_LINE_HEIGHT);
+}
+
+/**
+ * How wide a line of aligned columns (the hex-and-text display) is: it never wraps, so on a
+ * narrow view it is wider than the view. 0 for every other line, which wraps at the view's width.
+ */
+export function columnsWidth(line: LogLine, stamps: StampMode, grid: CharGrid): number {
+  const segments = line.segments;
+  if (segments.length !== 1 || !segments[0].entry.columns) return 0;
+  const { entry, text } = segments[0];
+  return ((stampChars(line, stamps) + text.length) * grid.charWidth * entry.size) / AREA_FONT_PX;
+}
+
+/** The characters of the line's time and the space after it, when shown. */
+function stampChars(line: LogLine, stamps: StampMode): number {
+  return stamps !== 'off' && line.stamp ? stampText(line.stamp, stamps).length + 1 : 0;
 }
 
 function rows(chars: number, size: number, grid: CharGrid): number {

@@ -1,7 +1,14 @@
 import type { EndScroller, StampMode } from './terminal';
 import type { LogEntry } from './logEntry';
 import { LogLineList, sameLine, stampText, type LogLine } from './terminalLines';
-import { AREA_FONT_PX, AREA_LINE_HEIGHT, charsPerRow, lineHeight, type CharGrid } from './lineHeights';
+import {
+  AREA_FONT_PX,
+  AREA_LINE_HEIGHT,
+  charsPerRow,
+  columnsWidth,
+  lineHeight,
+  type CharGrid,
+} from './lineHeights';
 import { linesToBuild } from './logWindow';
 
 const SCROLL_MS = 100;
@@ -74,6 +81,15 @@ export class LogPainter implements EndScroller {
   /** The first line's top among the places. */
   #base = 0;
   #entries = 0;
+  /**
+   * The widest line of columns among the places (0: none), and the top of the last line that
+   * wide: once that line leaves the log, the widest of the rest is found again.
+   */
+  #widest = 0;
+  #widestTop = 0;
+  /** The text box's width and the width its lines wrap at, as last written ('': the view's). */
+  #boxWidth = '';
+  #wrapWidth = '';
   #rows = new Map<string, Row>();
   /** The rows by their elements. */
   #watched = new WeakMap<Element, Row>();
@@ -197,12 +213,51 @@ export class LogPainter implements EndScroller {
     let i = lines.length;
     while (i > 0 && lines[i - 1].place?.generation !== generation) i--;
     let below = i > 0 ? lines[i - 1].place! : null;
+    // All placed anew (a new grid or time display, or lines made again): widths too.
+    if (i === 0) this.#widest = 0;
     for (; i < lines.length; i++) {
       const line = lines[i];
       below = { top: below ? below.top + below.height : 0, height: this.#height(line), generation };
       line.place = below;
+      if (line.segments[0].entry.columns) this.#noteWidth(line, below.top);
     }
     this.#base = lines.length ? lines[0].place!.top : 0;
+    if (this.#widest > 0 && this.#widestTop < this.#base) {
+      this.#widest = 0;
+      for (const line of lines as readonly PlacedLine[])
+        if (line.segments[0].entry.columns) this.#noteWidth(line, line.place!.top);
+    }
+  }
+
+  #noteWidth(line: LogLine, top: number): void {
+    if (!this.#grid) return;
+    const width = columnsWidth(line, this.#stamps, this.#grid);
+    if (width > 0 && width >= this.#widest) {
+      this.#widest = width;
+      this.#widestTop = top;
+    }
+  }
+
+  /**
+   * The text box is contained, so lines wider than it are ink the view cannot scroll to: it
+   * takes the width of the widest line of columns when that is wider than the view, and the
+   * lines that wrap keep wrapping at the view's width, which their heights are made for.
+   */
+  #setWidth(): void {
+    const grid = this.#grid;
+    const wide = grid !== null && this.#widest > grid.width;
+    const box = wide ? `${Math.ceil(this.#widest)}px` : '';
+    const wrap = wide ? `${grid.width}px` : '';
+    const style = this.view.text.style;
+    if (box !== this.#boxWidth) {
+      this.#boxWidth = box;
+      style.width = box;
+    }
+    if (wrap !== this.#wrapWidth) {
+      this.#wrapWidth = wrap;
+      if (wrap) style.setProperty('--term-wrap-width', wrap);
+      else style.removeProperty('--term-wrap-width');
+    }
   }
 
   /** The line's place in this generation, once placed. */
@@ -257,6 +312,7 @@ export class LogPainter implements EndScroller {
     const height = `${total}px`;
     const grown = text.style.height !== height;
     if (grown) text.style.height = height;
+    this.#setWidth();
     const entries = String(this.#entries);
     if (text.dataset.entries !== entries) text.dataset.entries = entries;
     // Under a stream, of a long line at the top only the rows in view are drawn: a 500-byte
