@@ -312,6 +312,8 @@ test('on a narrow phone the hex-and-text display scrolls sideways to its last co
   await page.setViewportSize({ width: 360, height: 740 });
   await openClearedTerminal(page);
   await sim(page, `send('${'w'.repeat(120)}')`);
+  // Shown as text before the display changes: what comes after the change is shown as a dump.
+  await expectEntries(page, 1);
   await page.getByTestId('receive-mode').selectOption('dump');
   await sim(page, "send('ABCDEFGHIJKLMNOP')");
   const lines = page.getByTestId('terminal-log').locator('.term-line');
@@ -320,7 +322,10 @@ test('on a narrow phone the hex-and-text display scrolls sideways to its last co
   /** The log's width, its overflow, and where the dump's last character and the text line stand in it. */
   const measure = () =>
     scroll.evaluate((el) => {
-      const [text, dump] = el.querySelectorAll<HTMLElement>('.term-line');
+      // By their text: the painter reuses line elements, so their order says nothing.
+      const all = [...el.querySelectorAll<HTMLElement>('.term-line')];
+      const text = all.find((line) => line.textContent?.startsWith('www'))!;
+      const dump = all.find((line) => line.textContent?.endsWith('ABCDEFGHIJKLMNOP'))!;
       const range = document.createRange();
       const chars = dump.firstChild as Text;
       range.setStart(chars, chars.length - 1);
