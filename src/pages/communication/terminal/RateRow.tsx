@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useFrameShare } from '../../../app/frameShare';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import type { ByteRates } from './byteRates';
@@ -14,16 +14,21 @@ export function RateRow({ rates }: { rates: ByteRates }) {
   const share = useFrameShare();
   const txRef = useRef<HTMLSpanElement>(null);
   const rxRef = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
+  const shown = useRef({ l10n, rates });
+  // One drawing for the row's life: a sample that waited for a frame is drawn in the language
+  // shown by then, not the one of its time.
+  const [draw] = useState(() => () => {
+    const { l10n, rates } = shown.current;
     const rate = (value: number) =>
       fillPlaceholders(l10n.translate('bytesPerSecond'), [['{rate}', String(value)]]);
-    const draw = () => {
-      setText(txRef.current, l10n.translate('txSpeed') + ': ' + rate(rates.txSpeed));
-      setText(rxRef.current, l10n.translate('rxSpeed') + ': ' + rate(rates.rxSpeed));
-    };
+    setText(txRef.current, l10n.translate('txSpeed') + ': ' + rate(rates.txSpeed));
+    setText(rxRef.current, l10n.translate('rxSpeed') + ': ' + rate(rates.rxSpeed));
+  });
+  useLayoutEffect(() => {
+    shown.current = { l10n, rates };
     draw();
-    return rates.subscribe(() => (share ? share.drawSoon(draw) : draw()));
-  }, [rates, l10n, share]);
+  }, [l10n, rates, draw]);
+  useLayoutEffect(() => rates.subscribe(() => (share ? share.drawSoon(draw) : draw())), [rates, share, draw]);
   return (
     <div className="rate-row" data-testid="rate-row">
       <span data-testid="tx-speed" ref={txRef} />
