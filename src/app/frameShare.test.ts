@@ -24,7 +24,10 @@ describe('frame share', () => {
     vi.stubGlobal('cancelAnimationFrame', (handle: number) => frames.delete(handle));
     vi.stubGlobal('queueMicrotask', (task: () => void) => microtasks.push(task));
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
 
   it('draws in this frame, after its other flushes, when no commit is on its way', () => {
     const share = new FrameShare();
@@ -71,5 +74,61 @@ describe('frame share', () => {
     expect(() => share.committed()).not.toThrow();
     expect(drawn).toEqual(['second']);
     expect(() => runMicrotasks()).toThrow('painter failed');
+  });
+
+  describe('a small change drawn soon', () => {
+    let now: number;
+    const clock = () => now;
+    /** A share whose log has just drawn (at `now`): a stream is on. */
+    const streaming = () => {
+      const share = new FrameShare(clock);
+      share.draw(() => {});
+      runMicrotasks();
+      return share;
+    };
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      now = 1_000;
+    });
+
+    it.each([
+      ['nothing drew yet', () => new FrameShare(clock), 0],
+      ['the last draw is long past', streaming, 200],
+    ])('is drawn at once where no stream is on: %s', (_, make, later) => {
+      const share = make();
+      now += later;
+      const drawn: string[] = [];
+      share.drawSoon(() => drawn.push('rates'));
+      expect(drawn).toEqual(['rates']);
+    });
+
+    it.each([
+      ['the log draws', (share: FrameShare) => (share.draw(() => {}), runMicrotasks())],
+      ['the list commits', (share: FrameShare) => (share.expectCommit(), share.committed())],
+    ])('under a stream waits for the next draw, once however often asked: %s', (_, next) => {
+      const share = streaming();
+      now += 150;
+      const drawn: string[] = [];
+      const rates = () => drawn.push('rates');
+      share.drawSoon(rates);
+      share.drawSoon(rates);
+      expect(drawn).toEqual([]);
+      next(share);
+      expect(drawn).toEqual(['rates']);
+      // Its timer went with it.
+      vi.advanceTimersByTime(1_000);
+      expect(drawn).toEqual(['rates']);
+    });
+
+    it('under a stream that stops is drawn 200 ms later all the same', () => {
+      const share = streaming();
+      const drawn: string[] = [];
+      share.drawSoon(() => drawn.push('rates'));
+      vi.advanceTimersByTime(199);
+      expect(drawn).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(drawn).toEqual(['rates']);
+    });
   });
 });

@@ -1,5 +1,11 @@
 import { createContext, useContext, useEffect, useLayoutEffect } from 'react';
-import type { Observable } from './ScreenState';
+import { STREAM_PACE_MS, type Observable } from './ScreenState';
+
+/**
+ * A draw this recent means a stream is on: a small change waits for the next one. Longer than
+ * the stream's pace, so under a stream the next draw nearly always comes first.
+ */
+const STREAMING_WITHIN_MS = 2 * STREAM_PACE_MS;
 
 /**
  * Lets a view drawn outside React (the terminal's log) draw in the frame of a React view whose
@@ -13,6 +19,12 @@ export class FrameShare {
   #waiting: (() => void)[] = [];
   #checking = false;
   #fallback = 0;
+  /** Small changes riding with the next draw, and the timer that draws them if none comes. */
+  #riders = new Set<() => void>();
+  #ridersTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastDrawAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** The React view was asked to render: its commit is on its way. */
   expectCommit(): void {
@@ -43,20 +55,55 @@ export class FrameShare {
     });
   }
 
+  /**
+   * A small change of its own (the rate row's figures): while the log or the list draws under
+   * a stream, it is drawn with their next draw (at the latest after `STREAMING_WITHIN_MS`), so
+   * it costs no frame of its own: each drawn frame costs the page's layout, paint and layers
+   * however little changed. Otherwise it is drawn at once. The same `run` waiting twice is
+   * drawn once.
+   */
+  drawSoon(run: () => void): void {
+    if (this.now() - this.#lastDrawAt >= STREAMING_WITHIN_MS) {
+      runEach([run]);
+      return;
+    }
+    this.#riders.add(run);
+    this.#ridersTimer ??= setTimeout(() => {
+      this.#ridersTimer = null;
+      this.#drawRiders();
+    }, STREAMING_WITHIN_MS);
+  }
+
   #drawWaiting(): void {
     if (this.#fallback) cancelAnimationFrame(this.#fallback);
     this.#fallback = 0;
     const due = this.#waiting;
     this.#waiting = [];
-    for (const run of due) {
-      try {
-        run();
-      } catch (error) {
-        // The commit that runs it must not fail with it.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
+    // A commit with no draw of others still changes the page: riders go with it.
+    this.#lastDrawAt = this.now();
+    runEach(due);
+    this.#drawRiders();
+  }
+
+  #drawRiders(): void {
+    if (this.#riders.size === 0) return;
+    if (this.#ridersTimer !== null) clearTimeout(this.#ridersTimer);
+    this.#ridersTimer = null;
+    const due = [...this.#riders];
+    this.#riders.clear();
+    runEach(due);
+  }
+}
+
+function runEach(due: readonly (() => void)[]): void {
+  for (const run of due) {
+    try {
+      run();
+    } catch (error) {
+      // The commit that runs it must not fail with it.
+      queueMicrotask(() => {
+        throw error;
+      });
     }
   }
 }
