@@ -28,8 +28,8 @@ export const frameScheduler: RenderScheduler = (flush) => {
   });
 };
 
-/** One failing view must not hold back the others' flushes. */
-function runEach(flushes: readonly (() => void)[]): void {
+/** One failing view must not hold back the others' flushes: each error is thrown on its own. */
+export function runEach(flushes: readonly (() => void)[]): void {
   for (const run of flushes) {
     try {
       run();

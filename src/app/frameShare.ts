@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useLayoutEffect } from 'react';
-import { STREAM_PACE_MS, type Observable } from './ScreenState';
+// A failing draw must not fail the commit (or the others) that runs it.
+import { runEach, STREAM_PACE_MS, type Observable } from './ScreenState';
 
 /**
  * A draw this recent means a stream is on: a small change waits for the next one. Longer than
@@ -92,19 +93,6 @@ export class FrameShare {
     const due = [...this.#riders];
     this.#riders.clear();
     runEach(due);
-  }
-}
-
-function runEach(due: readonly (() => void)[]): void {
-  for (const run of due) {
-    try {
-      run();
-    } catch (error) {
-      // The commit that runs it must not fail with it.
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
   }
 }
 
