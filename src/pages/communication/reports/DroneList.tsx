@@ -171,7 +171,8 @@ function DroneRows({
   toast: (text: string) => void;
   onFindDirection?: (key: string) => void;
 }) {
-  const { flashKey, flashId } = useObservable(banner);
+  // The flash renders the list in a transition: the banner's frame carries the banner alone.
+  const { flashKey, flashId } = useObservableInTransition(banner);
   const { knownEmitters } = useObservable(useAlertSettings()).values;
   // A long press on a row offers to stop alerting for its signal; heard once for the whole list.
   const [pressed, setPressed] = useState<DroneSignal | null>(null);
