@@ -1,8 +1,10 @@
 import {
+  defaultRangeExtractor,
   elementScroll,
   observeElementOffset,
   observeElementRect,
   Virtualizer,
+  type Range,
   type VirtualItem,
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
@@ -136,6 +138,88 @@ export function useRowBudget(v: Virtualizer<HTMLDivElement, Element>, budget: nu
   return (key) => now.has(key);
 }
 
+/** Rows `startIndex`..`endIndex` of a list. */
+export interface RowSpan {
+  readonly startIndex: number;
+  readonly endIndex: number;
+}
+
+/**
+ * Rows built ahead of a jump, where the list is about to land, while the view stays where it is:
+ * the jump then lands on rows already drawn, not on empty space filled a few rows a frame. They
+ * lie in a block of their own (the list's block is named `generation`, theirs `generation + 1`);
+ * at the landing the two runs of rows become one, in their block, which then goes on as the
+ * list's, so no row built ahead is built again. While the view is within them (the landing and
+ * the glide), the rows in range stay those of before the jump: each step of the glide shows
+ * rows already there, and the list renders nothing until it rests.
+ */
+export class RowsAhead {
+  span: RowSpan | null = null;
+  generation = 0;
+  /** The virtualizer's range and the span; a new function whenever the span changes. */
+  rangeExtractor: (range: Range) => number[] = defaultRangeExtractor;
+
+  constructor(private readonly changed: () => void) {}
+
+  build(span: RowSpan): void {
+    if (this.span?.startIndex === span.startIndex && this.span.endIndex === span.endIndex) return;
+    this.span = span;
+    let before: Range | null = null;
+    this.rangeExtractor = (range) => {
+      const within = range.startIndex >= span.startIndex && range.endIndex <= span.endIndex;
+      // Rows gone since then: that range is gone too, the list's own is taken.
+      if (!within || !before || before.endIndex >= range.count) before = range;
+      const indexes = new Set(defaultRangeExtractor({ ...before, count: range.count }));
+      for (let i = span.startIndex; i <= Math.min(span.endIndex, range.count - 1); i++) indexes.add(i);
+      return [...indexes].sort((a, b) => a - b);
+    };
+    this.changed();
+  }
+
+  /** The jump is over, or given up; `range`: the rows in view now. */
+  end(range: RowSpan | null): void {
+    const span = this.span;
+    if (!span) return;
+    // Landed: the rows in view are those built ahead, so their block goes on as the list's.
+    if (range && range.startIndex <= span.endIndex && range.endIndex >= span.startIndex) this.generation++;
+    this.span = null;
+    this.rangeExtractor = defaultRangeExtractor;
+    this.changed();
+  }
+}
+
+/**
+ * The rows in range as runs of neighbours, each with the name of the block it lies in: the run
+ * with rows built ahead in theirs, the list's own rows in the list's.
+ */
+export function rowBlocks(
+  items: readonly VirtualItem[],
+  ahead: Pick<RowsAhead, 'span' | 'generation'>,
+): { key: number; items: VirtualItem[] }[] {
+  const runs: VirtualItem[][] = [];
+  for (const item of items) {
+    const run = runs.at(-1);
+    if (run && run[run.length - 1].index + 1 === item.index) run.push(item);
+    else runs.push([item]);
+  }
+  const { span, generation } = ahead;
+  const isAhead = (run: VirtualItem[]) =>
+    span !== null && run[0].index <= span.endIndex && run[run.length - 1].index >= span.startIndex;
+  if (runs.length === 0) return [{ key: generation, items: [] }];
+  return runs.map((run) => ({ key: isAhead(run) ? generation + 1 : generation, items: run }));
+}
+
+export interface ScrollIntoViewOptions {
+  /** Builds the rows of a jump's landing before the jump (see `RowsAhead`). */
+  ahead?: RowsAhead;
+  /** Looks at most this many frames (see below). */
+  frames?: number;
+  /** Frames to wait at most for the rows built ahead. */
+  aheadFrames?: number;
+  stepPx?: number;
+  glidePx?: number;
+}
+
 /**
  * Brings row `index()` into view, from the places and the view's height the virtualizer keeps;
  * nothing moves while it is in view. The virtualizer's own scroll to an index reads the list's
@@ -145,34 +229,94 @@ export function useRowBudget(v: Virtualizer<HTMLDivElement, Element>, budget: nu
  * longer: with new rows coming in on top all the time it would chase the row and the list would
  * never rest). A row farther than `glidePx` is jumped to first, up to `glidePx` short of it:
  * every step of a glide builds the rows it brings in and drops those it leaves, so over a long
- * way the rows passed are never built. The rest is a glide in steps of at most `stepPx` (more
+ * way the rows passed are never built. With `ahead`, the rows from the landing to the row are
+ * built first (for at most `aheadFrames` frames), where the view does not show them, and the
+ * jump comes a frame after they are there. The rest is a glide in steps of at most `stepPx` (more
  * only where the row is too far to reach in the frames left), so the list is seen to move to
  * the row; the browser's smooth scroll would bring a screenful of new rows into one frame.
+ * Returns a function that stops it.
  */
 export function scrollRowIntoView(
   v: Virtualizer<HTMLDivElement, Element>,
   index: () => number,
-  frames = 30,
-  stepPx = 100,
-  glidePx = 300,
-): void {
+  { ahead, frames = 30, aheadFrames = 20, stepPx = 100, glidePx = 300 }: ScrollIntoViewOptions = {},
+): () => void {
+  let stopped = false;
+  let jumped = false;
+  let waits = 0;
+  let builtBefore = false;
+  const done = () => ahead?.end(v.range);
   // Each look comes after a frame has been drawn, when the layout a scroll needs is already
   // there: a scroll asked for before the frame's layout forces that layout at once.
   const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
   const look = (left: number) =>
     afterFrame(() => {
+      if (stopped) return;
       const item = v.measurementsCache[index()];
       const element = v.scrollElement;
       const top = v.scrollOffset;
       const height = v.scrollRect?.height;
-      if (!item || !element || top == null || height == null) return;
+      if (!item || !element || top == null || height == null) return done();
       const to = item.start < top ? item.start : item.end > top + height ? item.end - height : null;
-      if (to === null) return;
+      if (to === null) return done();
       const way = to - top;
-      const from = Math.abs(way) > glidePx ? to - Math.sign(way) * glidePx : top;
+      const far = Math.abs(way) > glidePx;
+      const from = far ? to - Math.sign(way) * glidePx : top;
       const step = Math.max(stepPx, Math.abs(to - from) / left);
-      element.scrollTo({ top: Math.round(from + Math.max(-step, Math.min(step, to - from))) });
+      const next = Math.round(from + Math.max(-step, Math.min(step, to - from)));
+      if (far && ahead && !jumped && waits < aheadFrames) {
+        const span = landingRows(v, item.index, Math.min(next, to), Math.max(next, to) + height);
+        if (span && apart(v, span)) {
+          waits++;
+          ahead.build(span);
+          // Jumps a frame after the last of them came in: that frame lays them out, and the
+          // jump's frame draws rows already laid out.
+          const built = allBuilt(v, span);
+          const wasBuilt = builtBefore;
+          builtBefore = built;
+          if (!built || !wasBuilt) return look(left);
+        }
+      }
+      jumped ||= far;
+      element.scrollTo({ top: next });
       if (left > 1) look(left - 1);
+      else done();
     });
   look(frames);
+  return () => {
+    stopped = true;
+    done();
+  };
 }
+
+/** The rows from `row` out that a view between offsets `lo` and `hi` shows. */
+function landingRows(
+  v: Virtualizer<HTMLDivElement, Element>,
+  row: number,
+  lo: number,
+  hi: number,
+): RowSpan | null {
+  const rows = v.measurementsCache;
+  if (!rows[row]) return null;
+  let startIndex = row;
+  let endIndex = row;
+  while (startIndex > 0 && rows[startIndex - 1].end > lo) startIndex--;
+  while (endIndex < rows.length - 1 && rows[endIndex + 1].start < hi) endIndex++;
+  return { startIndex, endIndex };
+}
+
+/** A gap lies between `span` and the rows the view builds itself, so they stay two runs. */
+function apart(v: Virtualizer<HTMLDivElement, Element>, span: RowSpan): boolean {
+  const range = v.range;
+  if (!range) return false;
+  const overscan = v.options.overscan;
+  return span.startIndex > range.endIndex + overscan + 1 || span.endIndex < range.startIndex - overscan - 1;
+}
+
+const allBuilt = (v: Virtualizer<HTMLDivElement, Element>, span: RowSpan): boolean => {
+  for (let i = span.startIndex; i <= span.endIndex; i++) {
+    const item = v.measurementsCache[i];
+    if (!item || !v.elementsCache.has(item.key)) return false;
+  }
+  return true;
+};

@@ -1,8 +1,10 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   type CSSProperties,
@@ -16,7 +18,13 @@ import { isKnownEmitter } from '../../../detections/knownEmitters';
 import { DroneSignal } from '../../../protocol/drone';
 import { useObservable, useObservableInTransition } from '../../../app/useObservable';
 import { useFrameShare, useSharedCommits } from '../../../app/frameShare';
-import { scrollRowIntoView, useRowBudget, useVirtualRows } from '../../../app/useVirtualRows';
+import {
+  RowsAhead,
+  rowBlocks,
+  scrollRowIntoView,
+  useRowBudget,
+  useVirtualRows,
+} from '../../../app/useVirtualRows';
 import { fillPlaceholders, useL10n } from '../../../l10n/AppLocalizations';
 import { markedKeys, reportSorts, type ReportSort } from '../../../detections/reportOrder';
 import {
@@ -46,6 +54,11 @@ const rowHeightPx = (withButton: boolean) => 8 + (withButton ? 48 - 16 : 22 + 3 
  * burst of new signals fills the view over a few frames instead of in one long one.
  */
 const NEW_ROWS_PER_RENDER = 3;
+/**
+ * Rows built ahead of a jump in one render: out of view, they can come fewer a frame, which
+ * keeps their frames (which carry the log's lines too) short on a slow phone.
+ */
+const ROWS_AHEAD_PER_RENDER = 2;
 
 const sortKeys: Record<ReportSort, string> = {
   arrival: 'reportSortArrival',
@@ -171,7 +184,8 @@ function DroneRows({
   toast: (text: string) => void;
   onFindDirection?: (key: string) => void;
 }) {
-  const { flashKey, flashId } = useObservable(banner);
+  // The flash renders the list in a transition: the banner's frame carries the banner alone.
+  const { flashKey, flashId } = useObservableInTransition(banner);
   const { knownEmitters } = useObservable(useAlertSettings()).values;
   // A long press on a row offers to stop alerting for its signal; heard once for the whole list.
   const [pressed, setPressed] = useState<DroneSignal | null>(null);
@@ -211,9 +225,12 @@ function DroneRows({
   // The same function while the rows are the same: the virtualizer works out every row's place
   // again whenever it changes, and most renders (a batch of rows, a scroll, a flash) bring none.
   const itemKey = useMemo(() => (i: number) => rows[i].key, [rows]);
+  const [, aheadChanged] = useReducer((n: number) => n + 1, 0);
+  const [ahead] = useState(() => new RowsAhead(() => startTransition(aheadChanged)));
   const virtualizer = useVirtualRows(
     {
       count: rows.length,
+      rangeExtractor: ahead.rangeExtractor,
       getScrollElement: () => scrollRef.current,
       estimateSize: (i) =>
         rowHeightPx(onFindDirection !== undefined && signalPhase(history.age(rows[i].key)) === 'live'),
@@ -222,18 +239,21 @@ function DroneRows({
     },
     { inTransition: true },
   );
-  const buildNow = useRowBudget(virtualizer, NEW_ROWS_PER_RENDER);
+  const buildNow = useRowBudget(virtualizer, ahead.span ? ROWS_AHEAD_PER_RENDER : NEW_ROWS_PER_RENDER);
   const items = virtualizer.getVirtualItems();
   const flashIndex = useRef(-1);
   flashIndex.current = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
   // Each flash scrolls once, when its row is in the list (a new signal's row may come in a
   // render after the banner's): rows moving under it later must not pull the list along.
   const scrolledFor = useRef(-1);
+  const stopScroll = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (flashIndex.current < 0 || scrolledFor.current === flashId) return;
     scrolledFor.current = flashId;
-    scrollRowIntoView(virtualizer, () => flashIndex.current);
+    stopScroll.current?.();
+    stopScroll.current = scrollRowIntoView(virtualizer, () => flashIndex.current, { ahead });
   });
+  useEffect(() => () => stopScroll.current?.(), []);
   return (
     // The frame is the column's flex item; the scroller, a block of fixed size inside it, lays
     // out a changed row on its own (a flex item never does: the whole page would).
@@ -259,35 +279,42 @@ function DroneRows({
         {rows.length === 0 && <WarmRows />}
         <div className="drone-rows" style={{ height: virtualizer.getTotalSize() }}>
           {/* The rows in range lie in normal flow in one block placed at the first one: a new
-              row on top is one insertion and the block's one move, not a new place per row. */}
-          <div className="drone-rows-block" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
-            {items.map((item) => {
-              const { key, signal } = rows[item.index];
-              const age = history.age(key);
-              const phase = signalPhase(age);
-              return (
-                <DroneRow
-                  key={item.key}
-                  // Its place is kept, empty, until its turn comes a frame later.
-                  waitingPx={buildNow(item.key) ? null : item.size}
-                  rowKey={key}
-                  signal={signal}
-                  index={item.index}
-                  age={age}
-                  phase={phase}
-                  // A silent row's last trend is old news.
-                  trend={phase === 'live' ? history.trend(key) : null}
-                  newest={marks.newest === key}
-                  strongest={marks.strongest === key}
-                  known={isKnownEmitter(knownEmitters, signal.typeName, signal.frequency)}
-                  stale={stale}
-                  flash={key === flashKey ? flashId % 2 : null}
-                  measure={virtualizer.measureElement}
-                  onFindDirection={onFindDirection ? findDirection : undefined}
-                />
-              );
-            })}
-          </div>
+              row on top is one insertion and the block's one move, not a new place per row.
+              Rows built ahead of a jump lie in a second block, at their place. */}
+          {rowBlocks(items, ahead).map((block) => (
+            <div
+              key={block.key}
+              className="drone-rows-block"
+              style={{ transform: `translateY(${block.items[0]?.start ?? 0}px)` }}
+            >
+              {block.items.map((item) => {
+                const { key, signal } = rows[item.index];
+                const age = history.age(key);
+                const phase = signalPhase(age);
+                return (
+                  <DroneRow
+                    key={item.key}
+                    // Its place is kept, empty, until its turn comes a frame later.
+                    waitingPx={buildNow(item.key) ? null : item.size}
+                    rowKey={key}
+                    signal={signal}
+                    index={item.index}
+                    age={age}
+                    phase={phase}
+                    // A silent row's last trend is old news.
+                    trend={phase === 'live' ? history.trend(key) : null}
+                    newest={marks.newest === key}
+                    strongest={marks.strongest === key}
+                    known={isKnownEmitter(knownEmitters, signal.typeName, signal.frequency)}
+                    stale={stale}
+                    flash={key === flashKey ? flashId % 2 : null}
+                    measure={virtualizer.measureElement}
+                    onFindDirection={onFindDirection ? findDirection : undefined}
+                  />
+                );
+              })}
+            </div>
+          ))}
         </div>
       </div>
     </div>
