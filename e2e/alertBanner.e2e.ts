@@ -52,3 +52,30 @@ test('a tap on the banner brings its row into view when newer rows have pushed i
   await expect(first).toBeInViewport();
   await expect(first).toHaveClass(/drone-row-flash/);
 });
+
+test('the banner leaves the list where its reader has it; only a tap on it scrolls to its row', async ({
+  page,
+}) => {
+  const banner = await bannerForNewDrone(page);
+  // Thirty newer signals in the first alert's cool-down: the alert after it names the first of
+  // them, whose row is far below the top by then.
+  for (let i = 0; i < 30; i++) await sim(page, `send("F${5000 + 30 * i}R080T01C001\\r\\n")`);
+  const top = page.locator('[data-testid=drone-row][data-key="01-5870"]');
+  await runUntil(page, () => top.count()).toBe(1);
+  await runUntil(page, () => banner.textContent(), { stepMs: 250 }).not.toContain('5740');
+  await expect(banner).toBeVisible();
+  // Time for a scroll the banner might start, and for its flash to end.
+  await page.clock.runFor(1500);
+  const scroller = page.getByTestId('drone-list').locator('.drone-scroll');
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(top).toBeInViewport();
+
+  await banner.click();
+  const flashing = page.locator(
+    '[data-testid=drone-row].drone-row-flash-0, [data-testid=drone-row].drone-row-flash-1',
+  );
+  await runUntil(page, () => flashing.count()).toBe(1);
+  await runUntil(page, () => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect(flashing).toBeInViewport();
+  await expect(top).not.toBeInViewport();
+});

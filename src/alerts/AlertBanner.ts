@@ -16,14 +16,17 @@ export interface AlertBannerContext {
 /**
  * The on-screen side of an alert while the app is in front: a banner naming what was seen,
  * and the row of the first signal in it flashing once. Shown under mute too: mute silences,
- * it does not blind. A tap ends the banner and flashes the row again, for the list to scroll to.
+ * it does not blind. A tap ends the banner and flashes the row again, for the list to scroll to:
+ * only a tap moves the list, which otherwise holds still where its reader left it.
  */
 export class AlertBanner extends Observable {
   /** The alert on show, or null. */
   alert: Alert | null = null;
-  /** The row to flash and scroll to; `flashId` changes on every flash, so a view can restart it. */
+  /** The row to flash; `flashId` changes on every flash, so a view can restart it. */
   flashKey: string | null = null;
   flashId = 0;
+  /** The flash was asked for by a tap: the list brings the row into view. */
+  flashBringsIntoView = false;
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
   #flashTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -38,7 +41,7 @@ export class AlertBanner extends Observable {
       this.#hideTimer = null;
       if (this.ctx.alive) this.update(() => (this.alert = null));
     }, BANNER_MS);
-    this.flash(alert.items[0].key);
+    this.flash(alert.items[0].key, false);
   }
 
   /** The banner was tapped: it goes, and its row flashes for the list to bring into view. */
@@ -48,7 +51,7 @@ export class AlertBanner extends Observable {
     this.ctx.timers.clear(this.#hideTimer);
     this.#hideTimer = null;
     this.update(() => (this.alert = null));
-    this.flash(alert.items[0].key);
+    this.flash(alert.items[0].key, true);
   }
 
   dispose(): void {
@@ -57,10 +60,11 @@ export class AlertBanner extends Observable {
     this.#hideTimer = this.#flashTimer = null;
   }
 
-  private flash(key: string): void {
+  private flash(key: string, bringIntoView: boolean): void {
     this.update(() => {
       this.flashKey = key;
       this.flashId++;
+      this.flashBringsIntoView = bringIntoView;
     });
     this.ctx.timers.clear(this.#flashTimer);
     this.#flashTimer = this.ctx.timers.setTimeout(() => {

@@ -65,6 +65,7 @@ describe('the on-screen banner', () => {
       ['20-5740', expect.any(String), expect.stringContaining('5740')],
     ]);
     expect(banner.flashKey).toBe('20-5740');
+    expect(banner.flashBringsIntoView).toBe(false); // the list holds still
     await vi.advanceTimersByTimeAsync(1500);
     expect(banner.flashKey).toBeNull(); // once
     await vi.advanceTimersByTimeAsync(3400);
@@ -78,13 +79,17 @@ describe('the on-screen banner', () => {
     expect(banner.alert).toBeNull();
   });
 
-  it('a tap ends the banner and flashes its row again', async () => {
+  it('a tap ends the banner and flashes its row again, for the list to bring into view', async () => {
     const banner = t.s.alerts.banner;
     t.receive(['20', 5740, 91]);
     const first = banner.flashId;
     banner.tap();
     expect(banner.alert).toBeNull();
-    expect([banner.flashKey, banner.flashId]).toEqual(['20-5740', first + 1]);
+    expect([banner.flashKey, banner.flashId, banner.flashBringsIntoView]).toEqual([
+      '20-5740',
+      first + 1,
+      true,
+    ]);
   });
 });
 

@@ -185,7 +185,7 @@ function DroneRows({
   onFindDirection?: (key: string) => void;
 }) {
   // The flash renders the list in a transition: the banner's frame carries the banner alone.
-  const { flashKey, flashId } = useObservableInTransition(banner);
+  const { flashKey, flashId, flashBringsIntoView } = useObservableInTransition(banner);
   const { knownEmitters } = useObservable(useAlertSettings()).values;
   // A long press on a row offers to stop alerting for its signal; heard once for the whole list.
   const [pressed, setPressed] = useState<DroneSignal | null>(null);
@@ -243,12 +243,13 @@ function DroneRows({
   const items = virtualizer.getVirtualItems();
   const flashIndex = useRef(-1);
   flashIndex.current = flashKey == null ? -1 : rows.findIndex((row) => row.key === flashKey);
-  // Each flash scrolls once, when its row is in the list (a new signal's row may come in a
-  // render after the banner's): rows moving under it later must not pull the list along.
+  // A tap's flash scrolls once, when its row is in the list (a new signal's row may come in a
+  // render after the banner's): rows moving under it later must not pull the list along. The
+  // banner's own flash leaves the list where it is.
   const scrolledFor = useRef(-1);
   const stopScroll = useRef<(() => void) | null>(null);
   useEffect(() => {
-    if (flashIndex.current < 0 || scrolledFor.current === flashId) return;
+    if (!flashBringsIntoView || flashIndex.current < 0 || scrolledFor.current === flashId) return;
     scrolledFor.current = flashId;
     stopScroll.current?.();
     stopScroll.current = scrollRowIntoView(virtualizer, () => flashIndex.current, { ahead });
