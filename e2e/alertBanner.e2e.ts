@@ -11,6 +11,18 @@ async function bannerForNewDrone(page: Page): Promise<Locator> {
   return banner;
 }
 
+/**
+ * Thirty newer signals go on top (another type, 30 MHz apart: none replaces another), in the
+ * first alert's cool-down; returns the newest one's row once it is drawn. The first sinks below
+ * the view.
+ */
+async function newerSignalsOnTop(page: Page): Promise<Locator> {
+  for (let i = 0; i < 30; i++) await sim(page, `send("F${5000 + 30 * i}R080T01C001\\r\\n")`);
+  const newest = page.locator('[data-testid=drone-row][data-key="01-5870"]');
+  await runUntil(page, () => newest.count()).toBe(1);
+  return newest;
+}
+
 test('a new drone in front: a banner names type and frequency for 5 s, also when muted; a tap flashes its row', async ({
   page,
 }) => {
@@ -39,11 +51,8 @@ test('a tap on the banner brings its row into view when newer rows have pushed i
   page,
 }) => {
   const banner = await bannerForNewDrone(page);
-  // Newer signals go on top (another type, 30 MHz apart: none replaces another); the first
-  // sinks below the view.
-  for (let i = 0; i < 30; i++) await sim(page, `send("F${5000 + 30 * i}R080T01C001\\r\\n")`);
+  await newerSignalsOnTop(page);
   const rows = page.getByTestId('drone-row');
-  await runUntil(page, () => page.locator('[data-testid=drone-row][data-key="01-5870"]').count()).toBe(1);
   const first = page.locator('[data-testid=drone-row][data-key="20-5740"]');
   await expect(first).toHaveCount(0);
   expect(await rows.count()).toBeLessThan(31);
@@ -57,11 +66,8 @@ test('the banner leaves the list where its reader has it; only a tap on it scrol
   page,
 }) => {
   const banner = await bannerForNewDrone(page);
-  // Thirty newer signals in the first alert's cool-down: the alert after it names the first of
-  // them, whose row is far below the top by then.
-  for (let i = 0; i < 30; i++) await sim(page, `send("F${5000 + 30 * i}R080T01C001\\r\\n")`);
-  const top = page.locator('[data-testid=drone-row][data-key="01-5870"]');
-  await runUntil(page, () => top.count()).toBe(1);
+  // The alert after the cool-down names the first of the newer signals, far below the top.
+  const top = await newerSignalsOnTop(page);
   await runUntil(page, () => banner.textContent(), { stepMs: 250 }).not.toContain('5740');
   await expect(banner).toBeVisible();
   // Time for a scroll the banner might start, and for its flash to end.
