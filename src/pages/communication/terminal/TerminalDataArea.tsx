@@ -1,10 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useFrameShare } from '../../../app/frameShare';
 import { useL10n } from '../../../l10n/AppLocalizations';
 import type { Terminal } from './terminal';
 import { LogPainter, PROBE_CHARS } from './logPainter';
+
+/** The log's font for its Control Pictures (TerminalSection.css). */
+const CONTROL_PICTURES_FONT = "12px 'Kestrov Control Pictures'";
 
 /**
  * The log's box. Its lines are drawn by a painter of their own, outside React: a flood of
@@ -44,6 +47,12 @@ export function DataArea({ terminal, alive }: { terminal: Terminal; alive: () =>
     };
   }, [terminal, alive, share]);
   useLayoutEffect(() => painterRef.current?.setStamps(stampMode), [stampMode]);
+  // The control pictures' font is fetched by the first line that needs it, and its coming in
+  // lays that text out again with the page's styles: fetched while the log is still new, not
+  // in the first frames of a stream.
+  useEffect(() => {
+    if ('fonts' in document) void document.fonts.load(CONTROL_PICTURES_FONT, '\u240d').catch(() => undefined);
+  }, []);
   return (
     <div className="term-data-area">
       <span className="term-data-text term-char-probe" ref={probeRef} aria-hidden="true">
