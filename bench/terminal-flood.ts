@@ -218,6 +218,27 @@ async function openScreen(page: Page): Promise<void> {
   await page.mouse.move(-1, -1);
 }
 
+/**
+ * The renderer main thread's time in tasks, script, style and layout (chromium's own counters,
+ * ms), since `before` when given: a figure of the work done that does not hang on the frames.
+ */
+async function mainThreadTimes(
+  cdp: CDPSession,
+  before?: Record<'task' | 'script' | 'style' | 'layout', number>,
+): Promise<Record<'task' | 'script' | 'style' | 'layout', number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const ms = (name: string) => 1000 * (metrics.find((m) => m.name === name)?.value ?? 0);
+  const now = {
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    style: ms('RecalcStyleDuration'),
+    layout: ms('LayoutDuration'),
+  };
+  if (!before) return now;
+  const since = (key: keyof typeof now) => Math.round(now[key] - before[key]);
+  return { task: since('task'), script: since('script'), style: since('style'), layout: since('layout') };
+}
+
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -345,9 +366,12 @@ async function main(): Promise<void> {
         ],
       });
     if (args.renders) await resetReactRenders(page);
+    await cdp.send('Performance.enable');
+    const workBefore = await mainThreadTimes(cdp);
     await page.evaluate(startWatching);
     const sent = await page.evaluate(flood, [rate, seconds, packetBytes, reportsPerSecond, signals]);
     const watch = await page.evaluate(stopWatching);
+    const work = await mainThreadTimes(cdp, workBefore);
     if (args.renders) {
       console.log('React renders in the flood, by component:');
       for (const line of await reactRendersPerSecond(page, (watch.ended - watch.started) / 1000))
@@ -389,6 +413,10 @@ async function main(): Promise<void> {
       `  frames/s: ${fps.toFixed(1)} (${(fps / idleFps).toFixed(2)} of idle), p95 frame ${percentile(watch.gaps, 95).toFixed(1)} ms`,
     );
     for (const line of timeline(watch)) console.log('  ' + line);
+    console.log(
+      `  main thread busy: ${work.task} ms (script ${work.script}, style ${work.style}, layout ${work.layout}): ` +
+        'the work done whatever the frames, stretched by the throttling',
+    );
     console.log(
       `  packets delivered: ${sent.delivered.toLocaleString('en')} of ${packetsSent.toLocaleString('en')} sent, plus ${sent.reportsSent} reports`,
     );
