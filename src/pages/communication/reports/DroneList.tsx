@@ -235,7 +235,9 @@ function DroneRows({
       estimateSize: (i) =>
         rowHeightPx(onFindDirection !== undefined && signalPhase(history.age(rows[i].key)) === 'live'),
       getItemKey: itemKey,
-      overscan: 4,
+      // Each new signal on top is one row built and one let go, and every built row moves down:
+      // fewer rows past the view make a burst of new signals lighter on a slow phone.
+      overscan: 2,
     },
     { inTransition: true },
   );
