@@ -320,6 +320,17 @@ export async function startUpgrade(page: Page, lang: 'ru' | 'en' = 'ru'): Promis
 export async function tapHeaderAction(page: Page, testId: 'team-button' | 'map-button'): Promise<void> {
   const action = page.getByTestId(testId).filter({ visible: true });
   const more = page.getByTestId('header-more').filter({ visible: true });
+  // The screen may still be coming in (a back from another screen ends with the next frames):
+  // until then neither shows, and the menu would be passed over.
+  await expect
+    .poll(
+      async () => {
+        await stepFakeClock(page);
+        return (await action.count()) + (await more.count());
+      },
+      { intervals: [20] },
+    )
+    .toBeGreaterThan(0);
   if ((await action.count()) === 0 && (await more.count()) > 0) {
     await more.click();
     await expect
