@@ -55,6 +55,15 @@ async function emulateDetector(browser: Browser, context: BrowserContext, page: 
       data,
     });
   });
+  const advertise = async () => {
+    await radio.send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: ADDRESS,
+        rssi: -58,
+        scanRecord: { name: NAME, uuids: [SVC], appearance: 0, txPower: 0, manufacturerData: [] },
+      },
+    });
+  };
   // The prompt event comes again for one chooser as its list fills (first empty on a busy
   // machine); answering twice crashes the browser.
   const seen = new Set<string>();
@@ -64,7 +73,13 @@ async function emulateDetector(browser: Browser, context: BrowserContext, page: 
     if (!seen.has(e.id)) choosers++;
     seen.add(e.id);
     // A chooser left unanswered stays open, as one a person has not looked at yet.
-    if (!answerChooser || e.devices.length === 0) return;
+    if (!answerChooser) return;
+    if (e.devices.length === 0) {
+      // The peripheral's next advert fills the list (the prompt then comes again): the
+      // emulation's own discovery of it did not always come within the test's wait.
+      if (inReach) void advertise();
+      return;
+    }
     answered.add(e.id);
     void chooser.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id });
   });
@@ -100,15 +115,7 @@ async function emulateDetector(browser: Browser, context: BrowserContext, page: 
     /** Out of reach: no adverts are sent and connections fail. */
     setInReach: (reach: boolean) => void (inReach = reach),
     /** One advert of the peripheral, as it sends them while free. */
-    advertise: async () => {
-      await radio.send('BluetoothEmulation.simulateAdvertisement', {
-        entry: {
-          deviceAddress: ADDRESS,
-          rssi: -58,
-          scanRecord: { name: NAME, uuids: [SVC], appearance: 0, txPower: 0, manufacturerData: [] },
-        },
-      });
-    },
+    advertise,
     /** The emulation cannot notify; a read answer fires `characteristicvaluechanged` instead. */
     push: async (text: string) => {
       readAnswer = [...Buffer.from(text, 'latin1')];
